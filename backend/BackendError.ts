@@ -1,0 +1,32 @@
+// Errors that cross the backend port carry one of these stable codes, whichever adapter raised them.
+export type BackendErrorCode =
+  | 'cancelled'
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'aborted'
+  | 'unavailable'
+  | 'deadline-exceeded'
+  | 'internal';
+
+export class BackendError extends Error {
+  readonly code: BackendErrorCode;
+
+  constructor(code: BackendErrorCode, message: string) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `${this.name}: [${this.code}] ${this.message}`;
+  }
+}
+
+export function isBackendError(value: unknown, code?: BackendErrorCode): value is BackendError {
+  return value instanceof BackendError && (code === undefined || value.code === code);
+}

@@ -1,0 +1,99 @@
+// The wire protocol between the app's local adapter and the service: JSON frames over one
+// WebSocket per app. Shared by both sides so that they cannot drift apart.
+//
+// Values inside document data are JSON, except two tagged objects:
+//   { "__ref__": "users/abc" }                         a document reference
+//   { "__transform__": "arrayUnion" | "arrayRemove", "values": [...] }
+//   { "__transform__": "delete" }                      field transforms (writes only)
+// Keys starting and ending with "__" are not allowed in stored data.
+
+export const PROTOCOL_VERSION = 1;
+export const WEBSOCKET_PATH = '/ws';
+/** Frames larger than this are refused with `invalid-argument` (and the socket kept). */
+export const MAX_FRAME_BYTES = 256 * 1024;
+export const MAX_BATCH_WRITES = 500;
+
+export type WireValue = unknown;
+export type WireData = Record<string, WireValue>;
+
+export interface WirePrecondition {
+  /** The document must (not) exist. */
+  readonly exists?: boolean;
+  /** The document's version must equal this (0 = missing). */
+  readonly version?: number;
+}
+
+export type WireWrite =
+  | { readonly kind: 'set'; readonly path: string; readonly data: WireData; readonly merge?: boolean; readonly precondition?: WirePrecondition }
+  | { readonly kind: 'update'; readonly path: string; readonly data: WireData; readonly precondition?: WirePrecondition }
+  | { readonly kind: 'delete'; readonly path: string; readonly precondition?: WirePrecondition };
+
+export interface WireQuery {
+  readonly collection: string;
+  readonly arrayContains: { readonly field: string; readonly value: string };
+  readonly orderBy?: readonly string[];
+  readonly startAt?: readonly (string | number)[];
+}
+
+export interface WireAccount {
+  readonly uid: string;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+/** Requests from the app. Every request carries an id that its response repeats. */
+export type ClientRequest =
+  | { readonly id: number; readonly op: 'signIn'; readonly provider: 'facebook'; readonly accessToken: string }
+  /** Resumes a session from a token that an earlier signIn returned. */
+  | { readonly id: number; readonly op: 'resume'; readonly session: string }
+  | { readonly id: number; readonly op: 'signOut' }
+  | { readonly id: number; readonly op: 'get'; readonly path: string }
+  | { readonly id: number; readonly op: 'commit'; readonly writes: readonly WireWrite[] }
+  | { readonly id: number; readonly op: 'add'; readonly collection: string; readonly data: WireData }
+  | { readonly id: number; readonly op: 'subscribe'; readonly query: WireQuery }
+  | { readonly id: number; readonly op: 'unsubscribe'; readonly subscription: number }
+  /** Registers this connection as the receiver of a `local:` push token's notifications. */
+  | { readonly id: number; readonly op: 'registerLocalPush'; readonly token: string };
+
+export type ClientOp = ClientRequest['op'];
+
+export interface SignInResult {
+  readonly session: string;
+  readonly account: WireAccount;
+}
+
+export interface GetResult {
+  readonly exists: boolean;
+  /** 0 when missing; grows with every committed write of the document. */
+  readonly version: number;
+  readonly data?: WireData;
+}
+
+export interface AddResult {
+  readonly id: string;
+}
+
+export interface SubscribeResult {
+  /** The id under which snapshots of this query arrive; the request's id. */
+  readonly subscription: number;
+}
+
+export interface WireError {
+  readonly code: string;
+  readonly message: string;
+}
+
+export interface WireDocument {
+  readonly id: string;
+  readonly data: WireData;
+}
+
+export type ServerMessage =
+  | { readonly type: 'result'; readonly id: number; readonly result: unknown }
+  | { readonly type: 'error'; readonly id: number | null; readonly error: WireError }
+  /** The whole current result of a subscription. */
+  | { readonly type: 'snapshot'; readonly subscription: number; readonly documents: readonly WireDocument[] }
+  /** A subscription ended by the service (for instance after sign-out); no more snapshots follow. */
+  | { readonly type: 'subscriptionError'; readonly subscription: number; readonly error: WireError }
+  /** A push notification for this connection's `local:` token. */
+  | { readonly type: 'push'; readonly title: string; readonly body: string; readonly data: Record<string, unknown> };

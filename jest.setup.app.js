@@ -1,0 +1,8 @@
+/* global jest */
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+// The real client keeps Jest workers alive; crash reporting is not under test.
+jest.mock('@sentry/react-native', () => ({ init: jest.fn(), wrap: (component) => component, captureException: jest.fn() }));
