@@ -1,5 +1,4 @@
 // The app's console lines: fixed texts followed by the error, ordinary or error lines only.
-/* eslint-disable no-console */
 
 export function log(...parts: unknown[]): void {
   console.log(...parts);

@@ -1,0 +1,33 @@
+import { Pressable, StyleSheet } from 'react-native';
+import { AntDesign } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { ACCENT } from '../../app/theme';
+
+export type AntDesignName = ComponentProps<typeof AntDesign>['name'];
+
+interface Props {
+  name: AntDesignName;
+  /** Icon-only controls are named for screen readers; the names are the same on every screen. */
+  accessibilityLabel: string;
+  onPress: () => void;
+  size?: number;
+  color?: string;
+}
+
+export function IconButton({ name, accessibilityLabel, onPress, size = 24, color = ACCENT }: Props) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      hitSlop={12}
+      style={styles.button}
+    >
+      <AntDesign name={name} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { padding: 4 },
+});

@@ -1,0 +1,16 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { ACCENT } from '../../app/theme';
+
+/** A coloured band with a title that heads a section of a list. */
+export function SectionBand({ title }: { title: string }) {
+  return (
+    <View style={styles.band} accessibilityRole="header">
+      <Text style={styles.text}>{title}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: { backgroundColor: ACCENT, paddingHorizontal: 16, paddingVertical: 8 },
+  text: { color: '#fff', fontWeight: 'bold' },
+});
