@@ -1,0 +1,67 @@
+// The one place the app reaches its backend through: the database, the signed-in account,
+// sign-out, and the two writes that belong to no single screen.
+import dayjs from 'dayjs';
+import 'dayjs/locale/ja';
+import type { AuthAccount, AuthService } from './AuthService';
+import { getBackend } from './backendConnection';
+import { arrayRemove, arrayUnion, type DocumentDatabase, type DocumentRef } from './DocumentDatabase';
+import type { LocalPushChannel } from './local/LocalPushClient';
+import { writeUserProfile } from './users';
+import { log, logError } from '../app/log';
+import { COLLECTIONS, type PlanDocument, type UserProfile } from '../model/documents';
+
+dayjs.locale('ja');
+
+export const BackendGateway = {
+  /** The signed-in account, or null; synchronous. */
+  getCurrentUser(): AuthAccount | null {
+    return getBackend().auth.currentUser();
+  },
+
+  /** Signs out; callers do not wait. The auth-state change reaches the start-up router. */
+  logout(): void {
+    getBackend()
+      .auth.signOut()
+      .then(
+        (result) => log('logout: ', result),
+        (error: unknown) => logError('logout error: ', error),
+      );
+  },
+
+  /** Starts writing the signed-in account's profile; not awaited, a failure is only logged. */
+  setAdditionalUserData(profile: UserProfile): void {
+    const { auth, database } = getBackend();
+    const account = auth.currentUser();
+    if (!account) {
+      logError('user data save error: ', new Error('No account is signed in'));
+      return;
+    }
+    writeUserProfile(database, account.uid, profile).catch((error: unknown) => logError('user data save error: ', error));
+  },
+
+  /** Adds the plan under a generated id. */
+  setPlan(plan: PlanDocument): Promise<DocumentRef> {
+    return getBackend().database.add(COLLECTIONS.plans, { ...plan });
+  },
+
+  /** The reference of a document; reads and writes nothing. */
+  findId(collection: string, id: string): DocumentRef {
+    return getBackend().database.doc(collection, id);
+  },
+
+  get database(): DocumentDatabase {
+    return getBackend().database;
+  },
+
+  get auth(): AuthService {
+    return getBackend().auth;
+  },
+
+  /** The service's push channel for web apps (`local:` tokens); null on backends without one. */
+  get localPush(): LocalPushChannel | null {
+    return getBackend().localPush;
+  },
+
+  arrayUnion,
+  arrayRemove,
+};

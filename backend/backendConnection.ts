@@ -1,0 +1,60 @@
+// The app's one backend connection, made on first use from the settings and kept on a global,
+// so that loading the gateway module again (a second bundle path, a hot reload) reuses it.
+import type { AuthService } from './AuthService';
+import type { DocumentDatabase } from './DocumentDatabase';
+import type { LocalPushChannel } from './local/LocalPushClient';
+import { createLocalBackend } from './local/createLocalBackend';
+import type { WebSocketConstructor } from './local/ServiceConnection';
+import { config, type AppConfig } from '../app/config';
+import * as deviceStorage from '../platform/storage';
+
+export interface Backend {
+  readonly database: DocumentDatabase;
+  readonly auth: AuthService;
+  /** The service's push channel for web apps; null for backends that have none. */
+  readonly localPush: LocalPushChannel | null;
+  close(): void;
+}
+
+const BACKEND_SLOT = Symbol.for('oyakomo.backend');
+
+type BackendSlot = { [BACKEND_SLOT]?: Backend };
+
+function slot(): BackendSlot {
+  return globalThis as BackendSlot;
+}
+
+function globalWebSocket(): WebSocketConstructor {
+  const constructor = (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  if (!constructor) throw new Error('This platform has no WebSocket');
+  return constructor;
+}
+
+function createBackend(settings: AppConfig): Backend {
+  switch (settings.backend) {
+    case 'local': {
+      const local = createLocalBackend({ serviceUrl: settings.serviceUrl, WebSocket: globalWebSocket(), storage: deviceStorage });
+      return { database: local.database, auth: local.auth, localPush: local.push, close: local.close };
+    }
+    case 'firebase':
+      // The Firebase adapter implements the same two ports from `settings.firebase`; it plugs in here.
+      throw new Error('This build has no Firebase adapter; set EXPO_PUBLIC_BACKEND=local');
+  }
+}
+
+/** The connection, configured on the first call and reused by every later one. */
+export function getBackend(): Backend {
+  const holder = slot();
+  holder[BACKEND_SLOT] ??= createBackend(config);
+  return holder[BACKEND_SLOT];
+}
+
+/**
+ * Tests only: makes the gateway use this backend (or, with null, configure a fresh one on its
+ * next use). The one replaced is not closed; its owner closes it.
+ */
+export function setBackendForTesting(backend: Backend | null): void {
+  const holder = slot();
+  if (backend) holder[BACKEND_SLOT] = backend;
+  else delete holder[BACKEND_SLOT];
+}

@@ -1,0 +1,338 @@
+// The document database port over the service connection.
+import { BackendError, isBackendError } from '../BackendError';
+import {
+  DocumentRef,
+  type DocumentData,
+  type DocumentDatabase,
+  type DocumentSnapshot,
+  type QueryDocument,
+  type QuerySpec,
+  type SetOptions,
+  type Transaction,
+  type Unsubscribe,
+  type UpdateData,
+  type WriteBatch,
+} from '../DocumentDatabase';
+import { logError } from '../../app/log';
+import { MAX_BATCH_WRITES, type AddResult, type GetResult, type WireDocument, type WirePrecondition, type WireWrite } from './protocol';
+import type { ServerEvent, ServiceConnection } from './ServiceConnection';
+import { toBackendError } from './wireErrors';
+import { decodeData, encodeData, parseDocumentPath } from './wireValues';
+
+/** Attempts of a transaction whose documents keep changing under it, before it gives up. */
+export const TRANSACTION_ATTEMPTS = 5;
+
+function setWrite(ref: DocumentRef, data: DocumentData, options?: SetOptions): WireWrite {
+  const merge = options?.merge === true;
+  return { kind: 'set', path: ref.path, data: encodeData(data, { allowTransforms: true }), ...(merge ? { merge } : {}) };
+}
+
+function updateWrite(ref: DocumentRef, data: UpdateData): WireWrite {
+  return { kind: 'update', path: ref.path, data: encodeData(data, { allowTransforms: true }) };
+}
+
+function deleteWrite(ref: DocumentRef): WireWrite {
+  return { kind: 'delete', path: ref.path };
+}
+
+function checkRef(ref: DocumentRef): void {
+  if (!(ref instanceof DocumentRef)) throw new BackendError('invalid-argument', 'Expected a document reference');
+}
+
+function snapshotOf<T>(ref: DocumentRef, result: GetResult): DocumentSnapshot<T> {
+  const exists = result.exists === true;
+  return { id: ref.id, ref, exists, data: exists && result.data ? decodeData<T>(result.data) : undefined };
+}
+
+class LocalWriteBatch implements WriteBatch {
+  private readonly writes: WireWrite[] = [];
+  private committed = false;
+  private readonly commitWrites: (writes: WireWrite[]) => Promise<void>;
+
+  constructor(commitWrites: (writes: WireWrite[]) => Promise<void>) {
+    this.commitWrites = commitWrites;
+  }
+
+  set(ref: DocumentRef, data: DocumentData, options?: SetOptions): WriteBatch {
+    return this.add(ref, () => setWrite(ref, data, options));
+  }
+
+  update(ref: DocumentRef, data: UpdateData): WriteBatch {
+    return this.add(ref, () => updateWrite(ref, data));
+  }
+
+  delete(ref: DocumentRef): WriteBatch {
+    return this.add(ref, () => deleteWrite(ref));
+  }
+
+  commit(): Promise<void> {
+    if (this.committed) return Promise.reject(new BackendError('failed-precondition', 'This batch was already committed'));
+    this.committed = true;
+    if (this.writes.length === 0) return Promise.resolve();
+    return this.commitWrites(this.writes);
+  }
+
+  private add(ref: DocumentRef, build: () => WireWrite): WriteBatch {
+    if (this.committed) throw new BackendError('failed-precondition', 'This batch was already committed');
+    checkRef(ref);
+    if (this.writes.length >= MAX_BATCH_WRITES) {
+      throw new BackendError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
+    }
+    this.writes.push(build());
+    return this;
+  }
+}
+
+/** One attempt of a transaction: reads with their versions, then writes that insist on them. */
+class LocalTransaction implements Transaction {
+  private readonly reads = new Map<string, { version: number; snapshot: DocumentSnapshot<unknown> }>();
+  readonly writes: WireWrite[] = [];
+  private readonly read: (ref: DocumentRef) => Promise<GetResult>;
+
+  constructor(read: (ref: DocumentRef) => Promise<GetResult>) {
+    this.read = read;
+  }
+
+  async get<T = DocumentData>(ref: DocumentRef): Promise<DocumentSnapshot<T>> {
+    checkRef(ref);
+    if (this.writes.length > 0) throw new BackendError('invalid-argument', 'A transaction reads all its documents before it writes');
+    const known = this.reads.get(ref.path);
+    if (known) return known.snapshot as DocumentSnapshot<T>;
+    const result = await this.read(ref);
+    const snapshot = snapshotOf<T>(ref, result);
+    this.reads.set(ref.path, { version: result.version, snapshot });
+    return snapshot;
+  }
+
+  set(ref: DocumentRef, data: DocumentData, options?: SetOptions): Transaction {
+    return this.add(ref, setWrite(ref, data, options));
+  }
+
+  update(ref: DocumentRef, data: UpdateData): Transaction {
+    return this.add(ref, updateWrite(ref, data));
+  }
+
+  delete(ref: DocumentRef): Transaction {
+    return this.add(ref, deleteWrite(ref));
+  }
+
+  private add(ref: DocumentRef, write: WireWrite): Transaction {
+    checkRef(ref);
+    const read = this.reads.get(ref.path);
+    // Only the first write of a document carries the precondition: later ones see its result.
+    const alreadyWritten = this.writes.some((earlier) => earlier.path === ref.path);
+    const precondition: WirePrecondition | undefined = read && !alreadyWritten ? { version: read.version } : undefined;
+    this.writes.push(precondition ? { ...write, precondition } : write);
+    return this;
+  }
+}
+
+type SubscriptionState = 'down' | 'pending' | 'live' | 'ended';
+
+interface Subscription {
+  readonly query: QuerySpec;
+  readonly onNext: (documents: QueryDocument<unknown>[]) => void;
+  readonly onError?: (error: Error) => void;
+  state: SubscriptionState;
+  /** The id of the current subscribe request, under which its snapshots arrive. */
+  serverId: number | null;
+}
+
+function isConflict(error: unknown): boolean {
+  return isBackendError(error, 'failed-precondition') || isBackendError(error, 'aborted');
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class LocalDatabaseClient implements DocumentDatabase {
+  private readonly connection: ServiceConnection;
+  private readonly subscriptions = new Set<Subscription>();
+  private readonly byServerId = new Map<number, Subscription>();
+
+  constructor(connection: ServiceConnection) {
+    this.connection = connection;
+    connection.onEvent((event) => this.handleEvent(event));
+    connection.onLost(() => this.markAllDown());
+    connection.onReady(() => this.resubscribe());
+  }
+
+  doc(pathOrCollection: string, id?: string): DocumentRef {
+    if (id === undefined) return parseDocumentPath(pathOrCollection);
+    if (!pathOrCollection || !id || pathOrCollection.includes('/') || id.includes('/')) {
+      throw new BackendError('invalid-argument', `Not a document: "${pathOrCollection}" / "${id}"`);
+    }
+    return new DocumentRef(pathOrCollection, id);
+  }
+
+  async get<T = DocumentData>(ref: DocumentRef): Promise<DocumentSnapshot<T>> {
+    checkRef(ref);
+    return snapshotOf<T>(ref, await this.readWithVersion(ref));
+  }
+
+  async set(ref: DocumentRef, data: DocumentData, options?: SetOptions): Promise<void> {
+    checkRef(ref);
+    await this.commitWrites([setWrite(ref, data, options)]);
+  }
+
+  async update(ref: DocumentRef, data: UpdateData): Promise<void> {
+    checkRef(ref);
+    await this.commitWrites([updateWrite(ref, data)]);
+  }
+
+  async add(collection: string, data: DocumentData): Promise<DocumentRef> {
+    const result = (await this.connection.request({
+      op: 'add',
+      collection,
+      data: encodeData(data, { allowTransforms: true }),
+    })) as AddResult;
+    return this.doc(collection, result.id);
+  }
+
+  async delete(ref: DocumentRef): Promise<void> {
+    checkRef(ref);
+    await this.commitWrites([deleteWrite(ref)]);
+  }
+
+  batch(): WriteBatch {
+    return new LocalWriteBatch((writes) => this.commitWrites(writes));
+  }
+
+  /**
+   * Reads record each document's version; the commit insists on those versions for the documents
+   * it writes, and the whole work is run again when one of them changed in between.
+   * Documents that are only read, not written, are not checked at commit.
+   */
+  async runTransaction<R>(work: (transaction: Transaction) => Promise<R>): Promise<R> {
+    for (let attempt = 1; ; attempt += 1) {
+      const transaction = new LocalTransaction((ref) => this.readWithVersion(ref));
+      const result = await work(transaction);
+      if (transaction.writes.length === 0) return result;
+      try {
+        await this.commitWrites(transaction.writes);
+        return result;
+      } catch (error) {
+        if (!isConflict(error)) throw error;
+        if (attempt >= TRANSACTION_ATTEMPTS) {
+          throw new BackendError('aborted', `The transaction kept meeting concurrent writes (${attempt} attempts)`);
+        }
+        await pause(Math.round(Math.random() * 20 * attempt));
+      }
+    }
+  }
+
+  onQuery<T = DocumentData>(
+    query: QuerySpec,
+    onNext: (documents: QueryDocument<T>[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    const subscription: Subscription = {
+      query: { ...query },
+      onNext: onNext as (documents: QueryDocument<unknown>[]) => void,
+      onError,
+      state: 'down',
+      serverId: null,
+    };
+    this.subscriptions.add(subscription);
+    // Otherwise the next ready connection subscribes it.
+    if (this.connection.isReady) this.subscribe(subscription);
+    return () => this.unsubscribe(subscription);
+  }
+
+  private async readWithVersion(ref: DocumentRef): Promise<GetResult> {
+    return (await this.connection.request({ op: 'get', path: ref.path })) as GetResult;
+  }
+
+  private async commitWrites(writes: WireWrite[]): Promise<void> {
+    await this.connection.request({ op: 'commit', writes });
+  }
+
+  private subscribe(subscription: Subscription): void {
+    const { collection, arrayContains, orderBy, startAt } = subscription.query;
+    const started = this.connection.start({
+      op: 'subscribe',
+      query: {
+        collection,
+        arrayContains: { field: arrayContains.field, value: arrayContains.value },
+        ...(orderBy ? { orderBy: [...orderBy] } : {}),
+        ...(startAt ? { startAt: [...startAt] } : {}),
+      },
+    });
+    subscription.state = 'pending';
+    subscription.serverId = started.id;
+    this.byServerId.set(started.id, subscription);
+    started.result.then(
+      () => {
+        if (subscription.serverId === started.id && subscription.state === 'pending') subscription.state = 'live';
+      },
+      (error: unknown) => {
+        if (subscription.serverId !== started.id || subscription.state === 'ended') return;
+        // A lost socket: the next ready one subscribes again.
+        if (isBackendError(error, 'unavailable')) return;
+        this.end(subscription, error instanceof Error ? error : toBackendError(undefined));
+      },
+    );
+  }
+
+  private unsubscribe(subscription: Subscription): void {
+    if (subscription.state === 'ended') return;
+    const wasOpen = subscription.state === 'pending' || subscription.state === 'live';
+    const serverId = subscription.serverId;
+    this.forget(subscription);
+    if (wasOpen && serverId !== null && this.connection.isReady) {
+      this.connection.request({ op: 'unsubscribe', subscription: serverId }).catch(() => undefined);
+    }
+  }
+
+  private forget(subscription: Subscription): void {
+    subscription.state = 'ended';
+    if (subscription.serverId !== null) this.byServerId.delete(subscription.serverId);
+    subscription.serverId = null;
+    this.subscriptions.delete(subscription);
+  }
+
+  private end(subscription: Subscription, error: Error): void {
+    this.forget(subscription);
+    if (subscription.onError) {
+      try {
+        subscription.onError(error);
+      } catch (listenerError) {
+        logError('query listener error: ', listenerError);
+      }
+    } else {
+      logError('query error: ', error);
+    }
+  }
+
+  private markAllDown(): void {
+    this.byServerId.clear();
+    for (const subscription of this.subscriptions) {
+      subscription.state = 'down';
+      subscription.serverId = null;
+    }
+  }
+
+  private resubscribe(): void {
+    for (const subscription of [...this.subscriptions]) {
+      if (subscription.state === 'down') this.subscribe(subscription);
+    }
+  }
+
+  private handleEvent(event: ServerEvent): void {
+    if (event.type === 'snapshot') {
+      const subscription = this.byServerId.get(event.subscription);
+      if (!subscription || subscription.state === 'ended') return;
+      subscription.state = 'live';
+      const documents = event.documents.map((document: WireDocument) => this.queryDocument(subscription.query.collection, document));
+      subscription.onNext(documents);
+    } else if (event.type === 'subscriptionError') {
+      const subscription = this.byServerId.get(event.subscription);
+      if (subscription) this.end(subscription, toBackendError(event.error));
+    }
+  }
+
+  private queryDocument(collection: string, document: WireDocument): QueryDocument<unknown> {
+    return { id: document.id, ref: new DocumentRef(collection, document.id), data: decodeData(document.data) };
+  }
+}

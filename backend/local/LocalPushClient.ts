@@ -1,0 +1,62 @@
+// The service's push channel for web apps: notifications for a `local:` token arrive over the
+// connection that registered it. The registration is repeated on every new socket.
+import type { Unsubscribe } from '../DocumentDatabase';
+import { logError } from '../../app/log';
+import type { ServiceConnection } from './ServiceConnection';
+
+export interface LocalPushMessage {
+  readonly title: string;
+  readonly body: string;
+  readonly data: Record<string, unknown>;
+}
+
+export interface LocalPushChannel {
+  /** Makes this connection the receiver of the token's notifications (again after every reconnect). */
+  register(token: string): Promise<void>;
+  /** Stops re-registering; the service forgets the connection when it closes or signs out. */
+  forget(): void;
+  onPush(listener: (message: LocalPushMessage) => void): Unsubscribe;
+}
+
+export class LocalPushClient implements LocalPushChannel {
+  private readonly connection: ServiceConnection;
+  private token: string | null = null;
+  private readonly listeners = new Set<(message: LocalPushMessage) => void>();
+
+  constructor(connection: ServiceConnection) {
+    this.connection = connection;
+    connection.addHandshakeStep(() => this.registerAgain());
+    connection.onEvent((event) => {
+      if (event.type !== 'push') return;
+      const message: LocalPushMessage = { title: event.title, body: event.body, data: event.data ?? {} };
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(message);
+        } catch (error) {
+          logError('push listener error: ', error);
+        }
+      }
+    });
+  }
+
+  async register(token: string): Promise<void> {
+    this.token = token;
+    await this.connection.request({ op: 'registerLocalPush', token });
+  }
+
+  forget(): void {
+    this.token = null;
+  }
+
+  onPush(listener: (message: LocalPushMessage) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private async registerAgain(): Promise<void> {
+    if (this.token === null) return;
+    await this.connection.request({ op: 'registerLocalPush', token: this.token }, { duringHandshake: true });
+  }
+}

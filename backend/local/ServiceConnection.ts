@@ -1,0 +1,349 @@
+// One WebSocket to the service, kept open: requests with ids and pending results, a handshake on
+// every new socket (session resume and the like) before queued requests go out, and reconnection
+// with capped, jittered back-off whenever the socket is lost.
+import { BackendError } from '../BackendError';
+import { logError } from '../../app/log';
+import { MAX_FRAME_BYTES, type ClientRequest, type ServerMessage } from './protocol';
+import { toBackendError } from './wireErrors';
+
+/**
+ * What this client needs of a WebSocket: the browser's and React Native's global `WebSocket` and
+ * the `ws` package's client all fit. Handlers are typed loosely so that each one's event types fit.
+ */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((...args: never[]) => unknown) | null;
+  onclose: ((...args: never[]) => unknown) | null;
+  onerror: ((...args: never[]) => unknown) | null;
+  onmessage: ((...args: never[]) => unknown) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface ReconnectPolicy {
+  /** The first wait after a lost socket; doubled after each failed attempt. */
+  readonly initialDelayMs: number;
+  readonly maxDelayMs: number;
+}
+
+export const DEFAULT_RECONNECT_POLICY: ReconnectPolicy = { initialDelayMs: 300, maxDelayMs: 10_000 };
+
+/** How long a request waits for a connection before it fails with `unavailable`. */
+export const DEFAULT_QUEUE_TIMEOUT_MS = 20_000;
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+export type RequestBody = DistributiveOmit<ClientRequest, 'id'>;
+
+export type ServerEvent = Exclude<ServerMessage, { type: 'result' } | { type: 'error' }>;
+
+export interface StartedRequest {
+  /** The request's id; a subscription's snapshots arrive under it. */
+  readonly id: number;
+  readonly result: Promise<unknown>;
+}
+
+export interface RequestOptions {
+  /** Sent during the handshake, ahead of queued requests; fails unless a handshake is running. */
+  readonly duringHandshake?: boolean;
+}
+
+export type HandshakeStep = () => Promise<void>;
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: BackendError): void;
+}
+
+interface Queued {
+  readonly id: number;
+  readonly body: RequestBody;
+  readonly pending: Pending;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+type State = 'connecting' | 'handshaking' | 'ready' | 'waiting' | 'closed';
+
+const OPEN = 1;
+
+export interface ServiceConnectionOptions {
+  readonly url: string;
+  readonly WebSocket: WebSocketConstructor;
+  readonly reconnect?: ReconnectPolicy;
+  readonly queueTimeoutMs?: number;
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function lost(): BackendError {
+  return new BackendError('unavailable', 'The connection to the service was lost');
+}
+
+export class ServiceConnection {
+  private readonly options: ServiceConnectionOptions;
+  private readonly policy: ReconnectPolicy;
+  private socket: WebSocketLike | null = null;
+  private state: State = 'connecting';
+  private nextId = 1;
+  private failedAttempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private queue: Queued[] = [];
+  private readonly handshakeSteps: HandshakeStep[] = [];
+  private readonly readyListeners = new Set<() => void>();
+  private readonly lostListeners = new Set<() => void>();
+  private readonly eventListeners = new Set<(event: ServerEvent) => void>();
+
+  constructor(options: ServiceConnectionOptions) {
+    this.options = options;
+    this.policy = options.reconnect ?? DEFAULT_RECONNECT_POLICY;
+    // Start on the next turn, once the owners have added their handshake steps and listeners.
+    this.reconnectTimer = setTimeout(() => this.open(), 0);
+  }
+
+  get isReady(): boolean {
+    return this.state === 'ready';
+  }
+
+  get isClosed(): boolean {
+    return this.state === 'closed';
+  }
+
+  /** Steps run in order on every new socket before it counts as ready. */
+  addHandshakeStep(step: HandshakeStep): void {
+    this.handshakeSteps.push(step);
+  }
+
+  /** Called each time a socket has finished its handshake and sent the queued requests. */
+  onReady(listener: () => void): () => void {
+    this.readyListeners.add(listener);
+    return () => this.readyListeners.delete(listener);
+  }
+
+  /** Called each time a socket closes or fails to open. */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  /** Snapshots, subscription errors and pushes. */
+  onEvent(listener: (event: ServerEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  request(body: RequestBody, options?: RequestOptions): Promise<unknown> {
+    return this.start(body, options).result;
+  }
+
+  /**
+   * Sends at once when the connection is ready; otherwise waits in the queue for the next
+   * handshake (or fails with `unavailable` after the queue timeout). A request already sent when
+   * the socket is lost fails with `unavailable`: whether the service applied it is unknown.
+   */
+  start(body: RequestBody, options?: RequestOptions): StartedRequest {
+    const id = this.nextId;
+    this.nextId += 1;
+    const result = new Promise<unknown>((resolve, reject) => {
+      const pending: Pending = { resolve, reject };
+      if (this.state === 'closed') {
+        reject(new BackendError('unavailable', 'The connection to the service was closed'));
+      } else if (options?.duringHandshake) {
+        if (this.state === 'handshaking') this.send(id, body, pending);
+        else reject(lost());
+      } else if (this.state === 'ready') {
+        this.send(id, body, pending);
+      } else {
+        const timer = setTimeout(() => this.expire(id), this.options.queueTimeoutMs ?? DEFAULT_QUEUE_TIMEOUT_MS);
+        this.queue.push({ id, body, pending, timer });
+      }
+    });
+    return { id, result };
+  }
+
+  /** Drops the socket (a new one follows at once): after sign-out, nothing of the old session stays. */
+  reconnectNow(): void {
+    if (this.state === 'closed') return;
+    this.failedAttempts = 0;
+    const socket = this.socket;
+    if (socket) {
+      this.detach(socket);
+      this.handleLost(0);
+    }
+  }
+
+  /** Closes for good: pending and queued requests fail with `unavailable`. */
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    if (socket) this.detach(socket);
+    this.failPending();
+    const queue = this.queue;
+    this.queue = [];
+    for (const queued of queue) {
+      clearTimeout(queued.timer);
+      queued.pending.reject(new BackendError('unavailable', 'The connection to the service was closed'));
+    }
+  }
+
+  private open(): void {
+    this.reconnectTimer = null;
+    if (this.state === 'closed') return;
+    this.state = 'connecting';
+    let socket: WebSocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch (error) {
+      logError('service connection error: ', error);
+      this.handleLost();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) void this.handshake(socket);
+    };
+    socket.onmessage = (event: { data?: unknown }) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) {
+        this.socket = null;
+        this.handleLost();
+      }
+    };
+    // A failed socket also reports `close`, which does the work.
+    socket.onerror = () => undefined;
+  }
+
+  private detach(socket: WebSocketLike): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that never opened may throw; it is gone either way.
+    }
+    if (this.socket === socket) this.socket = null;
+  }
+
+  private async handshake(socket: WebSocketLike): Promise<void> {
+    this.state = 'handshaking';
+    for (const step of this.handshakeSteps) {
+      try {
+        await step();
+      } catch (error) {
+        if (this.socket !== socket) return;
+        logError('service handshake error: ', error);
+      }
+      if (this.socket !== socket) return;
+    }
+    this.state = 'ready';
+    this.failedAttempts = 0;
+    const queue = this.queue;
+    this.queue = [];
+    for (const queued of queue) {
+      clearTimeout(queued.timer);
+      this.send(queued.id, queued.body, queued.pending);
+    }
+    for (const listener of [...this.readyListeners]) this.notify(listener);
+  }
+
+  private handleLost(delayMs?: number): void {
+    if (this.state === 'closed') return;
+    this.state = 'waiting';
+    this.failPending();
+    for (const listener of [...this.lostListeners]) this.notify(listener);
+    if (this.state !== 'waiting') return;
+    const wait = delayMs ?? this.backoffDelay();
+    this.failedAttempts += 1;
+    this.reconnectTimer = setTimeout(() => this.open(), wait);
+  }
+
+  private backoffDelay(): number {
+    const ceiling = Math.min(this.policy.maxDelayMs, this.policy.initialDelayMs * 2 ** this.failedAttempts);
+    // Jitter keeps a crowd of clients from knocking on a restarted service all at once.
+    return Math.round(ceiling * (0.5 + Math.random() * 0.5));
+  }
+
+  private failPending(): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of pending) entry.reject(lost());
+  }
+
+  private expire(id: number): void {
+    const index = this.queue.findIndex((queued) => queued.id === id);
+    if (index < 0) return;
+    const [queued] = this.queue.splice(index, 1);
+    queued.pending.reject(new BackendError('unavailable', 'The service could not be reached'));
+  }
+
+  private send(id: number, body: RequestBody, pending: Pending): void {
+    const socket = this.socket;
+    const frame = JSON.stringify({ id, ...body });
+    if (utf8Length(frame) > MAX_FRAME_BYTES) {
+      pending.reject(new BackendError('invalid-argument', `The request is larger than ${MAX_FRAME_BYTES} bytes`));
+      return;
+    }
+    if (!socket || socket.readyState !== OPEN) {
+      pending.reject(lost());
+      return;
+    }
+    this.pending.set(id, pending);
+    try {
+      socket.send(frame);
+    } catch {
+      this.pending.delete(id);
+      pending.reject(lost());
+    }
+  }
+
+  private receive(data: unknown): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    } catch (error) {
+      logError('service message error: ', error);
+      return;
+    }
+    if (message.type === 'result' || message.type === 'error') {
+      if (message.id === null) {
+        logError('service error: ', toBackendError(message.type === 'error' ? message.error : undefined));
+        return;
+      }
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.type === 'result') pending.resolve(message.result);
+      else pending.reject(toBackendError(message.error));
+      return;
+    }
+    for (const listener of [...this.eventListeners]) this.notify(() => listener(message));
+  }
+
+  private notify(listener: () => void): void {
+    try {
+      listener();
+    } catch (error) {
+      logError('service listener error: ', error);
+    }
+  }
+}

@@ -1,0 +1,56 @@
+// The local adapter: the database, auth and push channel of the service over one WebSocket.
+import type { AuthService } from '../AuthService';
+import type { DocumentDatabase } from '../DocumentDatabase';
+import type { KeyValueStorage } from './KeyValueStorage';
+import { LocalAuthClient } from './LocalAuthClient';
+import { LocalDatabaseClient } from './LocalDatabaseClient';
+import { LocalPushClient, type LocalPushChannel } from './LocalPushClient';
+import { WEBSOCKET_PATH } from './protocol';
+import { ServiceConnection, type ReconnectPolicy, type WebSocketConstructor } from './ServiceConnection';
+
+export interface LocalBackendOptions {
+  /** The service's address, http(s)://host:port. */
+  readonly serviceUrl: string;
+  /** The global `WebSocket` in the app; the `ws` package's client in Node. */
+  readonly WebSocket: WebSocketConstructor;
+  /** Where the session is kept between runs. */
+  readonly storage: KeyValueStorage;
+  readonly reconnect?: ReconnectPolicy;
+  /** How long a request waits for a connection before it fails with `unavailable`. */
+  readonly queueTimeoutMs?: number;
+}
+
+export interface LocalBackend {
+  readonly database: DocumentDatabase;
+  readonly auth: AuthService;
+  readonly push: LocalPushChannel;
+  /** Closes the connection for good. */
+  close(): void;
+}
+
+/** http://host:port → ws://host:port/ws (https → wss). React Native's URL cannot parse, hence the pattern. */
+export function webSocketUrl(serviceUrl: string): string {
+  const match = /^(https?):\/\/([^/?#]+)(\/[^?#]*)?$/i.exec(serviceUrl.trim());
+  if (!match) throw new Error(`The service address must be http(s)://host[:port]: ${serviceUrl}`);
+  const scheme = match[1].toLowerCase() === 'https' ? 'wss' : 'ws';
+  const base = (match[3] ?? '').replace(/\/+$/, '');
+  return `${scheme}://${match[2]}${base}${WEBSOCKET_PATH}`;
+}
+
+export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
+  const connection = new ServiceConnection({
+    url: webSocketUrl(options.serviceUrl),
+    WebSocket: options.WebSocket,
+    reconnect: options.reconnect,
+    queueTimeoutMs: options.queueTimeoutMs,
+  });
+  // The order of construction is the order of the handshake: resume the session, then push.
+  const auth = new LocalAuthClient(connection, options.storage);
+  const push = new LocalPushClient(connection);
+  const database = new LocalDatabaseClient(connection);
+  // A signed-out device must not keep receiving the previous account's notifications.
+  auth.onAuthStateChanged((account) => {
+    if (account === null) push.forget();
+  });
+  return { database, auth, push, close: () => connection.close() };
+}
