@@ -1,0 +1,507 @@
+// Who may read and write which document. Pure functions over wire-form documents: the
+// service asks before every get, query and commit, and refuses what these rules refuse.
+//
+// A commit is judged on the documents as they will be after the whole batch, so the two
+// halves of a friendship change are checked against each other; one refused document
+// refuses the whole commit.
+import dayjs from 'dayjs';
+import type { WireData, WireQuery } from '../backend/local/protocol';
+import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
+import { COLLECTIONS } from '../model/documents';
+import { inviteExpireText, isInviteUnexpired } from '../model/invitations';
+import { DATE_FORMAT } from '../model/timeTexts';
+
+export type RuleDecision = { allowed: true } | { allowed: false; message: string };
+
+export interface DocumentChange {
+  collection: string;
+  id: string;
+  before: WireData | undefined;
+  after: WireData | undefined;
+}
+
+export interface RuleContext {
+  now: Date;
+  /** The document as it will be after the whole batch (for documents in the batch) or as stored. */
+  readAfter(collection: string, id: string): WireData | undefined;
+}
+
+/** What a write rule sees besides the change itself. */
+interface CommitScope {
+  readonly uid: string;
+  readonly now: Date;
+  readBefore(collection: string, id: string): WireData | undefined;
+  readAfter(collection: string, id: string): WireData | undefined;
+}
+
+interface CollectionRules {
+  write(change: DocumentChange, scope: CommitScope): RuleDecision;
+  get(uid: string, id: string, stored: WireData | undefined): RuleDecision;
+  query(uid: string, query: WireQuery): RuleDecision;
+}
+
+const ALLOW: RuleDecision = { allowed: true };
+
+function deny(message: string): RuleDecision {
+  return { allowed: false, message };
+}
+
+/** The first refusal of a list of checks, or allowed. */
+function firstRefusal(decisions: Iterable<RuleDecision>): RuleDecision {
+  for (const decision of decisions) if (!decision.allowed) return decision;
+  return ALLOW;
+}
+
+// ---------------------------------------------------------------------------------------
+// Entry points
+
+export function checkCommit(uid: string, changes: readonly DocumentChange[], context: RuleContext): RuleDecision {
+  if (!uid) return deny('sign in before writing');
+  const scope = commitScope(uid, changes, context);
+  return firstRefusal(
+    changes.map((change) => {
+      const rules = RULES.get(change.collection);
+      return rules ? rules.write(change, scope) : deny(`writes to collection "${change.collection}" are not allowed`);
+    }),
+  );
+}
+
+export function checkGet(uid: string, collection: string, id: string, stored: WireData | undefined): RuleDecision {
+  if (!uid) return deny('sign in before reading');
+  const rules = RULES.get(collection);
+  return rules ? rules.get(uid, id, stored) : deny(`reads of collection "${collection}" are not allowed`);
+}
+
+export function checkQuery(uid: string, query: WireQuery): RuleDecision {
+  if (!uid) return deny('sign in before querying');
+  const rules = RULES.get(query.collection);
+  return rules ? rules.query(uid, query) : deny(`queries on collection "${query.collection}" are not allowed`);
+}
+
+function commitScope(uid: string, changes: readonly DocumentChange[], context: RuleContext): CommitScope {
+  const before = new Map(changes.map((change) => [`${change.collection}/${change.id}`, change.before]));
+  return {
+    uid,
+    now: context.now,
+    readAfter: (collection, id) => context.readAfter(collection, id),
+    // A document outside the batch is the same before and after it.
+    readBefore: (collection, id) => {
+      const path = `${collection}/${id}`;
+      return before.has(path) ? before.get(path) : context.readAfter(collection, id);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Wire values
+
+function isRecord(value: unknown): value is WireData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => deepEqual(item, b[i]));
+  }
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => hasField(b, key) && deepEqual(a[key], b[key]));
+}
+
+function recordOf(value: unknown): WireData {
+  return isRecord(value) ? value : {};
+}
+
+// Own properties only: keys such as "constructor" must not reach the prototype.
+function hasField(record: WireData, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+function field(record: WireData, key: string): unknown {
+  return hasField(record, key) ? record[key] : undefined;
+}
+
+/** Keys whose values differ between two maps (present in one only counts). */
+function changedKeys(before: WireData, after: WireData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => !deepEqual(field(before, key), field(after, key)));
+}
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function hasDuplicates(list: readonly string[]): boolean {
+  return new Set(list).size !== list.length;
+}
+
+function sameSet(list: readonly string[], keys: readonly string[]): boolean {
+  const set = new Set(list);
+  return set.size === keys.length && keys.every((key) => set.has(key));
+}
+
+function refPath(value: unknown): string | undefined {
+  return isRecord(value) && Object.keys(value).length === 1 && typeof value.__ref__ === 'string' ? value.__ref__ : undefined;
+}
+
+function isDateText(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) && dayjs(value).format(DATE_FORMAT) === value;
+}
+
+function isTimeOnDate(value: unknown, date: string): boolean {
+  if (typeof value !== 'string' || !value.startsWith(`${date} `)) return false;
+  return /^([01]\d|2[0-3]):[0-5]\d$/.test(value.slice(date.length + 1));
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function describeKeys(keys: readonly string[]): string {
+  return keys.map((key) => `"${key}"`).join(', ');
+}
+
+// ---------------------------------------------------------------------------------------
+// users/{uid}
+
+const PROFILE_FIELD_CHECKS = new Map<string, (value: unknown) => boolean>([
+  ['name', isText],
+  ['displayName', isText],
+  ['gendar', isInteger],
+  ['photo', isText],
+  ['children', (value) => Array.isArray(value) && value.every(isRecord)],
+  ['isSignUp', (value) => value === true],
+  ['pushToken', (value) => isText(value) && value !== ''],
+]);
+
+const FRIENDSHIP_FIELDS = ['friends', 'friendsArray'];
+
+interface FriendEntryShape {
+  readonly status: number;
+  readonly new: boolean;
+}
+
+function friendEntry(document: WireData | undefined, key: string): FriendEntryShape | undefined {
+  const entry = field(recordOf(document?.friends), key);
+  if (!isRecord(entry) || !isInteger(entry.status) || typeof entry.new !== 'boolean') return undefined;
+  return Object.keys(entry).length === 2 ? { status: entry.status, new: entry.new } : undefined;
+}
+
+/** Matches an entry: a status, and optionally the `new` mark. */
+interface EntryPattern {
+  readonly status: number;
+  readonly new?: boolean;
+}
+
+function matches(entry: FriendEntryShape | undefined, pattern: EntryPattern | 'any'): boolean {
+  if (pattern === 'any') return true;
+  return entry !== undefined && entry.status === pattern.status && (pattern.new === undefined || entry.new === pattern.new);
+}
+
+/**
+ * One step of the friendship state machine, seen from one entry: the entry under `subject`
+ * in the document of `holder`. The entry tells how the subject sees the holder, so each
+ * step says which of the two may write it. `counterpart` is the entry under the holder in
+ * the subject's document, which the same batch must move as well.
+ */
+interface FriendTransition {
+  readonly name: string;
+  readonly writer: 'holder' | 'subject';
+  readonly from: EntryPattern | 'any';
+  readonly to: EntryPattern;
+  /** The `new` mark must stay as it was. */
+  readonly keepsNew?: boolean;
+  readonly counterpart?: { readonly from: EntryPattern | 'any'; readonly to: EntryPattern };
+}
+
+const { none, requested, receive, approved } = FRIEND_STATUS;
+
+const FRIEND_TRANSITIONS: readonly FriendTransition[] = [
+  // The redeemer asks: their own entry about the inviter, and the inviter's entry about them.
+  { name: 'redeem', writer: 'holder', from: 'any', to: { status: receive, new: true }, counterpart: { from: 'any', to: { status: requested, new: true } } },
+  { name: 'redeem', writer: 'subject', from: 'any', to: { status: requested, new: true }, counterpart: { from: 'any', to: { status: receive, new: true } } },
+  // Only the one who was asked (holding `requested` about the asker) answers.
+  { name: 'approve', writer: 'holder', from: { status: requested }, to: { status: approved }, keepsNew: true, counterpart: { from: { status: receive }, to: { status: approved } } },
+  { name: 'approve', writer: 'subject', from: { status: receive }, to: { status: approved }, keepsNew: true, counterpart: { from: { status: requested }, to: { status: approved } } },
+  { name: 'delete request', writer: 'holder', from: { status: requested }, to: { status: none }, keepsNew: true, counterpart: { from: { status: receive }, to: { status: none } } },
+  { name: 'delete request', writer: 'subject', from: { status: receive }, to: { status: none }, keepsNew: true, counterpart: { from: { status: requested }, to: { status: none } } },
+  // The viewer clears their own "new" mark on a friendship that is approved.
+  { name: 'mark seen', writer: 'subject', from: { status: approved }, to: { status: approved, new: false } },
+];
+
+function transitionFits(
+  transition: FriendTransition,
+  holder: string,
+  subject: string,
+  before: FriendEntryShape | undefined,
+  after: FriendEntryShape | undefined,
+  scope: CommitScope,
+): boolean {
+  const writer = transition.writer === 'holder' ? holder : subject;
+  if (writer !== scope.uid || !matches(before, transition.from) || !matches(after, transition.to)) return false;
+  if (transition.keepsNew && before?.new !== after?.new) return false;
+  const counterpart = transition.counterpart;
+  if (!counterpart) return true;
+  return (
+    matches(friendEntry(scope.readBefore(COLLECTIONS.users, subject), holder), counterpart.from) &&
+    matches(friendEntry(scope.readAfter(COLLECTIONS.users, subject), holder), counterpart.to)
+  );
+}
+
+function checkFriendEntry(holder: string, subject: string, change: DocumentChange, scope: CommitScope): RuleDecision {
+  const path = `users/${holder}`;
+  if (subject === holder) return deny(`${path}: a user has no friendship with themselves`);
+  if (scope.uid !== holder && scope.uid !== subject) {
+    return deny(`${path}: only ${holder} or ${subject} may write friends.${subject}`);
+  }
+  const before = friendEntry(change.before, subject);
+  const after = friendEntry(change.after, subject);
+  if (FRIEND_TRANSITIONS.some((transition) => transitionFits(transition, holder, subject, before, after, scope))) {
+    return ALLOW;
+  }
+  return deny(`${path}: friends.${subject} may change only by a friend request, its approval or deletion, or marking seen, each by the user it belongs to`);
+}
+
+/** `friendsArray` lists exactly the uids whose friendship is not ended, once each. */
+function checkFriendsArrayInStep(path: string, document: WireData): RuleDecision {
+  const { friends, friendsArray } = document;
+  if (!isRecord(friends)) return deny(`${path}: friends must be a map`);
+  if (!isStringList(friendsArray) || hasDuplicates(friendsArray)) {
+    return deny(`${path}: friendsArray must be a list of distinct uids`);
+  }
+  const current = Object.keys(friends).filter((key) => recordOf(friends[key]).status !== none);
+  return sameSet(friendsArray, current) ? ALLOW : deny(`${path}: friendsArray must list exactly the friends whose status is not none`);
+}
+
+function checkProfileField(path: string, key: string, after: WireData): RuleDecision {
+  const check = PROFILE_FIELD_CHECKS.get(key);
+  if (!check) return deny(`${path}: unknown field "${key}"`);
+  if (!hasField(after, key)) return deny(`${path}: ${key} cannot be removed`);
+  return check(after[key]) ? ALLOW : deny(`${path}: ${key} has the wrong type`);
+}
+
+function checkNewUserDocument(path: string, after: WireData): RuleDecision {
+  const { friends, friendsArray } = after;
+  if (!isRecord(friends) || Object.keys(friends).length > 0 || !Array.isArray(friendsArray) || friendsArray.length > 0) {
+    return deny(`${path}: a new user document starts with an empty friends map and an empty friendsArray`);
+  }
+  const profileKeys = Object.keys(after).filter((key) => !FRIENDSHIP_FIELDS.includes(key));
+  return firstRefusal(profileKeys.map((key) => checkProfileField(path, key, after)));
+}
+
+function checkUserWrite(change: DocumentChange, scope: CommitScope): RuleDecision {
+  const { id, before, after } = change;
+  const path = `users/${id}`;
+  const isOwner = id === scope.uid;
+  if (!after) return deny(`${path}: user documents are never deleted`);
+  if (!before) return isOwner ? checkNewUserDocument(path, after) : deny(`${path}: only ${id} creates their own document`);
+
+  const otherFields = changedKeys(before, after).filter((key) => !FRIENDSHIP_FIELDS.includes(key));
+  if (!isOwner && otherFields.length > 0) {
+    return deny(`${path}: only ${id} writes ${describeKeys(otherFields)}`);
+  }
+  const entryKeys = changedKeys(recordOf(before.friends), recordOf(after.friends));
+  return firstRefusal([
+    ...otherFields.map((key) => checkProfileField(path, key, after)),
+    ...entryKeys.map((key) => checkFriendEntry(id, key, change, scope)),
+    isOwner ? ALLOW : checkOnlyOwnUidInFriendsArray(path, scope.uid, before, after),
+    checkFriendsArrayInStep(path, after),
+  ]);
+}
+
+/** Another user adds or removes only their own uid, leaving the rest of the list as it was. */
+function checkOnlyOwnUidInFriendsArray(path: string, uid: string, before: WireData, after: WireData): RuleDecision {
+  const others = (document: WireData) => (Array.isArray(document.friendsArray) ? document.friendsArray.filter((item) => item !== uid) : document.friendsArray);
+  return deepEqual(others(before), others(after)) ? ALLOW : deny(`${path}: ${uid} may change only their own uid in friendsArray`);
+}
+
+const userRules: CollectionRules = {
+  write: checkUserWrite,
+  get: () => ALLOW,
+  query: (uid, query) => {
+    const { arrayContains, orderBy, startAt } = query;
+    if (arrayContains.field !== 'friendsArray' || arrayContains.value !== uid) {
+      return deny(`users can be listed only by friendsArray containing one's own uid`);
+    }
+    if ((orderBy && orderBy.length > 0) || (startAt && startAt.length > 0)) {
+      return deny('the friend list query takes no order and no start bound');
+    }
+    return ALLOW;
+  },
+};
+
+// ---------------------------------------------------------------------------------------
+// plans/{id}
+
+const PLAN_FIELD_CHECKS = new Map<string, (value: unknown, plan: WireData) => boolean>([
+  ['date', isDateText],
+  ['start', (value, plan) => isDateText(plan.date) && isTimeOnDate(value, plan.date)],
+  ['end', (value, plan) => isDateText(plan.date) && isTimeOnDate(value, plan.date)],
+  ['place', isText],
+  ['people', isInteger],
+  ['recommend', isInteger],
+  ['comment', (value) => isText(value) || value === null],
+  ['uid', isText],
+  ['name', isText],
+  ['displayName', isText],
+  ['photo', isText],
+  ['friends', isRecord],
+  ['friendsArray', isStringList],
+]);
+
+const PLAN_MEMBER_FIELDS = ['friends', 'friendsArray'];
+
+/** The steps a member takes on their own entry (from → to). */
+const MEMBER_MOVES: readonly (readonly [number, number])[] = [
+  [PLAN_STATUS.initialState, PLAN_STATUS.requested], // ask to join
+  [PLAN_STATUS.requested, PLAN_STATUS.initialState], // withdraw
+  [PLAN_STATUS.approved, PLAN_STATUS.requested], // ask again from a notification that showed an older status
+];
+
+function memberStatus(plan: WireData | undefined, uid: string): number | undefined {
+  const entry = field(recordOf(plan?.friends), uid);
+  if (!isRecord(entry) || Object.keys(entry).length !== 1 || !isInteger(entry.status)) return undefined;
+  return entry.status;
+}
+
+function checkNewPlan(path: string, plan: WireData, scope: CommitScope): RuleDecision {
+  const wrongFields = [...PLAN_FIELD_CHECKS].filter(([key, check]) => !hasField(plan, key) || !check(plan[key], plan)).map(([key]) => key);
+  const unknownFields = Object.keys(plan).filter((key) => !PLAN_FIELD_CHECKS.has(key));
+  if (unknownFields.length > 0) return deny(`${path}: unknown fields ${describeKeys(unknownFields)}`);
+  if (wrongFields.length > 0) return deny(`${path}: missing or malformed ${describeKeys(wrongFields)}`);
+  if (plan.uid !== scope.uid) return deny(`${path}: a plan is created only by its owner (uid must be ${scope.uid})`);
+
+  const friends = plan.friends as WireData;
+  const friendsArray = plan.friendsArray as string[];
+  if (friendsArray[friendsArray.length - 1] !== scope.uid) return deny(`${path}: the owner must come last in friendsArray`);
+  if (hasDuplicates(friendsArray) || !sameSet(friendsArray, Object.keys(friends))) {
+    return deny(`${path}: friendsArray must list each key of friends once`);
+  }
+  if (Object.keys(friends).some((key) => memberStatus(plan, key) !== PLAN_STATUS.initialState)) {
+    return deny(`${path}: every member of a new plan starts at status initialState`);
+  }
+  const strangers = friendsArray.slice(0, -1).filter((member) => !isApprovedFriendOf(member, scope));
+  return strangers.length > 0 ? deny(`${path}: a plan is shared only with friends; not with ${strangers.join(', ')}`) : ALLOW;
+}
+
+/** Whether `member` is a friend of the writer: the entry that tells the writer how to see them is approved. */
+function isApprovedFriendOf(member: string, scope: CommitScope): boolean {
+  return friendEntry(scope.readAfter(COLLECTIONS.users, member), scope.uid)?.status === approved;
+}
+
+function checkOwnerPlanChange(path: string, before: WireData, after: WireData, changed: readonly string[]): RuleDecision {
+  const owner = before.uid;
+  const declined: string[] = [];
+  for (const key of changed) {
+    if (key === owner) return deny(`${path}: the owner's own entry never changes`);
+    if (memberStatus(before, key) !== PLAN_STATUS.requested) {
+      return deny(`${path}: the owner answers only a member whose status is requested (${key})`);
+    }
+    if (hasField(recordOf(after.friends), key)) {
+      if (memberStatus(after, key) !== PLAN_STATUS.approved) return deny(`${path}: the owner may only approve ${key} (status approved)`);
+    } else {
+      declined.push(key);
+    }
+  }
+  const expected = isStringList(before.friendsArray) ? before.friendsArray.filter((uid) => !declined.includes(uid)) : undefined;
+  return deepEqual(expected, after.friendsArray) ? ALLOW : deny(`${path}: friendsArray may only lose the members declined with their entries`);
+}
+
+function checkMemberPlanChange(path: string, uid: string, before: WireData, after: WireData, changed: readonly string[]): RuleDecision {
+  const others = changed.filter((key) => key !== uid);
+  if (others.length > 0) return deny(`${path}: ${uid} may change only their own entry, not ${describeKeys(others)}`);
+  if (!deepEqual(before.friendsArray, after.friendsArray)) return deny(`${path}: ${uid} may not change friendsArray`);
+  if (changed.length === 0) return ALLOW;
+  const from = memberStatus(before, uid);
+  const to = memberStatus(after, uid);
+  return MEMBER_MOVES.some(([moveFrom, moveTo]) => moveFrom === from && moveTo === to)
+    ? ALLOW
+    : deny(`${path}: ${uid} may only ask to join or withdraw (status ${String(from)} to ${String(to)} is not allowed)`);
+}
+
+function checkPlanWrite(change: DocumentChange, scope: CommitScope): RuleDecision {
+  const { id, before, after } = change;
+  const path = `plans/${id}`;
+  if (!before) return after ? checkNewPlan(path, after, scope) : ALLOW;
+  const isOwner = before.uid === scope.uid;
+  if (!after) return isOwner ? ALLOW : deny(`${path}: only the owner deletes a plan`);
+
+  const planFields = changedKeys(before, after).filter((key) => !PLAN_MEMBER_FIELDS.includes(key));
+  if (planFields.length > 0) return deny(`${path}: ${describeKeys(planFields)} cannot change after the plan is created`);
+  const changed = changedKeys(recordOf(before.friends), recordOf(after.friends));
+  if (isOwner) return checkOwnerPlanChange(path, before, after, changed);
+  const members = isStringList(before.friendsArray) ? before.friendsArray : [];
+  if (members.includes(scope.uid)) return checkMemberPlanChange(path, scope.uid, before, after, changed);
+  return deny(`${path}: ${scope.uid} is not a member of this plan`);
+}
+
+const PLAN_LIST_ORDER = ['start', 'end'];
+
+const planRules: CollectionRules = {
+  write: checkPlanWrite,
+  get: (uid, id, stored) => {
+    if (!stored) return ALLOW;
+    const members = stored.friendsArray;
+    return isStringList(members) && members.includes(uid) ? ALLOW : deny(`plans/${id}: ${uid} is not a member of this plan`);
+  },
+  query: (uid, query) => {
+    const { arrayContains, orderBy, startAt } = query;
+    if (arrayContains.field !== 'friendsArray' || arrayContains.value !== uid) {
+      return deny(`plans can be listed only by friendsArray containing one's own uid`);
+    }
+    if (!deepEqual(orderBy, PLAN_LIST_ORDER)) return deny('the plan list is ordered by start, then end');
+    if (startAt && (startAt.length > PLAN_LIST_ORDER.length || startAt.some((value) => typeof value !== 'string'))) {
+      return deny('the plan list starts at a start (and end) text');
+    }
+    return ALLOW;
+  },
+};
+
+// ---------------------------------------------------------------------------------------
+// invites/{code}
+
+const INVITE_CODE_PATTERN = /^[1-9]\d{3}$/;
+const INVITE_CODE_MAX = 9998;
+/** One day of slack for a phone whose date is already the next day. */
+const EXPIRE_SLACK_MS = 24 * 60 * 60 * 1000;
+
+function isInviteCode(id: string): boolean {
+  return INVITE_CODE_PATTERN.test(id) && Number(id) <= INVITE_CODE_MAX;
+}
+
+function checkInviteWrite(change: DocumentChange, scope: CommitScope): RuleDecision {
+  const { id, before, after } = change;
+  const path = `invites/${id}`;
+  if (!isInviteCode(id)) return deny(`${path}: an invitation code is four digits from 1000 to 9998`);
+  if (!after) return deny(`${path}: invitations are never deleted`);
+
+  const keys = Object.keys(after).sort();
+  if (!deepEqual(keys, ['expire', 'user'])) return deny(`${path}: an invitation holds exactly expire and user`);
+  if (refPath(after.user) !== `users/${scope.uid}`) return deny(`${path}: an invitation names its sender (users/${scope.uid})`);
+  if (!isDateText(after.expire)) return deny(`${path}: expire must be a "YYYY-MM-DD" date`);
+  // A far expiry would hold the code from everyone else; the app sets it a week ahead.
+  const latestExpire = inviteExpireText(new Date(scope.now.getTime() + EXPIRE_SLACK_MS));
+  if (after.expire > latestExpire) return deny(`${path}: expire may be at most ${latestExpire}`);
+
+  if (before && refPath(before.user) !== `users/${scope.uid}` && typeof before.expire === 'string' && isInviteUnexpired(before.expire, scope.now)) {
+    return deny(`${path}: this code is held by another user's invitation that is still valid`);
+  }
+  return ALLOW;
+}
+
+const inviteRules: CollectionRules = {
+  write: checkInviteWrite,
+  get: () => ALLOW,
+  query: () => deny('invitations are read by code and never listed'),
+};
+
+const RULES: ReadonlyMap<string, CollectionRules> = new Map([
+  [COLLECTIONS.users, userRules],
+  [COLLECTIONS.plans, planRules],
+  [COLLECTIONS.invites, inviteRules],
+]);
