@@ -1,6 +1,6 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { LegalDocument } from './LegalDocument';
+import { privacyPolicy } from './privacyPolicy';
 
 export function PrivacyPolicyScreen() {
-  return <PlaceholderScreen title="PrivacyPolicyScreen" />;
+  return <LegalDocument document={privacyPolicy} />;
 }

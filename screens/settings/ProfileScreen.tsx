@@ -1,6 +1,43 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { config } from '../../app/config';
+import { navigate } from '../../app/navigation';
+import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { Thumbnail } from '../../components/ui/Thumbnail';
+import { GENDAROFCHILDREN, GENDAROFPARENT, optionText } from '../../model/constants';
+import { useAppSelector } from '../../store/AppStore';
 
 export function ProfileScreen() {
-  return <PlaceholderScreen title="ProfileScreen" />;
+  const photo = useAppSelector((state) => state.user.photo);
+  const name = useAppSelector((state) => state.user.name);
+  const gendar = useAppSelector((state) => state.user.gendar);
+  const children = useAppSelector((state) => state.user.children);
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Thumbnail uri={photo || config.noPhotoUrl} size="large" accessibilityLabel="プロフィール写真" />
+      <Text style={styles.name}>{name}</Text>
+      <Text style={styles.text}>{optionText(GENDAROFPARENT, gendar)}</Text>
+      <Text style={styles.heading} accessibilityRole="header">
+        お子さま
+      </Text>
+      {children.map((child, index) => (
+        <View key={index} style={styles.child}>
+          <Text style={styles.text}>{child.name}</Text>
+          <Text style={styles.text}>{optionText(GENDAROFCHILDREN, child.gendar)}</Text>
+        </View>
+      ))}
+      <View style={styles.button}>
+        <PrimaryButton title="プロフィール編集" onPress={() => navigate('Parent', { isEdit: true })} />
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { alignItems: 'center', padding: 24 },
+  name: { marginTop: 12, fontSize: 18, fontWeight: 'bold', color: '#333' },
+  text: { fontSize: 15, color: '#444', marginTop: 4 },
+  heading: { marginTop: 24, fontSize: 13, color: '#888' },
+  child: { alignItems: 'center', marginTop: 8 },
+  button: { alignSelf: 'stretch', marginTop: 32 },
+});

@@ -1,6 +1,60 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { config } from '../../app/config';
+import { logError } from '../../app/log';
+import { navigate } from '../../app/navigation';
+import { signOut } from '../../backend/signOut';
+import { composeMail } from '../../platform/mail';
+import { useAppDispatch } from '../../store/AppStore';
+
+export const CONTACT_SUBJECT = 'oyakomoお問合せ';
+
+function handleEmail(): void {
+  composeMail({ recipients: [config.contactAddress], subject: CONTACT_SUBJECT }).catch((error: unknown) =>
+    logError('メール画面を開けませんでした', error),
+  );
+}
+
+function MenuRow({ text, onPress }: { text: string; onPress: () => void }) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+    >
+      <Text style={styles.text}>{text}</Text>
+    </Pressable>
+  );
+}
 
 export function SettingsScreen() {
-  return <PlaceholderScreen title="SettingsScreen" />;
+  const dispatch = useAppDispatch();
+  return (
+    <ScrollView style={styles.page}>
+      <MenuRow text="プロフィール" onPress={() => navigate('Profile')} />
+      <MenuRow text="利用規約" onPress={() => navigate('Terms')} />
+      <MenuRow text="プライバシーポリシー" onPress={() => navigate('PrivacyPolicy')} />
+      <MenuRow text="バージョン情報" onPress={() => navigate('Version')} />
+      <MenuRow text="お問い合わせ" onPress={handleEmail} />
+      {/* Only the words sign out, so that a stray touch on the row does not. */}
+      <View style={styles.row}>
+        <Text style={styles.text} onPress={() => signOut(dispatch)} accessibilityRole="button">
+          ログアウト
+        </Text>
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  row: {
+    flexDirection: 'row',
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ccc',
+  },
+  pressed: { backgroundColor: '#f2f2f2' },
+  text: { fontSize: 16, color: '#333' },
+});

@@ -1,6 +1,6 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { LegalDocument } from './LegalDocument';
+import { termsOfUse } from './termsOfUse';
 
 export function TermsScreen() {
-  return <PlaceholderScreen title="TermsScreen" />;
+  return <LegalDocument document={termsOfUse} />;
 }

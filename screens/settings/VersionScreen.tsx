@@ -1,6 +1,17 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { StyleSheet, Text, View } from 'react-native';
+
+// The text users quote in their questions; fixed, not the build's own version number.
+export const VERSION_TEXT = 'Ver 0.1.2';
 
 export function VersionScreen() {
-  return <PlaceholderScreen title="VersionScreen" />;
+  return (
+    <View style={styles.page}>
+      <Text style={styles.text}>{VERSION_TEXT}</Text>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: 24, backgroundColor: '#fff' },
+  text: { color: '#444', fontSize: 16 },
+});
