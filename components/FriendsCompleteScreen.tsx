@@ -1,6 +1,28 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from './ui/PlaceholderScreen';
+import { AntDesign } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { navigate, useRouteParams } from '../app/navigation';
+import { ACCENT } from '../app/theme';
+import { PrimaryButton } from './ui/PrimaryButton';
 
+/** The message that ends every friends action; OK opens the route the caller named. */
 export function FriendsCompleteScreen() {
-  return <PlaceholderScreen title="FriendsCompleteScreen" />;
+  const { text, screen } = useRouteParams('FriendsComplete');
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.message}>
+        <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <AntDesign name="check-circle" size={80} color={ACCENT} />
+        </View>
+        <Text style={styles.text}>{text}</Text>
+      </View>
+      <PrimaryButton title="OK" onPress={() => navigate(screen)} />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff', padding: 20 },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24 },
+  text: { fontSize: 14, fontWeight: 'bold', textAlign: 'center' },
+});

@@ -1,6 +1,105 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { logError } from '../../app/log';
+import { navigate } from '../../app/navigation';
+import { SpinnerScreen } from '../../app/SpinnerScreen';
+import { BackendGateway } from '../../backend/BackendGateway';
+import { requestFriendship } from '../../backend/friendships';
+import { lookUpInviteCode } from '../../backend/invites';
+import { BorderedInput } from '../../components/BorderedInput';
+import { CloseButton } from '../../components/ui/CloseButton';
+import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { Thumbnail } from '../../components/ui/Thumbnail';
+import { now } from '../../model/clock';
+import type { UserDocument } from '../../model/documents';
 
-export function InviteCodeScreen() {
-  return <PlaceholderScreen title="InviteCodeScreen" />;
+interface InviterPreview {
+  uid: string;
+  inviter: UserDocument;
 }
+
+function myUid(): string {
+  return BackendGateway.getCurrentUser()?.uid ?? '';
+}
+
+/** Entering a received code, seeing who sent it, and asking that parent for friendship. */
+export function InviteCodeScreen() {
+  const [code, setCode] = useState<string | null>(null);
+  const [notFound, setNotFound] = useState(false);
+  const [preview, setPreview] = useState<InviterPreview | null>(null);
+  const [sending, setSending] = useState(false);
+
+  const lookUp = async () => {
+    Keyboard.dismiss();
+    let result;
+    try {
+      result = await lookUpInviteCode(BackendGateway.database, code ?? '', myUid(), now());
+    } catch (error) {
+      // Unreachable or refusing: the screen stays as it was.
+      logError('invite code read error: ', error);
+      return;
+    }
+    if (!result.found) {
+      setNotFound(true);
+      return;
+    }
+    setNotFound(false);
+    setPreview(result.inviter ? { uid: result.inviterUid, inviter: result.inviter } : null);
+  };
+
+  const sendRequest = async (inviterUid: string) => {
+    setSending(true);
+    try {
+      await requestFriendship(BackendGateway.database, myUid(), inviterUid);
+    } catch (error) {
+      logError('friend request error: ', error);
+    }
+    setSending(false);
+    navigate('FriendsComplete', { text: 'フレンド申請を送りました', screen: 'List' });
+  };
+
+  if (sending) return <SpinnerScreen />;
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <CloseButton onPress={() => navigate('List')} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {notFound && (
+          <Text style={styles.notFound} accessibilityRole="alert">
+            招待コードが見つかりません
+          </Text>
+        )}
+        <Text style={styles.instruction}>4桁の招待コードを入力してください。</Text>
+        <BorderedInput
+          value={code ?? ''}
+          onChangeText={setCode}
+          placeholder="招待コード"
+          accessibilityLabel="招待コード"
+          keyboardType="number-pad"
+          inputMode="numeric"
+        />
+        <PrimaryButton title="確認する" onPress={() => void lookUp()} disabled={code === null} />
+        {preview && (
+          <View style={styles.preview}>
+            <View style={styles.inviter}>
+              <Thumbnail uri={preview.inviter.photo} accessibilityLabel={preview.inviter.displayName} />
+              <Text style={styles.displayName}>{preview.inviter.displayName}</Text>
+            </View>
+            <PrimaryButton title="フレンド申請する" onPress={() => void sendRequest(preview.uid)} />
+          </View>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  body: { paddingHorizontal: 20, paddingBottom: 24 },
+  notFound: { color: 'red', textAlign: 'center', marginTop: 8 },
+  instruction: { textAlign: 'center', marginTop: 24, marginBottom: 12 },
+  preview: { marginTop: 24 },
+  inviter: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  displayName: { flex: 1, marginLeft: 12, fontSize: 16 },
+});
