@@ -111,7 +111,14 @@ const newPlan = (fields: WireData = {}, owner = A, members: Record<string, numbe
 
 const invite = (uid: string, expire = '2020-05-08'): WireData => ({ expire, user: ref(uid) });
 
-function commit(uid: string, stored: Docs, writes: Docs, now: Date = NOW): RuleDecision {
+/** Documents as they travel: JSON, where a field set to undefined is absent. */
+function wire(docs: Docs): Docs {
+  return Object.fromEntries(Object.entries(docs).map(([path, doc]) => [path, doc && (JSON.parse(JSON.stringify(doc)) as WireData)]));
+}
+
+function commit(uid: string, storedDocs: Docs, writtenDocs: Docs, now: Date = NOW): RuleDecision {
+  const stored = wire(storedDocs);
+  const writes = wire(writtenDocs);
   const changes: DocumentChange[] = Object.entries(writes).map(([path, after]) => {
     const [collection, id] = path.split('/');
     return { collection, id, before: stored[path], after };
@@ -181,6 +188,9 @@ const ALLOWED: AllowedCase[] = [
   { name: "the owner approves a member's request", writer: A, wrongWriters: [B, C], stored: sharedPlan(1), writes: setMember(sharedPlan(1), B, 2) },
   { name: "the owner declines a member's request", writer: A, wrongWriters: [B, C], stored: sharedPlan(1), writes: decline(sharedPlan(1), B) },
   { name: 'the owner deletes the plan', writer: A, wrongWriters: [B, C], stored: sharedPlan(1), writes: { [planPath]: undefined } },
+  // A stale screen repeats a request; a plan's content is still no business of non-members.
+  { name: 'asking again while asked', writer: B, wrongWriters: ['dave'], stored: sharedPlan(1), writes: setMember(sharedPlan(1), B, 1) },
+  { name: 'deleting a plan that is already gone', writer: A, wrongWriters: [], stored: {}, writes: { [planPath]: undefined } },
 ];
 
 describe('the access-rule matrix', () => {
@@ -213,9 +223,10 @@ const FORBIDDEN_USER_WRITES: ForbiddenCase[] = [
     writer: B,
     stored: abFriends,
     writes: { [userPath(A)]: { ...abFriends[userPath(A)], isSignUp: undefined } },
-    because: '"isSignUp"',
+    because: 'only alice writes "isSignUp"',
   },
   { name: 'setting isSignUp to false on the own document', writer: A, stored: abFriends, writes: edit(abFriends, userPath(A), { isSignUp: false }), because: 'isSignUp has the wrong type' },
+  { name: 'clearing the own push token', writer: A, stored: abFriends, writes: { [userPath(A)]: { ...abFriends[userPath(A)], pushToken: undefined } }, because: 'pushToken cannot be removed' },
   { name: 'an unknown field on the own document', writer: A, stored: abFriends, writes: edit(abFriends, userPath(A), { admin: true }), because: 'unknown field "admin"' },
   { name: 'a prototype name as a field', writer: A, stored: abFriends, writes: edit(abFriends, userPath(A), { toString: 'x' }), because: 'unknown field "toString"' },
   {
@@ -345,6 +356,7 @@ const FORBIDDEN_PLAN_WRITES: ForbiddenCase[] = [
   { name: 'a declined friend asking again', writer: B, stored: { ...sharedPlan(1), ...decline(sharedPlan(1), B) }, writes: setMember({ ...sharedPlan(1), ...decline(sharedPlan(1), B) }, B, 1), because: 'not a member' },
   { name: 'a non-member declining a request', writer: C, stored: { ...sharedPlan(1), [planPath]: plan(A, { [B]: 1 }) }, writes: decline({ [planPath]: plan(A, { [B]: 1 }) }, B), because: 'carol is not a member' },
   { name: 'a member declining another member', writer: C, stored: sharedPlan(1), writes: decline(sharedPlan(1), B), because: 'carol may change only their own entry' },
+  { name: 'a non-member rewriting a plan unchanged', writer: 'dave', stored: sharedPlan(0), writes: { [planPath]: sharedPlan(0)[planPath] }, because: 'dave is not a member' },
   { name: 'a member deleting the plan', writer: B, stored: sharedPlan(2), writes: { [planPath]: undefined }, because: 'only the owner deletes' },
   { name: "the owner changing their own entry", writer: A, stored: sharedPlan(0), writes: setMember(sharedPlan(0), A, 2), because: "owner's own entry never changes" },
   { name: 'the owner approving a member who did not ask', writer: A, stored: sharedPlan(0), writes: setMember(sharedPlan(0), B, 2), because: 'status is requested (bob)' },
