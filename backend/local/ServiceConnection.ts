@@ -110,8 +110,9 @@ export class ServiceConnection {
   constructor(options: ServiceConnectionOptions) {
     this.options = options;
     this.policy = options.reconnect ?? DEFAULT_RECONNECT_POLICY;
-    // Start on the next turn, once the owners have added their handshake steps and listeners.
-    this.reconnectTimer = setTimeout(() => this.open(), 0);
+    // Start once the owners have added their handshake steps and listeners (a microtask, not a
+    // timer, so that tests with fake timers still connect).
+    void Promise.resolve().then(() => this.open());
   }
 
   get isReady(): boolean {

@@ -1,0 +1,147 @@
+// Small arrangements for tests against the real service: registered users, friendships made by the
+// batches the app writes, plans, and a recorder of live-query deliveries.
+import { FRIEND_STATUS, PLAN_STATUS } from '../../model/constants';
+import { COLLECTIONS, type PlanDocument, type UserProfile } from '../../model/documents';
+import { arrayUnion, type DocumentDatabase, type DocumentRef, type QueryDocument, type QuerySpec } from '../DocumentDatabase';
+
+export interface SignedInUser {
+  readonly uid: string;
+  readonly database: DocumentDatabase;
+}
+
+export function sampleProfile(name: string): UserProfile {
+  return {
+    name,
+    displayName: `${name}くんのお父さん`,
+    gendar: 1,
+    photo: 'https://example.test/photo.png',
+    children: [{ name: `${name}の子`, gendar: 1 }],
+  };
+}
+
+/** Writes the user's own document as registration does for a new account. */
+export async function registerUser(user: SignedInUser, profile: UserProfile = sampleProfile(user.uid)): Promise<void> {
+  await user.database.set(user.database.doc(COLLECTIONS.users, user.uid), {
+    isSignUp: true,
+    ...profile,
+    friends: {},
+    friendsArray: [],
+  });
+}
+
+/** The redeemer asks the inviter for friendship (the batch of redeeming a code). */
+export async function requestFriendship(inviter: SignedInUser, redeemer: SignedInUser): Promise<void> {
+  const db = redeemer.database;
+  await db
+    .batch()
+    .set(db.doc(COLLECTIONS.users, redeemer.uid), { friends: { [inviter.uid]: { status: FRIEND_STATUS.receive, new: true } }, friendsArray: arrayUnion(inviter.uid) }, { merge: true })
+    .set(db.doc(COLLECTIONS.users, inviter.uid), { friends: { [redeemer.uid]: { status: FRIEND_STATUS.requested, new: true } }, friendsArray: arrayUnion(redeemer.uid) }, { merge: true })
+    .commit();
+}
+
+/** The inviter approves the redeemer's request. */
+export async function approveFriendship(inviter: SignedInUser, redeemer: SignedInUser): Promise<void> {
+  const db = inviter.database;
+  await db
+    .batch()
+    .set(db.doc(COLLECTIONS.users, redeemer.uid), { friends: { [inviter.uid]: { status: FRIEND_STATUS.approved } } }, { merge: true })
+    .set(db.doc(COLLECTIONS.users, inviter.uid), { friends: { [redeemer.uid]: { status: FRIEND_STATUS.approved } } }, { merge: true })
+    .commit();
+}
+
+export async function makeFriends(inviter: SignedInUser, redeemer: SignedInUser): Promise<void> {
+  await requestFriendship(inviter, redeemer);
+  await approveFriendship(inviter, redeemer);
+}
+
+/** A plan of `owner` shared with `members`, on `date` from `from` to `to` ("HH:mm"). */
+export function samplePlan(owner: SignedInUser, members: readonly SignedInUser[], date: string, from: string, to: string): PlanDocument {
+  const everyone = [...members.map((member) => member.uid), owner.uid];
+  return {
+    date,
+    start: `${date} ${from}`,
+    end: `${date} ${to}`,
+    place: '公園',
+    people: 1,
+    recommend: 2,
+    comment: null,
+    uid: owner.uid,
+    name: owner.uid,
+    displayName: `${owner.uid}のお母さん`,
+    photo: 'https://example.test/owner.png',
+    friends: Object.fromEntries(everyone.map((uid) => [uid, { status: PLAN_STATUS.initialState }])),
+    friendsArray: everyone,
+  };
+}
+
+export function planListQuery(uid: string, from: string): QuerySpec {
+  return { collection: COLLECTIONS.plans, arrayContains: { field: 'friendsArray', value: uid }, orderBy: ['start', 'end'], startAt: [from] };
+}
+
+export function friendFeedQuery(uid: string): QuerySpec {
+  return { collection: COLLECTIONS.users, arrayContains: { field: 'friendsArray', value: uid } };
+}
+
+export interface SnapshotRecorder<T> {
+  /** Every delivery so far, oldest first. */
+  readonly deliveries: readonly QueryDocument<T>[][];
+  readonly errors: readonly Error[];
+  /** The first delivery from `after` on (an index into `deliveries`) that satisfies `test`. */
+  waitFor(test: (documents: QueryDocument<T>[]) => boolean, options?: { after?: number; timeoutMs?: number }): Promise<QueryDocument<T>[]>;
+  /** The first error reported. */
+  waitForError(timeoutMs?: number): Promise<Error>;
+  stop(): void;
+}
+
+export function recordSnapshots<T = Record<string, unknown>>(database: DocumentDatabase, query: QuerySpec): SnapshotRecorder<T> {
+  const deliveries: QueryDocument<T>[][] = [];
+  const errors: Error[] = [];
+  const wake = new Set<() => void>();
+  const notify = () => {
+    for (const waiter of [...wake]) waiter();
+  };
+  const stop = database.onQuery<T>(
+    query,
+    (documents) => {
+      deliveries.push(documents);
+      notify();
+    },
+    (error) => {
+      errors.push(error);
+      notify();
+    },
+  );
+  const waitUntil = <R>(find: () => R | undefined, timeoutMs: number, what: string): Promise<R> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const found = find();
+        if (found === undefined) return;
+        wake.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        wake.delete(check);
+        reject(new Error(`No ${what} within ${timeoutMs} ms (${deliveries.length} deliveries: ${JSON.stringify(deliveries.map((d) => d.map((doc) => doc.id)))})`));
+      }, timeoutMs);
+      wake.add(check);
+      check();
+    });
+  return {
+    deliveries,
+    errors,
+    waitFor: (test, options) =>
+      waitUntil(() => deliveries.slice(options?.after ?? 0).find(test), options?.timeoutMs ?? 5_000, 'matching delivery'),
+    waitForError: (timeoutMs = 5_000) => waitUntil(() => errors[0], timeoutMs, 'error'),
+    stop,
+  };
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Adds the plan as the given user (its owner, for the access rules). */
+export function addPlan(user: SignedInUser, plan: PlanDocument): Promise<DocumentRef> {
+  return user.database.add(COLLECTIONS.plans, { ...plan });
+}
