@@ -75,8 +75,11 @@ describe('the contact address', () => {
 
   it('follows the one setting in the policy and the terms, with no copy of the default left', () => {
     process.env.EXPO_PUBLIC_CONTACT_ADDRESS = 'help@other-operator.example';
+    // Fresh copies of the documents, read under the changed setting.
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { privacyPolicy: policy } = require('./privacyPolicy') as typeof import('./privacyPolicy');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { termsOfUse: terms } = require('./termsOfUse') as typeof import('./termsOfUse');
       const everything = JSON.stringify([policy, terms]);
       expect(policy.articles[policy.articles.length - 1].body).toContain('help@other-operator.example');
