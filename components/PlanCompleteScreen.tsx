@@ -1,6 +1,25 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from './ui/PlaceholderScreen';
+import { StyleSheet, Text, View } from 'react-native';
+import { ACCENT } from '../app/theme';
+import { navigate, useRouteParams } from '../app/navigation';
+import { PrimaryButton } from './ui/PrimaryButton';
+import { PlanCardIcon } from './PlanCardIcon';
 
+/** The message that closes every plan action; "OK" returns to the plan list. */
 export function PlanCompleteScreen() {
-  return <PlaceholderScreen title="PlanCompleteScreen" />;
+  const { text } = useRouteParams('PlansComplete');
+  return (
+    <View style={styles.screen}>
+      <View style={styles.message}>
+        <PlanCardIcon set="antDesign" name="check-circle" size={96} color={ACCENT} />
+        <Text style={styles.text}>{text}</Text>
+      </View>
+      <PrimaryButton title="OK" onPress={() => navigate('PlansList')} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff', padding: 20 },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24 },
+  text: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+});

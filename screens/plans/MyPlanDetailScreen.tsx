@@ -1,6 +1,51 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { navigate, useRouteParams } from '../../app/navigation';
+import { PLAN_STATUS } from '../../model/constants';
+import { planMembers } from '../../model/planList';
+import { useAppSelector } from '../../store/AppStore';
+import { PlanCard } from '../../components/PlanCard';
+import { getPlanByPId } from '../../components/planLookups';
+import { IconButton } from '../../components/ui/IconButton';
+import { PlanMemberRow } from './PlanMemberRow';
+import { DeletedPlanNotice } from './DeletedPlanNotice';
 
+/** The owner's plan with the friends who asked to take part or were accepted. */
 export function MyPlanDetailScreen() {
-  return <PlaceholderScreen title="MyPlanDetailScreen" />;
+  const { pId } = useRouteParams('PlansMyPlanDetail');
+  const plan = useAppSelector((state) => getPlanByPId(pId, state.plans));
+  const friends = useAppSelector((state) => state.friends.approvedFriends);
+  if (!plan) return <DeletedPlanNotice />;
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <IconButton name="delete" accessibilityLabel="プランを削除" onPress={() => navigate('PlansMyPlanDelete', { pId })} size={26} />
+        <IconButton name="close" accessibilityLabel="閉じる" onPress={() => navigate('PlansList')} size={28} />
+      </View>
+      <ScrollView contentContainerStyle={styles.body}>
+        <PlanCard plan={plan} />
+        <Text style={styles.heading}>参加リクエスト中のフレンド</Text>
+        <Text style={styles.instruction}>それぞれのフレンドに対して、「承認」or「ごめんなさい」の返信をしてください。</Text>
+        {planMembers(plan, friends).map(({ friend, status }) => (
+          <PlanMemberRow
+            key={friend.uId}
+            friend={friend}
+            approved={status === PLAN_STATUS.approved}
+            onPress={
+              status === PLAN_STATUS.requested
+                ? () => navigate('PlansRequestMember', { pId, uId: friend.uId })
+                : undefined
+            }
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  header: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 12 },
+  body: { padding: 20, gap: 8 },
+  heading: { fontSize: 16, fontWeight: 'bold', marginTop: 12 },
+  instruction: { fontSize: 13, color: '#444', marginBottom: 8 },
+});

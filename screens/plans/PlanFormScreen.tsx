@@ -1,6 +1,167 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { useCallback, useState } from 'react';
+import { Appearance, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { navigate } from '../../app/navigation';
+import { now } from '../../model/clock';
+import { RECOMMENDS } from '../../model/constants';
+import {
+  EMPTY_PLAN_FORM,
+  formDateText,
+  formTimeText,
+  memoForRecommend,
+  planFormResult,
+  timePickerStart,
+  type PlanFormDraft,
+} from '../../model/planForm';
+import { useAppSelector } from '../../store/AppStore';
+import { DateTimePickerField } from '../../components/DateTimePickerField';
+import { PlanCardIcon } from '../../components/PlanCardIcon';
+import { RadioSelector } from '../../components/RadioSelector';
+import { HeaderBar } from '../../components/ui/HeaderBar';
+import { IconButton } from '../../components/ui/IconButton';
+import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { NoFriendDialog } from './NoFriendDialog';
+import { PeopleDropDown } from './PeopleDropDown';
 
-export function PlanFormScreen() {
-  return <PlaceholderScreen title="PlanFormScreen" />;
+/** The form's values, emptied each time the form loses focus. */
+function usePlanFormDraft() {
+  const [draft, setDraft] = useState<PlanFormDraft>(EMPTY_PLAN_FORM);
+  // The kind list takes no new choice from its inputs, so an emptied form re-creates it.
+  const [generation, setGeneration] = useState(0);
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        setDraft(EMPTY_PLAN_FORM);
+        setGeneration((current) => current + 1);
+      },
+      [],
+    ),
+  );
+  const change = useCallback((values: Partial<PlanFormDraft>) => setDraft((current) => ({ ...current, ...values })), []);
+  return { draft, change, generation };
 }
+
+function PlanForm() {
+  const { draft, change, generation } = usePlanFormDraft();
+  const [dark] = useState(() => Appearance.getColorScheme() === 'dark');
+  const values = planFormResult(draft, Platform.OS);
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <HeaderBar
+        title="プランを追加"
+        right={<IconButton name="close" accessibilityLabel="閉じる" onPress={() => navigate('PlansList')} />}
+      />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.label}>いつ</Text>
+        <View style={styles.row}>
+          <DateTimePickerField
+            mode="date"
+            text={draft.date ? formDateText(draft.date) : null}
+            placeholder="日付"
+            openAt={() => draft.date ?? now()}
+            dark={dark}
+            onConfirm={(date) => change({ date })}
+          />
+        </View>
+        <View style={[styles.row, styles.times]}>
+          <DateTimePickerField
+            mode="time"
+            text={draft.start ? formTimeText(draft.start, Platform.OS) : null}
+            placeholder="開始時刻"
+            openAt={() => timePickerStart(draft, 'start', now())}
+            dark={dark}
+            onConfirm={(start) => change({ start })}
+          />
+          <Text style={styles.wave}>〜</Text>
+          <DateTimePickerField
+            mode="time"
+            text={draft.end ? formTimeText(draft.end, Platform.OS) : null}
+            placeholder="終了時刻"
+            openAt={() => timePickerStart(draft, 'end', now())}
+            dark={dark}
+            onConfirm={(end) => change({ end })}
+          />
+        </View>
+        <Text style={styles.label}>どこで</Text>
+        <View style={styles.placeField}>
+          <PlanCardIcon set="fontAwesome5" name="map-pin" size={16} />
+          <TextInput
+            style={styles.placeInput}
+            value={draft.place}
+            onChangeText={(place) => change({ place })}
+            placeholder="「近くのレストラン」「〇〇公園」"
+            accessibilityLabel="どこで"
+          />
+        </View>
+        <Text style={styles.label}>何組と</Text>
+        <PeopleDropDown value={draft.people} onChange={(people) => change({ people })} accessibilityLabel="何組と" />
+        <Text style={styles.label}>何をする</Text>
+        <RadioSelector
+          key={generation}
+          options={RECOMMENDS}
+          name="recommend"
+          accessibilityLabel="何をする"
+          changeValue={({ value }) => change({ recommend: value, comment: memoForRecommend(value) })}
+        />
+        <Text style={styles.label}>
+          メモ<Text style={styles.note}>（任意）</Text>
+        </Text>
+        <TextInput
+          style={styles.memo}
+          value={draft.comment ?? ''}
+          onChangeText={(comment) => change({ comment })}
+          placeholder="お知らせしたいことがあれば書いてみよう！"
+          accessibilityLabel="メモ"
+          multiline
+          numberOfLines={5}
+          textAlignVertical="top"
+        />
+        <PrimaryButton
+          title="OK"
+          disabled={values === null}
+          onPress={() => values && navigate('PlansShareForFriends', values)}
+        />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** The plan form, or, for a user without friends, the dialog that sends them to make some. */
+export function PlanFormScreen() {
+  const hasFriends = useAppSelector((state) => state.friends.approvedFriends.length > 0);
+  const [dialogOpen, setDialogOpen] = useState(true);
+  if (hasFriends) return <PlanForm />;
+  return (
+    <View style={styles.screen}>
+      <NoFriendDialog
+        visible={dialogOpen}
+        onDismiss={() => setDialogOpen(false)}
+        onAddFriends={() => {
+          setDialogOpen(false);
+          navigate('Friends');
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  body: { padding: 20, gap: 8 },
+  label: { fontSize: 15, fontWeight: 'bold', marginTop: 12 },
+  note: { fontSize: 12, fontWeight: 'normal', color: '#666' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  times: { gap: 8, marginTop: 8 },
+  wave: { fontSize: 16 },
+  placeField: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    gap: 8,
+  },
+  placeInput: { flex: 1, paddingVertical: 12, fontSize: 16 },
+  memo: { borderWidth: 1, borderColor: '#ccc', borderRadius: 4, padding: 12, fontSize: 16, minHeight: 120 },
+});

@@ -1,6 +1,125 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { SectionList, StyleSheet, Text, View } from 'react-native';
+import { BackendGateway } from '../../backend/BackendGateway';
+import { watchPlanList } from '../../backend/plans';
+import { registerPushToken } from '../../backend/pushToken';
+import { devicePushService, resumeDevicePush } from '../../platform/pushToken';
+import { navigate } from '../../app/navigation';
+import { log, logError } from '../../app/log';
+import { now } from '../../model/clock';
+import type { PlanEntry } from '../../model/documents';
+import { daySectionTitle, planDetailRoute, planListStartPoint } from '../../model/planList';
+import { useAppDispatch, useAppSelector } from '../../store/AppStore';
+import { setPlans } from '../../store/plansSlice';
+import { OnlineNoticeDialog } from '../../components/OnlineNoticeDialog';
+import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { SectionBand } from '../../components/ui/SectionBand';
+import { PlanListRow } from './PlanListRow';
+import { isOnlineNoticeDue, neverShowOnlineNoticeAgain } from './onlineNotice';
 
-export function PlanListScreen() {
-  return <PlaceholderScreen title="PlanListScreen" />;
+/** Keeps the live query of the plans shared with the user, from the minute of the first display on. */
+function usePlanListQuery(): void {
+  const dispatch = useAppDispatch();
+  useEffect(() => {
+    const uid = BackendGateway.getCurrentUser()?.uid;
+    if (!uid) return undefined;
+    // Fixed while the screen lives: a plan that begins meanwhile stays in the list.
+    const startPoint = planListStartPoint(now());
+    try {
+      return watchPlanList(
+        BackendGateway.database,
+        uid,
+        startPoint,
+        (plans) => dispatch(setPlans(plans)),
+        (error) => log('plan list query error: ', error),
+      );
+    } catch (error) {
+      logError('plan list query error: ', error);
+      return undefined;
+    }
+  }, [dispatch]);
 }
+
+/** Push-token registration and the online notice, at the first display and when the stored token changes. */
+function useStartupNotices(): [boolean, (neverAgain: boolean) => void] {
+  const pushToken = useAppSelector((state) => state.user.pushToken);
+  const [noticeShown, setNoticeShown] = useState(false);
+  useEffect(() => {
+    let live = true;
+    if (!pushToken) {
+      void registerPushToken(BackendGateway.database, () => BackendGateway.getCurrentUser()?.uid, devicePushService);
+    } else {
+      resumeDevicePush().catch((error: unknown) => log('push channel error: ', error));
+    }
+    void isOnlineNoticeDue().then((due) => {
+      if (live) setNoticeShown(due);
+    });
+    return () => {
+      live = false;
+    };
+  }, [pushToken]);
+  const closeNotice = useCallback((neverAgain: boolean) => {
+    if (neverAgain) void neverShowOnlineNoticeAgain();
+    setNoticeShown(false);
+  }, []);
+  return [noticeShown, closeNotice];
+}
+
+function EmptyPlanList({ hasFriends }: { hasFriends: boolean }) {
+  return (
+    <View style={styles.empty}>
+      {hasFriends ? (
+        <>
+          <Text style={styles.emptyText}>プランを作成して、フレンドとシェアしましょう</Text>
+          <PrimaryButton title="プランを登録" onPress={() => navigate('PlansAdd')} />
+        </>
+      ) : (
+        <>
+          <Text style={styles.emptyText}>
+            プランをシェアするフレンドがまだ登録されていません。パパ友・ママ友を招待してフレンドになりましょう。
+          </Text>
+          <PrimaryButton title="フレンドを登録" onPress={() => navigate('Friends')} />
+        </>
+      )}
+    </View>
+  );
+}
+
+/** The home tab: every plan shared with the user that has not started, one section per day. */
+export function PlanListScreen() {
+  usePlanListQuery();
+  const [noticeShown, closeNotice] = useStartupNotices();
+  const plans = useAppSelector((state) => state.plans);
+  const hasFriends = useAppSelector((state) => state.friends.approvedFriends.length > 0);
+  const uid = BackendGateway.getCurrentUser()?.uid ?? '';
+  const sections = useMemo(
+    () => Object.entries(plans).map(([date, data]) => ({ key: date, title: daySectionTitle(date), data })),
+    [plans],
+  );
+  const open = useCallback(
+    (plan: PlanEntry) => navigate(planDetailRoute(plan, uid), { planForNotification: null, pId: plan.pId }),
+    [uid],
+  );
+  return (
+    <View style={styles.screen}>
+      {sections.length === 0 ? (
+        <EmptyPlanList hasFriends={hasFriends} />
+      ) : (
+        <SectionList
+          sections={sections}
+          keyExtractor={(plan) => plan.pId}
+          renderSectionHeader={({ section }) => <SectionBand title={section.title} />}
+          renderItem={({ item }) => <PlanListRow plan={item} uid={uid} onPress={open} />}
+          stickySectionHeadersEnabled={false}
+        />
+      )}
+      <OnlineNoticeDialog isShowModal={noticeShown} handleCloseModal={closeNotice} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  empty: { flex: 1, justifyContent: 'center', padding: 24, gap: 16 },
+  emptyText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+});

@@ -1,6 +1,64 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+import { StyleSheet, Text, View } from 'react-native';
+import { BackendGateway } from '../../backend/BackendGateway';
+import { approveRequest, declineRequest } from '../../backend/plans';
+import { navigate, useRouteParams } from '../../app/navigation';
+import { logError } from '../../app/log';
+import { PLAN_STATUS } from '../../model/constants';
+import { memberStatus } from '../../model/planList';
+import { useAppSelector } from '../../store/AppStore';
+import { getFriendByUId, getPlanByPId } from '../../components/planLookups';
+import { CloseButton } from '../../components/ui/CloseButton';
+import { OutlinedButton } from '../../components/ui/OutlinedButton';
+import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { Thumbnail } from '../../components/ui/Thumbnail';
+import { DeletedPlanNotice } from './DeletedPlanNotice';
 
-export function RequestMemberScreen() {
-  return <PlaceholderScreen title="RequestMemberScreen" />;
+/** Issues the owner's decision and moves on at once; a failure is only logged. */
+function decide(write: () => Promise<void>, message: string): void {
+  write().catch((error: unknown) => logError('plan decision error: ', error));
+  navigate('PlansComplete', { text: message });
 }
+
+/** One join request, approved or declined by the owner. */
+export function RequestMemberScreen() {
+  const { pId, uId } = useRouteParams('PlansRequestMember');
+  const plan = useAppSelector((state) => getPlanByPId(pId, state.plans));
+  const friend = useAppSelector((state) => getFriendByUId(uId, state.friends.approvedFriends));
+  const status = plan ? memberStatus(plan, uId) : undefined;
+  // Gone from the plan (declined elsewhere, or the plan deleted), or no longer a friend.
+  if (!plan || !friend || status === undefined) return <DeletedPlanNotice />;
+  const database = BackendGateway.database;
+  return (
+    <View style={styles.screen}>
+      <CloseButton onPress={() => navigate('PlansList')} />
+      <View style={styles.body}>
+        <Text style={styles.title}>リクエスト中のメンバー</Text>
+        {friend.photo ? <Thumbnail uri={friend.photo} size="large" accessibilityLabel={friend.name} /> : null}
+        <Text style={styles.name}>{friend.name}</Text>
+        <Text style={styles.note}>{friend.displayName}</Text>
+      </View>
+      {/* Only a pending request is decided on: one withdrawn meanwhile is not approved behind the friend's back. */}
+      {status === PLAN_STATUS.requested ? (
+        <View style={styles.buttons}>
+          <PrimaryButton
+            title="リクエスト承認"
+            onPress={() => decide(() => approveRequest(database, pId, uId), 'リクエストを承認しました！')}
+          />
+          <OutlinedButton
+            title="ごめんなさい・・・"
+            onPress={() => decide(() => declineRequest(database, pId, uId), 'ごめんなさいしました')}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  body: { alignItems: 'center', padding: 20, gap: 8 },
+  title: { fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
+  name: { fontSize: 18, fontWeight: 'bold' },
+  note: { fontSize: 12, color: '#666' },
+  buttons: { padding: 20 },
+});

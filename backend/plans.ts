@@ -1,0 +1,81 @@
+// Every write on a plan, and the plan list's live query. A plan is written whole once, when it is
+// shared; afterwards only member entries change, each one by the member or by the owner.
+import { arrayRemove, deleteField, type DocumentDatabase, type DocumentRef, type Unsubscribe } from './DocumentDatabase';
+import { BackendError } from './BackendError';
+import { PLAN_STATUS, type PlanStatus } from '../model/constants';
+import { COLLECTIONS, type PlanDocument } from '../model/documents';
+import { groupPlansByDay, planListQuery, type PlansByDay } from '../model/planList';
+
+// Ids end up in document paths and dotted field paths: letters, digits, "_" and "-" only.
+const ID_PATTERN = /^[A-Za-z0-9_-]+$/;
+
+function checkedId(id: string, what: string): string {
+  if (!ID_PATTERN.test(id)) throw new BackendError('invalid-argument', `Not a valid ${what}: ${JSON.stringify(id)}`);
+  return id;
+}
+
+function planRef(database: DocumentDatabase, pId: string): DocumentRef {
+  return database.doc(COLLECTIONS.plans, checkedId(pId, 'plan id'));
+}
+
+/** Adds a new plan under a generated id; completes once the database has taken it. */
+export async function createPlan(database: DocumentDatabase, plan: PlanDocument): Promise<DocumentRef> {
+  return database.add(COLLECTIONS.plans, { ...plan });
+}
+
+/**
+ * Sets one member's status and nothing else. An update rather than a merge-write, so that a plan
+ * deleted meanwhile fails with `not-found` instead of coming back as a stray document.
+ */
+async function setMemberStatus(database: DocumentDatabase, pId: string, uid: string, status: PlanStatus): Promise<void> {
+  return database.update(planRef(database, pId), { [`friends.${checkedId(uid, 'uid')}.status`]: status });
+}
+
+/** A member asks to take part. */
+export async function askToJoin(database: DocumentDatabase, pId: string, uid: string): Promise<void> {
+  return setMemberStatus(database, pId, uid, PLAN_STATUS.requested);
+}
+
+/** A member withdraws their request: back to a plan never answered. */
+export async function withdrawRequest(database: DocumentDatabase, pId: string, uid: string): Promise<void> {
+  return setMemberStatus(database, pId, uid, PLAN_STATUS.initialState);
+}
+
+/** The owner confirms a member's request. */
+export async function approveRequest(database: DocumentDatabase, pId: string, uid: string): Promise<void> {
+  return setMemberStatus(database, pId, uid, PLAN_STATUS.approved);
+}
+
+/**
+ * The owner declines a request: the member leaves the plan altogether. One update that deletes the
+ * entry and removes every occurrence of the uid, so whatever other members wrote meanwhile stays.
+ */
+export async function declineRequest(database: DocumentDatabase, pId: string, uid: string): Promise<void> {
+  return database.update(planRef(database, pId), {
+    [`friends.${checkedId(uid, 'uid')}`]: deleteField(),
+    friendsArray: arrayRemove(uid),
+  });
+}
+
+/** The owner deletes the plan; it leaves every member's list. */
+export async function deletePlan(database: DocumentDatabase, pId: string): Promise<void> {
+  return database.delete(planRef(database, pId));
+}
+
+/**
+ * The plans shared with the user from the start point on, grouped by day, delivered whole at
+ * first and after every change.
+ */
+export function watchPlanList(
+  database: DocumentDatabase,
+  uid: string,
+  startPoint: string,
+  onPlans: (plans: PlansByDay) => void,
+  onError?: (error: Error) => void,
+): Unsubscribe {
+  return database.onQuery<PlanDocument>(
+    planListQuery(uid, startPoint),
+    (documents) => onPlans(groupPlansByDay(documents)),
+    onError,
+  );
+}

@@ -1,0 +1,53 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { DateTimePickerModal } from '../platform/datePicker';
+
+interface Props {
+  mode: 'date' | 'time';
+  /** The value as the box shows it, or null while unset. */
+  text: string | null;
+  placeholder: string;
+  /** Where the picker opens, asked each time it opens. */
+  openAt: () => Date;
+  dark: boolean;
+  onConfirm: (picked: Date) => void;
+}
+
+/** A box showing a day or a time; a tap opens the picker, confirming sets the value. */
+export function DateTimePickerField({ mode, text, placeholder, openAt, dark, onConfirm }: Props) {
+  const [openedAt, setOpenedAt] = useState<Date | null>(null);
+  return (
+    <>
+      <Pressable accessibilityRole="button" style={styles.box} onPress={() => setOpenedAt(openAt())}>
+        <Text style={text === null ? styles.placeholder : styles.value}>{text ?? placeholder}</Text>
+      </Pressable>
+      {openedAt !== null ? (
+        <DateTimePickerModal
+          mode={mode}
+          visible
+          value={openedAt}
+          dark={dark}
+          onConfirm={(picked) => {
+            setOpenedAt(null);
+            onConfirm(picked);
+          }}
+          onCancel={() => setOpenedAt(null)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    backgroundColor: '#fff',
+  },
+  placeholder: { fontSize: 16, color: '#999' },
+  value: { fontSize: 16, color: '#222' },
+});

@@ -1,0 +1,62 @@
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Checkbox } from 'react-native-paper';
+import { ACCENT } from '../app/theme';
+
+interface Props {
+  isShowModal: boolean;
+  /** The close step; `neverAgain` is the state of the check box when "閉じる" is pressed. */
+  handleCloseModal: (neverAgain: boolean) => void;
+}
+
+/** The notice about the online plan kind, over the plan list. */
+export function OnlineNoticeDialog({ isShowModal, handleCloseModal }: Props) {
+  const [neverAgain, setNeverAgain] = useState(false);
+  // A tap outside is no tick: the notice comes back next time.
+  const dismiss = () => handleCloseModal(false);
+  return (
+    <Modal visible={isShowModal} transparent animationType="fade" onRequestClose={dismiss}>
+      <View style={styles.overlay}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={dismiss}
+          accessible={false}
+          importantForAccessibility="no"
+          testID="online-notice-backdrop"
+        />
+        <View style={styles.dialog} accessibilityViewIsModal>
+          <Text style={styles.text}>
+            新型コロナウィルス対策で外遊びできない皆さまのために、プランに「オンライン」を追加しました！{'\n'}
+            外出自粛期間中でも、Oyakomoでビデオ通話の約束をして、楽しい時間を過ごしましょう！
+          </Text>
+          <Checkbox.Item
+            label="このメッセージを表示しない"
+            status={neverAgain ? 'checked' : 'unchecked'}
+            onPress={() => setNeverAgain((ticked) => !ticked)}
+            mode="android"
+            position="leading"
+            color={ACCENT}
+            labelStyle={styles.checkLabel}
+          />
+          <Button
+            mode="contained"
+            compact
+            style={styles.close}
+            onPress={() => handleCloseModal(neverAgain)}
+            accessibilityLabel="閉じる"
+          >
+            閉じる
+          </Button>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.4)', padding: 24 },
+  dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 20, maxWidth: 480, width: '100%', gap: 12 },
+  text: { fontSize: 15, lineHeight: 22 },
+  checkLabel: { fontSize: 14, textAlign: 'left' },
+  close: { alignSelf: 'center', paddingHorizontal: 16 },
+});

@@ -1,0 +1,42 @@
+import { StyleSheet, Text, View } from 'react-native';
+import type { PlanDocument } from '../model/documents';
+import { planTimeRange } from '../model/planList';
+import { Thumbnail } from './ui/Thumbnail';
+import { PlanCardBadge } from './PlanCardBadge';
+import { PlanCardIcon } from './PlanCardIcon';
+import { getPeople, getRecommend } from './planLookups';
+
+/** One plan as the detail screens show it: the owner, the times, place, families, kind and memo. */
+export function PlanCard({ plan }: { plan: PlanDocument }) {
+  const recommend = getRecommend(plan.recommend);
+  return (
+    <View style={styles.card}>
+      {plan.photo ? <Thumbnail uri={plan.photo} size="large" accessibilityLabel={plan.name} /> : null}
+      <Text style={styles.name}>{plan.name}</Text>
+      <Text style={styles.note}>{plan.displayName}</Text>
+      <View style={styles.facts}>
+        <Text style={styles.fact}>{planTimeRange(plan)}</Text>
+        <View style={styles.fact}>
+          <PlanCardIcon set="fontAwesome5" name="map-pin" />
+          <Text style={styles.factText}>{plan.place}</Text>
+        </View>
+        <View style={styles.fact}>
+          <PlanCardIcon set="fontAwesome5" name="user" />
+          <Text style={styles.factText}>{getPeople(plan.people) ?? ''}</Text>
+        </View>
+      </View>
+      {recommend ? <PlanCardBadge text={recommend} /> : null}
+      {plan.comment ? <Text style={styles.comment}>{plan.comment}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { alignItems: 'center', paddingHorizontal: 20, paddingVertical: 16, gap: 6 },
+  name: { fontSize: 18, fontWeight: 'bold', marginTop: 6 },
+  note: { fontSize: 12, color: '#666' },
+  facts: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', marginVertical: 6 },
+  fact: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8, fontSize: 15 },
+  factText: { marginLeft: 4, fontSize: 15 },
+  comment: { fontSize: 13, color: '#444', marginTop: 8, textAlign: 'center' },
+});

@@ -1,0 +1,102 @@
+// The plan list: which plans it asks for, how it groups them by day, and what each row shows and opens.
+import dayjs from 'dayjs';
+import { PLAN_STATUS, type PlanStatus } from './constants';
+import { COLLECTIONS, type PlanDocument, type PlanEntry } from './documents';
+import { dateTimeText } from './timeTexts';
+import type { QuerySpec } from '../backend/DocumentDatabase';
+
+/** Plans of the plan list by their day "YYYY-MM-DD", days in ascending order. */
+export type PlansByDay = Record<string, PlanEntry[]>;
+
+const WEEKDAY_LETTERS = ['日', '月', '火', '水', '木', '金', '土'] as const;
+
+/** The minute from which the list shows plans, in the form of a plan's `start`. */
+export function planListStartPoint(moment: Date): string {
+  return dateTimeText(moment);
+}
+
+/** Plans shared with the user (their own included) that start at or after the start point. */
+export function planListQuery(uid: string, startPoint: string): QuerySpec {
+  return {
+    collection: COLLECTIONS.plans,
+    arrayContains: { field: 'friendsArray', value: uid },
+    orderBy: ['start', 'end'],
+    startAt: [startPoint],
+  };
+}
+
+/**
+ * Groups the query result by `date`, keeping the result's order inside each day; the days stand
+ * in the order in which they first occur.
+ */
+export function groupPlansByDay(documents: readonly { id: string; data: PlanDocument }[]): PlansByDay {
+  const days: PlansByDay = {};
+  for (const document of documents) {
+    const entry: PlanEntry = { ...document.data, pId: document.id };
+    (days[entry.date] ??= []).push(entry);
+  }
+  return days;
+}
+
+/** "MM月DD日(曜)" for a day "YYYY-MM-DD", with the app's own weekday letters. */
+export function daySectionTitle(date: string): string {
+  // A bare "YYYY-MM-DD" is read as local midnight.
+  const day = dayjs(date);
+  return `${day.format('MM')}月${day.format('DD')}日(${WEEKDAY_LETTERS[day.day()]})`;
+}
+
+/** The user's status in the plan, or undefined when the plan holds no entry for them. */
+export function memberStatus(plan: PlanDocument, uid: string): PlanStatus | undefined {
+  return plan.friends?.[uid]?.status;
+}
+
+export type PlanBadge = 'requested' | 'approved' | null;
+
+/** The badge at the right of a row: a pending request or a confirmed participation. */
+export function planBadge(plan: PlanDocument, uid: string): PlanBadge {
+  const status = memberStatus(plan, uid);
+  if (status === PLAN_STATUS.requested) return 'requested';
+  if (status === PLAN_STATUS.approved) return 'approved';
+  return null;
+}
+
+export type PlanDetailRoute = 'PlansMyPlanDetail' | 'PlansFixedPlan' | 'PlansFriendPlanDetail';
+
+/** Where a tap on a row leads: the owner's detail, the confirmed plan, or the friend's detail. */
+export function planDetailRoute(plan: PlanDocument, uid: string): PlanDetailRoute {
+  if (plan.uid === uid) return 'PlansMyPlanDetail';
+  if (memberStatus(plan, uid) === PLAN_STATUS.approved) return 'PlansFixedPlan';
+  return 'PlansFriendPlanDetail';
+}
+
+/** "HH:mm" of a plan's `start` or `end` ("YYYY-MM-DD HH:mm"). */
+export function planTimeOfDay(dateTime: string): string {
+  return dateTime.slice(dateTime.indexOf(' ') + 1);
+}
+
+/** "HH:mm~HH:mm", the times of a plan as rows and cards show them. */
+export function planTimeRange(plan: Pick<PlanDocument, 'start' | 'end'>): string {
+  return `${planTimeOfDay(plan.start)}~${planTimeOfDay(plan.end)}`;
+}
+
+export interface PlanMember<Friend extends { uId: string }> {
+  friend: Friend;
+  status: PlanStatus;
+}
+
+/**
+ * The members the owner decides on: friends (in the order given) who are in the plan and have
+ * asked to take part or were accepted. Friends who never answered or withdrew are left out.
+ */
+export function planMembers<Friend extends { uId: string }>(
+  plan: PlanDocument,
+  friends: readonly Friend[],
+): PlanMember<Friend>[] {
+  const members: PlanMember<Friend>[] = [];
+  for (const friend of friends) {
+    const status = memberStatus(plan, friend.uId);
+    if (!plan.friendsArray?.includes(friend.uId)) continue;
+    if (status === PLAN_STATUS.requested || status === PLAN_STATUS.approved) members.push({ friend, status });
+  }
+  return members;
+}

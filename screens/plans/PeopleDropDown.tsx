@@ -1,0 +1,79 @@
+import { useState } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { PEOPLE } from '../../model/constants';
+import { getPeople } from '../../components/planLookups';
+
+interface Props {
+  value: number | null;
+  onChange: (key: number) => void;
+  /** Names the control for screen readers: the text of its label. */
+  accessibilityLabel: string;
+}
+
+const PLACEHOLDER = '1組';
+
+/** How many families are wanted: a box that opens the list of `PEOPLE` options. */
+export function PeopleDropDown({ value, onChange, accessibilityLabel }: Props) {
+  const [open, setOpen] = useState(false);
+  const text = value === null ? undefined : getPeople(value);
+  return (
+    <>
+      <Pressable
+        accessibilityRole="combobox"
+        accessibilityLabel={accessibilityLabel}
+        accessibilityState={{ expanded: open }}
+        style={styles.box}
+        onPress={() => setOpen(true)}
+      >
+        <Text style={text ? styles.value : styles.placeholder}>{text ?? PLACEHOLDER}</Text>
+        {Platform.OS === 'ios' ? (
+          <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+            <Ionicons name="chevron-down" size={18} color="#999" />
+          </View>
+        ) : null}
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <View style={styles.overlay}>
+          <Pressable style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} accessible={false} />
+          <View style={styles.menu} accessibilityRole="menu" accessibilityLabel={accessibilityLabel}>
+            {PEOPLE.map((option) => (
+              <Pressable
+                key={option.key}
+                accessibilityRole="menuitem"
+                accessibilityState={{ selected: option.key === value }}
+                style={styles.option}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(option.key);
+                }}
+              >
+                <Text style={styles.optionText}>{option.text}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    backgroundColor: '#fff',
+  },
+  placeholder: { fontSize: 16, color: '#999' },
+  value: { fontSize: 16, color: '#222' },
+  overlay: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.3)', padding: 32 },
+  menu: { backgroundColor: '#fff', borderRadius: 8, width: '100%', maxWidth: 360, paddingVertical: 8 },
+  option: { paddingHorizontal: 20, paddingVertical: 14 },
+  optionText: { fontSize: 16 },
+});
