@@ -1,16 +1,23 @@
-// Two projects: code that runs in Node (the service, the backend adapters and operations,
-// pure rules) and code that runs in the app (components and screens, under jest-expo).
+// Three projects: code that runs in Node (the service, the backend adapters and operations, pure
+// rules, the store), code that runs in the app (components and screens, under jest-expo), and the
+// browser tests (the web build served by the service, driven in Chromium).
+const expoPreset = require('jest-expo/jest-preset');
+
+// Packages published as untranspiled ESM or TypeScript (the `react-native` export condition picks
+// those builds), on top of the ones jest-expo lists.
 const esmPackages = [
+  '.pnpm',
   'react-native',
   '@react-native',
   '@react-native-community',
-  'expo(nent)?',
-  '@expo(nent)?/.*',
-  '@expo-google-fonts/.*',
+  'expo',
+  '@expo',
+  '@expo-google-fonts',
   'react-navigation',
-  '@react-navigation/.*',
+  '@react-navigation',
   '@sentry/react-native',
   'native-base',
+  'standard-navigation',
   'react-native-svg',
   'react-native-paper',
   'react-native-vector-icons',
@@ -24,24 +31,45 @@ const esmPackages = [
   '@firebase',
 ].join('|');
 
-const nodeTests = ['<rootDir>/server/**/*.test.ts', '<rootDir>/backend/**/*.test.ts', '<rootDir>/model/**/*.test.ts', '<rootDir>/store/**/*.test.ts'];
+const transformIgnorePatterns = [`/node_modules/(?!(${esmPackages}))`, ...expoPreset.transformIgnorePatterns.slice(1)];
+
+const nodeTests = [
+  '<rootDir>/server/**/*.test.ts',
+  '<rootDir>/backend/**/*.test.ts',
+  '<rootDir>/model/**/*.test.ts',
+  '<rootDir>/store/**/*.test.ts',
+];
 
 module.exports = {
+  // Component tests render the whole app and talk to a real service.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: nodeTests,
       transform: { '\\.[jt]sx?$': 'babel-jest', '\\.mjs$': 'babel-jest' },
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      transformIgnorePatterns,
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{app,components,screens,platform}/**/*.test.ts?(x)'],
-      transform: { '\\.mjs$': 'babel-jest' },
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      // firebase imports a `.mjs` file; it goes through the preset's own babel entry.
+      transform: { '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
+      transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+      // Makes the web build once per run, when its sources changed.
+      globalSetup: '<rootDir>/e2e/harness/globalSetup.ts',
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.e2e.js'],
+      slowTestThreshold: 60,
     },
   ],
 };

@@ -6,3 +6,5 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 // The real client keeps Jest workers alive; crash reporting is not under test.
 jest.mock('@sentry/react-native', () => ({ init: jest.fn(), wrap: (component) => component, captureException: jest.fn() }));
+// jest-expo runs as Expo Go, where expo-notifications warns about remote notifications on load.
+jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoGoPushUsage: () => undefined }));

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { AntDesign } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { ACCENT } from '../../app/theme';
@@ -12,16 +12,18 @@ interface Props {
   onPress: () => void;
   size?: number;
   color?: string;
+  /** Replaces the default padding, e.g. to place the icon exactly in a header. */
+  style?: StyleProp<ViewStyle>;
 }
 
-export function IconButton({ name, accessibilityLabel, onPress, size = 24, color = ACCENT }: Props) {
+export function IconButton({ name, accessibilityLabel, onPress, size = 24, color = ACCENT, style }: Props) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       hitSlop={12}
-      style={styles.button}
+      style={style ?? styles.button}
     >
       <AntDesign name={name} size={size} color={color} />
     </Pressable>

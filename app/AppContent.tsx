@@ -1,0 +1,54 @@
+// What the app shows once it is ready: the theme, the store and the navigation map. Shared by the
+// application root and by component tests, so that tests render the real thing.
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+import { AppNavigator } from './AppNavigator';
+import { navigationRef, onNavigationReady } from './navigation';
+import { theme } from './theme';
+import type { AppStore } from '../store/AppStore';
+
+interface Props {
+  store: AppStore;
+  /** Tests only: start somewhere other than the start-up router. */
+  initialState?: InitialState;
+}
+
+/** On a wide browser window the app keeps a phone's width, centred. */
+const PHONE_WIDTH = 480;
+
+export function AppContent({ store, initialState }: Props) {
+  return (
+    <View style={styles.window}>
+      <View style={styles.phone}>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme}>
+            <Provider store={store}>
+              <NavigationContainer ref={navigationRef} initialState={initialState} onReady={onNavigationReady} documentTitle={documentTitle}>
+                <AppNavigator />
+              </NavigationContainer>
+            </Provider>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </View>
+    </View>
+  );
+}
+
+// The browser tab shows the screen's header title, or the app's name.
+const documentTitle = {
+  formatter: (options?: { title?: string }) => (options?.title ? `${options.title} | Oyakomo` : 'Oyakomo'),
+};
+
+const styles = StyleSheet.create({
+  window: Platform.select({
+    web: { flex: 1, alignItems: 'center', backgroundColor: '#e8eef1' },
+    default: { flex: 1 },
+  }),
+  phone: Platform.select({
+    web: { flex: 1, width: '100%', maxWidth: PHONE_WIDTH, backgroundColor: '#fff', overflow: 'hidden' },
+    default: { flex: 1 },
+  }),
+});

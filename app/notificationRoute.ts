@@ -1,0 +1,31 @@
+// Where a push notification's data payload leads.
+import type { RouteParams } from './routes';
+import type { PlanDocument } from '../model/documents';
+
+/** The data a push notification carries. */
+export interface NotificationPayload {
+  screen?: string;
+  plan?: PlanDocument;
+  pId?: string;
+}
+
+export type NotificationRoute =
+  | { name: 'Friends' }
+  | { name: 'PlansFriendPlanDetail'; params: RouteParams['PlansFriendPlanDetail'] };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The route a payload opens, or null when it opens none (no fields, another screen, no plan id). */
+export function notificationRoute(payload: unknown): NotificationRoute | null {
+  if (!isRecord(payload) || Object.keys(payload).length === 0) return null;
+  if (payload.screen === 'Friends') return { name: 'Friends' };
+  if (payload.screen === 'PlansFriendPlanDetail') {
+    // Without the plan's id the detail screen has nothing to show or to write to.
+    if (typeof payload.pId !== 'string' || payload.pId === '') return null;
+    const plan = isRecord(payload.plan) ? (payload.plan as unknown as PlanDocument) : null;
+    return { name: 'PlansFriendPlanDetail', params: { planForNotification: plan, pId: payload.pId } };
+  }
+  return null;
+}

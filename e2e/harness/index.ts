@@ -1,0 +1,235 @@
+// The browser-test harness: the real web build served by the real service (in-process, free port,
+// temporary data folder, development mode), driven in Debian's Chromium by playwright-core.
+//
+//   import { startSystem, type System } from './harness';
+//
+//   let system: System;
+//   beforeAll(async () => { system = await startSystem(); });
+//   afterAll(async () => { await system.stop(); });
+//
+//   it('…', async () => {
+//     // One browser context per parent: their own storage, session and push channel.
+//     const akiko = await system.newParent();
+//     await akiko.open();                        // the app at the service's address
+//     await system.signInAs(akiko.page, 'あきこ'); // sign-in button → dev login popup → "ログイン"
+//     await akiko.page.getByText('登録').first().waitFor();
+//
+//     // Documents through the service, as a signed-in user of the dev provider (the same name is
+//     // the same account as in the browser); the access rules apply to these reads and writes.
+//     const bob = await system.connectAs('ぼぶ');
+//     await registerUser(bob);                   // fixtures re-exported from backend/testing
+//     const stored = await system.readDocument(bob, 'users', bob.uid);
+//
+//     expect(system.consoleErrors()).toEqual([]); // console errors and page errors of every page
+//   });
+//
+// - `startSystem({ webRoot? })` uses the build that jest's global setup made (e2e/harness/globalSetup.ts,
+//   once per run, skipped when the sources did not change); run outside jest, it builds when needed.
+// - `newParent({ viewport? })` → `{ context, page, open(path?), consoleErrors(), close() }`.
+// - `signInAs(page, name, photo?)` — `photo` is the value of one of the dev page's photo choices
+//   (e.g. `${system.url}/pictures/dev/1.png`); without it the page's default is kept.
+// - `connectAs(name, photo?)` → `ServiceUser` `{ uid, account, database, auth, close() }` over its
+//   own WebSocket; `registeredUser(name, profile?)` signs in and writes a registered user document.
+// - `waitForText(page, text)` waits for a text the specification gives to be visible.
+// - `stop()` closes pages, contexts, the browser, every connection and the service, and removes the
+//   data folder. Chromium is `/usr/bin/chromium` (or `CHROMIUM_PATH`, or `chromium` on PATH).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { findChromium } from './chromium';
+import { E2E_WEB_ROOT } from './webRoot';
+import type { AuthAccount, AuthService } from '../../backend/AuthService';
+import type { DocumentData, DocumentDatabase } from '../../backend/DocumentDatabase';
+import { createLocalBackend, type LocalBackend } from '../../backend/local/createLocalBackend';
+import { devAccessToken, TEST_FACEBOOK_APP_ID } from '../../backend/testing/devSignIn';
+import { registerUser, sampleProfile } from '../../backend/testing/fixtures';
+import { createMemoryStorage } from '../../backend/testing/memoryStorage';
+import type { UserProfile } from '../../model/documents';
+import { startService } from '../../server/startService';
+import { ensureWebBuild } from '../../scripts/webBuild';
+
+export * from '../../backend/testing/fixtures';
+
+export interface Parent {
+  readonly context: BrowserContext;
+  /** The parent's first page; popups and other pages share the context. */
+  readonly page: Page;
+  /** Opens the app (or `path` on the service) in the parent's page and waits for it to load. */
+  open(path?: string): Promise<void>;
+  /** Console errors and uncaught page errors of this parent's pages, in order. */
+  consoleErrors(): string[];
+  close(): Promise<void>;
+}
+
+export interface ServiceUser {
+  readonly uid: string;
+  readonly account: AuthAccount;
+  readonly database: DocumentDatabase;
+  readonly auth: AuthService;
+  close(): Promise<void>;
+}
+
+export interface System {
+  /** The service's address, http://127.0.0.1:PORT. */
+  readonly url: string;
+  readonly dataDir: string;
+  readonly browser: Browser;
+  newParent(options?: { viewport?: { width: number; height: number } }): Promise<Parent>;
+  signInAs(page: Page, name: string, photo?: string): Promise<void>;
+  connectAs(name: string, photo?: string): Promise<ServiceUser>;
+  registeredUser(name: string, profile?: UserProfile): Promise<ServiceUser>;
+  /** A document as `user` may read it, or undefined when it does not exist. */
+  readDocument(user: ServiceUser, collection: string, id: string): Promise<DocumentData | undefined>;
+  waitForText(page: Page, text: string, timeoutMs?: number): Promise<void>;
+  /** Console errors of every parent's pages. */
+  consoleErrors(): string[];
+  stop(): Promise<void>;
+}
+
+export interface SystemOptions {
+  /** The web build to serve; by default the one made by the global setup. */
+  webRoot?: string;
+}
+
+/** Phone-sized pages, as the app is meant to be seen. */
+const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+function launchArguments(): string[] {
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+  // Chromium's sandbox cannot start as root; elsewhere it stays on.
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+function describeConsoleMessage(page: Page, text: string): string {
+  return `${page.url()}: ${text}`;
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
+  const webRoot = options.webRoot ?? (await ensureWebBuild(E2E_WEB_ROOT, { quiet: true })).outputDir;
+  const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-e2e-'));
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    mode: 'development',
+    webRoot,
+    facebookAppId: TEST_FACEBOOK_APP_ID,
+  });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchArguments() });
+  } catch (error) {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const parents = new Set<Parent>();
+  const connections = new Set<LocalBackend>();
+  const allErrors: string[] = [];
+
+  const newParent: System['newParent'] = async (parentOptions = {}) => {
+    const context = await browser.newContext({ viewport: parentOptions.viewport ?? PHONE_VIEWPORT, locale: 'ja-JP' });
+    const errors: string[] = [];
+    const record = (message: string) => {
+      errors.push(message);
+      allErrors.push(message);
+    };
+    const watch = (page: Page) => {
+      page.on('console', (message) => {
+        if (message.type() === 'error') record(describeConsoleMessage(page, message.text()));
+      });
+      page.on('pageerror', (error) => record(describeConsoleMessage(page, `uncaught ${error.name}: ${error.message}`)));
+    };
+    context.on('page', watch);
+    const page = await context.newPage();
+    const parent: Parent = {
+      context,
+      page,
+      async open(path = '/') {
+        await page.goto(new URL(path, service.url).toString(), { waitUntil: 'load' });
+      },
+      consoleErrors: () => [...errors],
+      async close() {
+        parents.delete(parent);
+        await context.close();
+      },
+    };
+    parents.add(parent);
+    return parent;
+  };
+
+  const signInAs: System['signInAs'] = async (page, name, photo) => {
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup', { timeout: 30_000 }),
+      page.getByRole('button', { name: 'Facebookアカウントでログイン' }).click(),
+    ]);
+    await popup.waitForLoadState('load');
+    await popup.getByLabel('名前').fill(name);
+    if (photo !== undefined) await popup.locator(`input[name="photo"][value="${photo}"]`).check();
+    const closed = popup.waitForEvent('close', { timeout: 30_000 });
+    await popup.getByRole('button', { name: 'ログイン', exact: true }).click();
+    await closed;
+  };
+
+  const connectAs: System['connectAs'] = async (name, photo) => {
+    const backend = createLocalBackend({
+      serviceUrl: service.url,
+      WebSocket,
+      storage: createMemoryStorage(),
+      reconnect: { initialDelayMs: 50, maxDelayMs: 500 },
+      queueTimeoutMs: 10_000,
+    });
+    connections.add(backend);
+    try {
+      const account = await backend.auth.signInWithFacebookToken(await devAccessToken(service.url, name, photo));
+      return {
+        uid: account.uid,
+        account,
+        database: backend.database,
+        auth: backend.auth,
+        close: async () => {
+          connections.delete(backend);
+          backend.close();
+        },
+      };
+    } catch (error) {
+      connections.delete(backend);
+      backend.close();
+      throw error;
+    }
+  };
+
+  return {
+    url: service.url,
+    dataDir,
+    browser,
+    newParent,
+    signInAs,
+    connectAs,
+    async registeredUser(name, profile) {
+      const user = await connectAs(name);
+      await registerUser(user, profile ?? sampleProfile(name));
+      return user;
+    },
+    async readDocument(user, collection, id) {
+      const snapshot = await user.database.get(user.database.doc(collection, id));
+      return snapshot.exists ? snapshot.data : undefined;
+    },
+    async waitForText(page, text, timeoutMs = 20_000) {
+      await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: timeoutMs });
+    },
+    consoleErrors: () => [...allErrors],
+    async stop() {
+      for (const parent of [...parents]) await parent.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      for (const backend of connections) backend.close();
+      connections.clear();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

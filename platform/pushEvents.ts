@@ -1,0 +1,51 @@
+// Notification events on phones: a notification that arrives while the app runs, and one the user
+// opens (including the one that launched the app). Only the data payload is passed on.
+import type * as NotificationsModule from 'expo-notifications';
+import { logError } from '../app/log';
+
+export type NotificationData = Record<string, unknown>;
+
+type Notifications = typeof NotificationsModule;
+
+// Loaded on first use: in Expo Go on Android the module throws as soon as it loads (remote
+// notifications are not available there), and the app must still run.
+function loadNotifications(): Notifications | null {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('expo-notifications') as Notifications;
+  } catch (error) {
+    logError('notifications unavailable: ', error);
+    return null;
+  }
+}
+
+function dataOf(notification: NotificationsModule.Notification): NotificationData {
+  const data: unknown = notification.request.content.data;
+  return typeof data === 'object' && data !== null ? (data as NotificationData) : {};
+}
+
+/** Calls `listener` with the payload of every notification event; returns the way to stop. */
+export function addNotificationEventListener(listener: (data: NotificationData) => void): () => void {
+  const Notifications = loadNotifications();
+  if (!Notifications) return () => undefined;
+  let launchingId: string | null = null;
+  const launching = Notifications.getLastNotificationResponse();
+  if (launching) {
+    launchingId = launching.notification.request.identifier;
+    Notifications.clearLastNotificationResponse();
+    listener(dataOf(launching.notification));
+  }
+  const received = Notifications.addNotificationReceivedListener((notification) => listener(dataOf(notification)));
+  const response = Notifications.addNotificationResponseReceivedListener((event) => {
+    // The response that launched the app may be reported again once the listener is in place.
+    if (launchingId !== null && event.notification.request.identifier === launchingId) {
+      launchingId = null;
+      return;
+    }
+    listener(dataOf(event.notification));
+  });
+  return () => {
+    received.remove();
+    response.remove();
+  };
+}

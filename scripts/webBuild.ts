@@ -1,0 +1,107 @@
+// The web build of the app, made with `expo export` only when its sources changed: a hash of the
+// app's sources, its configuration and its EXPO_PUBLIC_* settings is kept beside the build.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+
+export const PROJECT_ROOT = resolve(__dirname, '..');
+
+/** Folders and files whose content goes into the bundle. */
+const SOURCE_ENTRIES = [
+  'index.ts',
+  'app.config.ts',
+  'app',
+  'backend',
+  'components',
+  'model',
+  'platform',
+  'screens',
+  'store',
+  'assets',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+];
+
+const STAMP_FILE = '.source-hash';
+
+function isBundledSource(path: string): boolean {
+  // Tests and test helpers never reach the bundle.
+  return !/\.test\.[jt]sx?$/.test(path) && !/(^|\/)testing\//.test(path);
+}
+
+function listFiles(path: string, into: string[]): void {
+  if (!existsSync(path)) return;
+  const stat = statSync(path);
+  if (stat.isFile()) {
+    into.push(path);
+    return;
+  }
+  for (const name of readdirSync(path).sort()) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    listFiles(join(path, name), into);
+  }
+}
+
+/** The hash of everything the web build is made from. */
+export function webSourceHash(root: string = PROJECT_ROOT): string {
+  const hash = createHash('sha256');
+  const files: string[] = [];
+  for (const entry of SOURCE_ENTRIES) listFiles(join(root, entry), files);
+  for (const file of files) {
+    const name = relative(root, file);
+    if (!isBundledSource(name)) continue;
+    hash.update(name).update('\0').update(readFileSync(file)).update('\0');
+  }
+  const settings = Object.keys(process.env)
+    .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((key) => `${key}=${process.env[key]}`);
+  hash.update(settings.join('\n'));
+  return hash.digest('hex');
+}
+
+export function isWebBuildCurrent(outputDir: string, root: string = PROJECT_ROOT): boolean {
+  const stamp = join(outputDir, STAMP_FILE);
+  return existsSync(join(outputDir, 'index.html')) && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === webSourceHash(root);
+}
+
+export interface WebBuildResult {
+  outputDir: string;
+  built: boolean;
+  milliseconds: number;
+}
+
+/** Runs `expo export --platform web` into `outputDir` for the project at `root`. */
+export function exportWeb(root: string, outputDir: string, quiet = false): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+      cwd: root,
+      // No telemetry and no version checks: nothing leaves this machine during a build.
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOCTOR: '1' },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolvePromise();
+      else reject(new Error(`expo export failed with code ${code}\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+/** Builds the web app into `outputDir` (relative to the project) unless the build there is current. */
+export async function ensureWebBuild(outputDir: string, options: { quiet?: boolean } = {}): Promise<WebBuildResult> {
+  const absolute = resolve(PROJECT_ROOT, outputDir);
+  const started = Date.now();
+  if (isWebBuildCurrent(absolute)) return { outputDir: absolute, built: false, milliseconds: 0 };
+  const hash = webSourceHash();
+  await exportWeb(PROJECT_ROOT, absolute, options.quiet);
+  writeFileSync(join(absolute, STAMP_FILE), hash + '\n');
+  return { outputDir: absolute, built: true, milliseconds: Date.now() - started };
+}
