@@ -19,8 +19,9 @@ const codePicture: ImageSourcePropType = require('../../assets/code.png');
 
 /** Clears the viewer's "new" mark on each of these friends; started, not awaited. */
 function markSeen(friends: readonly FriendFeedEntry[]): void {
+  if (friends.length === 0) return;
   const me = BackendGateway.getCurrentUser()?.uid;
-  if (!me || friends.length === 0) return;
+  if (!me) return;
   void markFriendsSeen(
     BackendGateway.database,
     me,

@@ -83,7 +83,7 @@ export function InviteCodeScreen() {
         {preview && (
           <View style={styles.preview}>
             <View style={styles.inviter}>
-              <Thumbnail uri={preview.inviter.photo} accessibilityLabel={preview.inviter.displayName} />
+              <Thumbnail uri={preview.inviter.photo} accessibilityLabel={preview.inviter.name} />
               <Text style={styles.displayName}>{preview.inviter.displayName}</Text>
             </View>
             <PrimaryButton title="フレンド申請する" onPress={() => void sendRequest(preview.uid)} />

@@ -1,0 +1,120 @@
+import { fireEvent, waitFor } from '@testing-library/react-native';
+import { cleanupApp, loadSignedInUser, renderApp } from '../../app/testing/renderApp';
+import { deleteFriendRequest } from '../../backend/friendships';
+import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
+import { registerUser, requestFriendship, sampleProfile } from '../../backend/testing/fixtures';
+import type { TestUser } from '../../backend/testing/testService';
+import { FRIEND_STATUS } from '../../model/constants';
+import type { UserDocument } from '../../model/documents';
+import { createAppStore } from '../../store/AppStore';
+
+let backend: AppTestBackend;
+let nextName = 0;
+
+beforeAll(async () => {
+  backend = await startAppTestBackend();
+});
+
+afterEach(async () => {
+  await cleanupApp();
+  jest.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+/** The app's user with a request from another parent, opened from the friend list. */
+async function openRequest() {
+  nextName += 1;
+  const me = await backend.signInApp(`answerer${nextName}`);
+  const asker = await backend.service.signIn(`asker${nextName}`);
+  const askerProfile = { ...sampleProfile(`申請${nextName}`), photo: `https://example.test/asker${nextName}.png` };
+  await registerUser(me);
+  await registerUser(asker, askerProfile);
+  await requestFriendship(me, asker);
+  const store = createAppStore();
+  await loadSignedInUser(store);
+  const app = await renderApp({ route: 'List', store });
+  await fireEvent.press(await app.findByText(askerProfile.name));
+  await app.waitForRoute('FriendsRequest');
+  return { me, asker, askerProfile, app };
+}
+
+async function entries(me: TestUser, other: TestUser) {
+  const read = async (uid: string) => (await me.database.get<UserDocument>(me.database.doc('users', uid))).data;
+  const mine = await read(me.uid);
+  const theirs = await read(other.uid);
+  return {
+    mine: mine?.friends[other.uid],
+    theirs: theirs?.friends[me.uid],
+    iListThem: mine?.friendsArray.includes(other.uid),
+    theyListMe: theirs?.friendsArray.includes(me.uid),
+  };
+}
+
+describe('FriendRequestScreen', () => {
+  it('shows the requester as the row was tapped', async () => {
+    const { app, askerProfile } = await openRequest();
+    expect(app.getByText('フレンド申請を承認しますか？')).toBeTruthy();
+    expect(app.getByText(askerProfile.name)).toBeTruthy();
+    expect(app.getByText(askerProfile.displayName)).toBeTruthy();
+    expect(app.getByLabelText(askerProfile.name).props.source).toEqual({ uri: askerProfile.photo });
+  });
+
+  it('approving makes both friends, new on both sides, and then both see each other as new', async () => {
+    const { me, asker, askerProfile, app } = await openRequest();
+    await fireEvent.press(app.getByRole('button', { name: '承認する' }));
+    expect(await app.findByText('フレンド申請を承認しました！')).toBeTruthy();
+    expect(await entries(me, asker)).toEqual({
+      mine: { status: FRIEND_STATUS.approved, new: true },
+      theirs: { status: FRIEND_STATUS.approved, new: true },
+      iListThem: true,
+      theyListMe: true,
+    });
+    await fireEvent.press(app.getByRole('button', { name: 'OK' }));
+    await app.waitForRoute('List');
+    expect(await app.findByText('新しいフレンド 1')).toBeTruthy();
+    expect(app.getByText(askerProfile.name)).toBeTruthy();
+  });
+
+  it('deleting ends the request on both sides and it leaves the list', async () => {
+    const { me, asker, askerProfile, app } = await openRequest();
+    await fireEvent.press(app.getByRole('button', { name: '削除する' }));
+    expect(await app.findByText('フレンド申請を削除しました')).toBeTruthy();
+    await waitFor(async () =>
+      expect(await entries(me, asker)).toEqual({
+        mine: { status: FRIEND_STATUS.none, new: true },
+        theirs: { status: FRIEND_STATUS.none, new: true },
+        iListThem: false,
+        theyListMe: false,
+      }),
+    );
+    await fireEvent.press(app.getByRole('button', { name: 'OK' }));
+    await app.waitForRoute('List');
+    await waitFor(() => expect(app.queryByText(askerProfile.name)).toBeNull());
+    expect(app.getByText('フレンド 0')).toBeTruthy();
+  });
+
+  it('a refused approval is logged, ends on the completion screen all the same and changes nothing', async () => {
+    const { me, asker, app } = await openRequest();
+    // Answered meanwhile on another device: the request is no longer there to approve.
+    await deleteFriendRequest(me.database, me.uid, asker.uid);
+    const before = await entries(me, asker);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await fireEvent.press(app.getByRole('button', { name: '承認する' }));
+    expect(await app.findByText('フレンド申請を承認しました！')).toBeTruthy();
+    expect(errors).toHaveBeenCalledWith('friend approve error: ', expect.anything());
+    expect(await entries(me, asker)).toEqual(before);
+  });
+
+  it('the close icon answers nothing and the request stays listed', async () => {
+    const { me, asker, askerProfile, app } = await openRequest();
+    const before = await entries(me, asker);
+    await fireEvent.press(app.getByRole('button', { name: '閉じる' }));
+    await app.waitForRoute('List');
+    expect(await app.findByText('フレンド申請 1')).toBeTruthy();
+    expect(app.getByText(askerProfile.name)).toBeTruthy();
+    expect(await entries(me, asker)).toEqual(before);
+  });
+});
