@@ -69,6 +69,11 @@ export interface GetResult {
   readonly data?: WireData;
 }
 
+export interface CommitResult {
+  /** The commit's sequence number: the version of every document it wrote. */
+  readonly version: number;
+}
+
 export interface AddResult {
   readonly id: string;
 }
@@ -81,6 +86,12 @@ export interface SubscribeResult {
 export interface WireError {
   readonly code: string;
   readonly message: string;
+  /**
+   * Which abuse limit refused the request, when one did: 'frame-too-large' (code
+   * `invalid-argument`), 'rate-limited', 'missing-invite-reads' and 'too-many-subscriptions'
+   * (code `resource-exhausted`).
+   */
+  readonly reason?: string;
 }
 
 export interface WireDocument {

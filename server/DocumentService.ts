@@ -1,0 +1,104 @@
+// The document operations of the protocol for one signed-in account: every read and write is
+// checked against the access rules, every commit is one transaction, and committed changes go
+// on to the live queries and the push notifier.
+import type { WireData, WireQuery, WireWrite } from '../backend/local/protocol';
+import { now } from '../model/clock';
+import { checkCommit, checkGet, checkQuery } from './accessRules';
+import type { DocumentChange, DocumentStore, PreparedWrite } from './documentStore';
+import type { LiveQueries, LiveSubscription } from './liveQueries';
+import { prepareAdd, prepareWrites } from './prepareWrites';
+import { indexForQuery } from './queryIndexes';
+import { DOCUMENT_ID_LENGTH, randomAlphanumeric } from './randomIds';
+import { MissingReadLimit } from './rateLimits';
+import { ServiceError } from './ServiceError';
+import type { ServiceLimits } from './settings';
+import { checkDocumentId, parseDocumentPath, parseFieldPath } from './wireData';
+
+const INVITES = 'invites';
+
+export type CommitListener = (changes: readonly DocumentChange[]) => void;
+
+export class DocumentService {
+  private readonly store: DocumentStore;
+  private readonly liveQueries: LiveQueries;
+  private readonly limits: ServiceLimits;
+  private readonly missingInvites: MissingReadLimit;
+  private readonly listeners: CommitListener[] = [];
+
+  constructor(store: DocumentStore, liveQueries: LiveQueries, limits: ServiceLimits) {
+    this.store = store;
+    this.liveQueries = liveQueries;
+    this.limits = limits;
+    this.missingInvites = new MissingReadLimit(limits.missingInviteReadsPerHour);
+  }
+
+  /** Called after every commit that changed documents (the push notifier). */
+  onCommit(listener: CommitListener): void {
+    this.listeners.push(listener);
+  }
+
+  /** The GetResult of a document, as JSON. */
+  get(uid: string, path: string): string {
+    const key = parseDocumentPath(path);
+    const isInvite = key.collection === INVITES;
+    if (isInvite && this.missingInvites.isExhausted(uid)) {
+      throw new ServiceError('resource-exhausted', 'Too many invitation codes that do not exist were tried; try again later', 'missing-invite-reads');
+    }
+    const stored = this.store.get(key);
+    const decision = checkGet(uid, key.collection, key.id, stored ? (JSON.parse(stored.json) as WireData) : undefined);
+    if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
+    if (!stored) {
+      if (isInvite) this.missingInvites.record(uid);
+      return '{"exists":false,"version":0}';
+    }
+    return `{"exists":true,"version":${stored.version},"data":${stored.json}}`;
+  }
+
+  commit(uid: string, writes: readonly WireWrite[]): { version: number } {
+    return this.commitPrepared(uid, prepareWrites(writes, this.limits.maxBatchWrites));
+  }
+
+  add(uid: string, collection: string, data: WireData): { id: string } {
+    checkDocumentId(collection, 'collection name');
+    for (;;) {
+      const id = randomAlphanumeric(DOCUMENT_ID_LENGTH);
+      try {
+        this.commitPrepared(uid, [prepareAdd({ collection, id }, data)]);
+        return { id };
+      } catch (error) {
+        // An id that is taken already (all but impossible): draw another.
+        if (!(error instanceof ServiceError && error.code === 'failed-precondition')) throw error;
+      }
+    }
+  }
+
+  private commitPrepared(uid: string, writes: readonly PreparedWrite[]): { version: number } {
+    const outcome = this.store.commit(writes, (changes, readAfter) => {
+      const decision = checkCommit(uid, changes, { now: now(), readAfter });
+      if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
+    });
+    if (outcome.changes.length > 0) {
+      this.liveQueries.afterCommit(outcome.changes);
+      for (const listener of this.listeners) listener(outcome.changes);
+    }
+    return { version: outcome.version };
+  }
+
+  /** Checks a query and starts it; its first snapshot is sent at once. */
+  subscribe(uid: string, subscription: number, query: WireQuery, send: (frame: string) => void): LiveSubscription {
+    checkDocumentId(query.collection, 'collection name');
+    parseFieldPath(query.arrayContains.field);
+    for (const field of query.orderBy ?? []) parseFieldPath(field);
+    if ((query.startAt?.length ?? 0) > (query.orderBy?.length ?? 0)) {
+      throw new ServiceError('invalid-argument', 'startAt has more values than orderBy has fields');
+    }
+    const decision = checkQuery(uid, query);
+    if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
+    indexForQuery(query);
+    return this.liveQueries.start(subscription, query, send);
+  }
+
+  unsubscribe(handle: LiveSubscription): void {
+    this.liveQueries.stop(handle);
+  }
+}

@@ -1,0 +1,26 @@
+// A failure that the service answers with a stable code (the port's codes) and a message that
+// says what was wrong. `reason` tells the abuse limits apart for clients that care.
+import type { BackendErrorCode } from '../backend/BackendError';
+import type { WireError } from '../backend/local/protocol';
+
+export type LimitReason = 'frame-too-large' | 'rate-limited' | 'missing-invite-reads' | 'too-many-subscriptions';
+
+export class ServiceError extends Error {
+  readonly code: BackendErrorCode;
+  readonly reason: LimitReason | undefined;
+
+  constructor(code: BackendErrorCode, message: string, reason?: LimitReason) {
+    super(message);
+    this.name = 'ServiceError';
+    this.code = code;
+    this.reason = reason;
+  }
+
+  toWire(): WireError {
+    return this.reason ? { code: this.code, message: this.message, reason: this.reason } : { code: this.code, message: this.message };
+  }
+}
+
+export function invalidArgument(message: string): ServiceError {
+  return new ServiceError('invalid-argument', message);
+}

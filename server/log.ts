@@ -1,0 +1,38 @@
+// The service's log: one line per event, to stdout (ordinary) or stderr (errors).
+// Never pass tokens, secrets or request bodies here: callers log what happened, not what was sent.
+
+export type LogSink = (level: 'info' | 'error', line: string) => void;
+
+const consoleSink: LogSink = (level, line) => {
+  if (level === 'error') process.stderr.write(`${line}\n`);
+  else process.stdout.write(`${line}\n`);
+};
+
+let sink: LogSink = consoleSink;
+
+function describe(part: unknown): string {
+  if (part instanceof Error) return part.message;
+  if (typeof part === 'string') return part;
+  try {
+    return JSON.stringify(part);
+  } catch {
+    return String(part);
+  }
+}
+
+function line(parts: readonly unknown[]): string {
+  return `${new Date().toISOString()} ${parts.map(describe).join(' ')}`;
+}
+
+export function log(...parts: unknown[]): void {
+  sink('info', line(parts));
+}
+
+export function logError(...parts: unknown[]): void {
+  sink('error', line(parts));
+}
+
+/** Redirects the log (tests keep their output quiet); null restores the console. */
+export function setLogSink(next: LogSink | null): void {
+  sink = next ?? consoleSink;
+}

@@ -1,0 +1,144 @@
+// The service's settings: what `startService` accepts, their defaults, and how `main.ts` reads
+// them from the environment. Secrets have no default here; the session secret is generated
+// into the data folder when none is given.
+import { resolve } from 'node:path';
+import { MAX_BATCH_WRITES, MAX_FRAME_BYTES } from '../backend/local/protocol';
+
+export type ServiceMode = 'development' | 'production';
+
+export interface ServiceLimits {
+  /** Frames above this size are answered with an error and not read (the socket stays open). */
+  maxFrameBytes: number;
+  /** Frames above this size close the socket (ws `maxPayload`). */
+  closeFrameBytes: number;
+  maxBatchWrites: number;
+  /** Requests per second a connection may keep up, and the burst it may send at once. */
+  requestsPerSecond: number;
+  requestBurst: number;
+  /** Reads of invitation codes that do not exist, per account and hour. */
+  missingInviteReadsPerHour: number;
+  maxSubscriptionsPerConnection: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  maxFrameBytes: MAX_FRAME_BYTES,
+  closeFrameBytes: 4 * MAX_FRAME_BYTES,
+  maxBatchWrites: MAX_BATCH_WRITES,
+  requestsPerSecond: 20,
+  requestBurst: 100,
+  missingInviteReadsPerHour: 30,
+  maxSubscriptionsPerConnection: 50,
+};
+
+export interface ServiceOptions {
+  /** 0 = a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  mode?: ServiceMode;
+  sessionSecret?: string;
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  facebookGraphUrl?: string;
+  webRoot?: string;
+  allowedOrigins?: string[];
+  /** Expo's push service; also settable for the whole process through `EXPO_BASE_URL`. */
+  expoPushUrl?: string;
+  limits?: Partial<ServiceLimits>;
+}
+
+export interface ServiceSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  mode: ServiceMode;
+  sessionSecret: string | undefined;
+  facebookAppId: string | undefined;
+  facebookAppSecret: string | undefined;
+  facebookGraphUrl: string;
+  webRoot: string;
+  allowedOrigins: string[];
+  expoPushUrl: string | undefined;
+  limits: ServiceLimits;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_FACEBOOK_GRAPH_URL = 'https://graph.facebook.com';
+/** A session lasts this long after sign-in; signing out ends it earlier. */
+export const SESSION_LIFETIME_SECONDS = 90 * 24 * 60 * 60;
+/** Access tokens of the dev provider, like Facebook's short-lived ones. */
+export const DEV_ACCESS_TOKEN_SECONDS = 3600;
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value : undefined;
+}
+
+function checkedOrigin(origin: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    throw new Error(`Not an origin: "${origin}"`);
+  }
+  if (parsed.origin === 'null') throw new Error(`Not an origin: "${origin}"`);
+  return parsed.origin;
+}
+
+export function resolveSettings(options: ServiceOptions): ServiceSettings {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`The limit ${name} must be a positive number`);
+  }
+  return {
+    port: options.port ?? DEFAULT_PORT,
+    host: options.host ?? DEFAULT_HOST,
+    dataDir: resolve(options.dataDir),
+    mode: options.mode ?? 'development',
+    sessionSecret: nonEmpty(options.sessionSecret),
+    facebookAppId: nonEmpty(options.facebookAppId),
+    facebookAppSecret: nonEmpty(options.facebookAppSecret),
+    facebookGraphUrl: withoutTrailingSlash(nonEmpty(options.facebookGraphUrl) ?? DEFAULT_FACEBOOK_GRAPH_URL),
+    webRoot: resolve(options.webRoot ?? './dist'),
+    allowedOrigins: (options.allowedOrigins ?? []).map(checkedOrigin),
+    expoPushUrl: nonEmpty(options.expoPushUrl),
+    limits,
+  };
+}
+
+function parseMode(value: string | undefined): ServiceMode {
+  if (value === undefined || value === '' || value === 'development') return 'development';
+  if (value === 'production') return 'production';
+  throw new Error(`OYAKOMO_MODE must be "development" or "production", not "${value}"`);
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${value}"`);
+  return port;
+}
+
+/** The options of `main.ts`, from the environment. */
+export function optionsFromEnvironment(env: NodeJS.ProcessEnv): ServiceOptions {
+  return {
+    port: parsePort(env.PORT),
+    host: nonEmpty(env.OYAKOMO_HOST) ?? DEFAULT_HOST,
+    dataDir: nonEmpty(env.OYAKOMO_DATA_DIR) ?? './data',
+    mode: parseMode(env.OYAKOMO_MODE),
+    sessionSecret: nonEmpty(env.OYAKOMO_SESSION_SECRET),
+    facebookAppId: nonEmpty(env.FACEBOOK_APP_ID),
+    facebookAppSecret: nonEmpty(env.FACEBOOK_APP_SECRET),
+    facebookGraphUrl: nonEmpty(env.FACEBOOK_GRAPH_URL),
+    webRoot: nonEmpty(env.OYAKOMO_WEB_ROOT) ?? './dist',
+    allowedOrigins: String(env.OYAKOMO_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((origin: string) => origin.trim())
+      .filter((origin: string) => origin !== ''),
+    expoPushUrl: nonEmpty(env.EXPO_BASE_URL),
+  };
+}

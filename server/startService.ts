@@ -1,0 +1,130 @@
+// Starts the whole service on one port: HTTP (health, pictures, dev pages, the web build) and the
+// app's WebSocket at /ws, over the SQLite database in the data folder.
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { WEBSOCKET_PATH } from '../backend/local/protocol';
+import { AccountStore } from './accountStore';
+import { ClientConnection } from './ClientConnection';
+import { openDatabase } from './database';
+import { DocumentService } from './DocumentService';
+import { DocumentStore } from './documentStore';
+import { createHttpHandler } from './httpRoutes';
+import { LiveQueries } from './liveQueries';
+import { LocalPushRegistry } from './LocalPushRegistry';
+import { logError } from './log';
+import { pushMessagesFor } from './pushNotifier';
+import { PushSender } from './pushSender';
+import { ownOrigins } from './redirectAddresses';
+import { loadSessionSecret, SessionTokens } from './sessionTokens';
+import { resolveSettings, type ServiceOptions } from './settings';
+import { SignInService } from './SignInService';
+
+export type { ServiceLimits, ServiceOptions } from './settings';
+
+export interface RunningService {
+  /** http://HOST:PORT */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Documents larger than this are refused (as Firestore does). */
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const settings = resolveSettings(options);
+  const database = openDatabase(settings.dataDir);
+  const tokens = new SessionTokens(loadSessionSecret(settings.dataDir, settings.sessionSecret), database);
+  const store = new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
+  const documents = new DocumentService(store, new LiveQueries(store), settings.limits);
+  const localPush = new LocalPushRegistry();
+  const pushSender = new PushSender(store, (token, uid, message) => localPush.deliver(token, uid, message), settings.expoPushUrl);
+  let stopped = false;
+  documents.onCommit((changes) => {
+    const messages = pushMessagesFor(changes);
+    if (messages.length === 0) return;
+    setImmediate(() => {
+      if (stopped) return;
+      pushSender.send(messages).catch((error: unknown) => logError('push failed:', error));
+    });
+  });
+  const signIn = new SignInService(settings, new AccountStore(database), tokens);
+
+  const devLogin = { origins: [] as string[], serviceUrl: '', tokens };
+  const server = createServer(createHttpHandler({ mode: settings.mode, webRoot: settings.webRoot, devLogin }));
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: settings.limits.closeFrameBytes, perMessageDeflate: false });
+  const context = { documents, signIn, localPush, limits: settings.limits };
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  server.on('upgrade', (request, socket: Socket, head) => {
+    const path = new URL(request.url ?? '/', 'http://service.invalid').pathname;
+    if (path !== WEBSOCKET_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      alive.set(webSocket, true);
+      webSocket.on('pong', () => alive.set(webSocket, true));
+      new ClientConnection(webSocket, context);
+    });
+  });
+  // Connections whose other end went away without closing are dropped.
+  const heartbeat = setInterval(() => {
+    for (const webSocket of sockets.clients) {
+      if (!alive.get(webSocket)) {
+        webSocket.terminate();
+        continue;
+      }
+      alive.set(webSocket, false);
+      webSocket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  let port: number;
+  try {
+    port = await listen(server, settings.port, settings.host);
+  } catch (error) {
+    clearInterval(heartbeat);
+    database.close();
+    throw error;
+  }
+  const url = `http://${urlHost(settings.host)}:${port}`;
+  devLogin.origins = [...ownOrigins(settings.host, port), ...settings.allowedOrigins];
+  devLogin.serviceUrl = url;
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((resolve) => {
+      stopped = true;
+      clearInterval(heartbeat);
+      for (const webSocket of sockets.clients) webSocket.terminate();
+      sockets.close();
+      server.close(() => {
+        database.close();
+        resolve();
+      });
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+  return { url, port, close };
+}
