@@ -1,0 +1,127 @@
+// Push-token registration against the real service; the device side is a scripted stand-in for
+// the phone's push service.
+import { COLLECTIONS, type UserDocument } from '../model/documents';
+import { registerPushToken, savePushToken, type DevicePushService } from './pushToken';
+import { registerUser } from './testing/fixtures';
+import { startTestService, type TestService, type TestUser } from './testing/testService';
+
+let service: TestService;
+let nextName = 0;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+async function registeredUser(): Promise<TestUser> {
+  nextName += 1;
+  const user = await service.signIn(`push-parent${nextName}`);
+  await registerUser(user);
+  return user;
+}
+
+async function userDocument(user: TestUser): Promise<UserDocument | undefined> {
+  return (await user.database.get<UserDocument>(user.database.doc(COLLECTIONS.users, user.uid))).data;
+}
+
+function device(options: { granted?: boolean; grantsWhenAsked?: boolean; token?: string; fails?: boolean } = {}) {
+  const calls: string[] = [];
+  const service: DevicePushService = {
+    async hasPermission() {
+      calls.push('has');
+      if (options.fails) throw new Error('push service unavailable');
+      return options.granted ?? false;
+    },
+    async requestPermission() {
+      calls.push('request');
+      return options.grantsWhenAsked ?? false;
+    },
+    async getToken() {
+      calls.push('token');
+      return options.token ?? 'ExponentPushToken[device-1]';
+    },
+  };
+  return { service, calls };
+}
+
+let consoleError: jest.SpyInstance;
+beforeEach(() => {
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => consoleError.mockRestore());
+
+describe('registerPushToken', () => {
+  it('stores the token of a user who grants the permission, and changes nothing else', async () => {
+    const user = await registeredUser();
+    const before = await userDocument(user);
+    const phone = device({ granted: false, grantsWhenAsked: true, token: 'ExponentPushToken[abc]' });
+    await registerPushToken(user.database, () => user.uid, phone.service);
+    expect(phone.calls).toEqual(['has', 'request', 'token']);
+    expect(await userDocument(user)).toEqual({ ...before, pushToken: 'ExponentPushToken[abc]' });
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it('does not ask again when the permission is granted already', async () => {
+    const user = await registeredUser();
+    const phone = device({ granted: true });
+    await registerPushToken(user.database, () => user.uid, phone.service);
+    expect(phone.calls).toEqual(['has', 'token']);
+    expect((await userDocument(user))?.pushToken).toBe('ExponentPushToken[device-1]');
+  });
+
+  it('stores nothing and logs nothing when the permission is refused', async () => {
+    const user = await registeredUser();
+    const phone = device({ granted: false, grantsWhenAsked: false });
+    await registerPushToken(user.database, () => user.uid, phone.service);
+    expect(phone.calls).toEqual(['has', 'request']);
+    expect((await userDocument(user))?.pushToken).toBeUndefined();
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it('ends quietly when the push service fails', async () => {
+    const user = await registeredUser();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await registerPushToken(user.database, () => user.uid, device({ fails: true }).service);
+    log.mockRestore();
+    expect((await userDocument(user))?.pushToken).toBeUndefined();
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it('keeps a token stored from another phone', async () => {
+    const user = await registeredUser();
+    await registerPushToken(user.database, () => user.uid, device({ granted: true, token: 'ExponentPushToken[first]' }).service);
+    await registerPushToken(user.database, () => user.uid, device({ granted: true, token: 'ExponentPushToken[second]' }).service);
+    expect((await userDocument(user))?.pushToken).toBe('ExponentPushToken[first]');
+  });
+
+  it.each([
+    ['no account is signed in', false],
+    ['the user has no document', true],
+  ])('logs "device token save error: " when %s', async (_case, signedIn) => {
+    nextName += 1;
+    const user = await service.signIn(`push-unregistered${nextName}`);
+    await registerPushToken(user.database, () => (signedIn ? user.uid : null), device({ granted: true }).service);
+    expect(consoleError).toHaveBeenCalledTimes(1);
+    expect(String(consoleError.mock.calls[0][0])).toMatch(/^device token save error: /);
+    expect(await userDocument(user)).toBeUndefined();
+  });
+});
+
+describe('savePushToken', () => {
+  it('writes only into a document without a token', async () => {
+    const user = await registeredUser();
+    expect(await savePushToken(user.database, user.uid, 'local:one')).toBe(true);
+    expect(await savePushToken(user.database, user.uid, 'local:two')).toBe(false);
+    expect((await userDocument(user))?.pushToken).toBe('local:one');
+  });
+
+  it("may not write into another user's document", async () => {
+    const user = await registeredUser();
+    const other = await registeredUser();
+    await expect(savePushToken(user.database, other.uid, 'local:stolen')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await userDocument(other))?.pushToken).toBeUndefined();
+  });
+});
