@@ -29,6 +29,8 @@ const esmPackages = [
   'redux-thunk',
   'firebase',
   '@firebase',
+  // The service runs inside component tests; its JWT library resolves to an ESM build there.
+  'jose',
 ].join('|');
 
 const transformIgnorePatterns = [`/node_modules/(?!(${esmPackages}))`, ...expoPreset.transformIgnorePatterns.slice(1)];
@@ -54,6 +56,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/jest.setup.environment.js',
       testMatch: ['<rootDir>/{app,components,screens,platform}/**/*.test.ts?(x)'],
       // firebase imports a `.mjs` file; it goes through the preset's own babel entry.
       transform: { '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },

@@ -8,3 +8,5 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('@sentry/react-native', () => ({ init: jest.fn(), wrap: (component) => component, captureException: jest.fn() }));
 // jest-expo runs as Expo Go, where expo-notifications warns about remote notifications on load.
 jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoGoPushUsage: () => undefined }));
+// Node's fetch, replaced by Expo's runtime above (see jest.setup.environment.js).
+if (globalThis.__nodeFetch && globalThis.__nodeFetch.fetch) Object.assign(globalThis, globalThis.__nodeFetch);
