@@ -1,6 +1,115 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+// Second registration step: each child's given name and gender. "次へ" builds the family label and
+// hands label, role and the complete children to the `user` slice.
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { navigate, useRouteParams } from '../../app/navigation';
+import { BorderedInput } from '../../components/BorderedInput';
+import { RadioSelector, type RadioChoice } from '../../components/RadioSelector';
+import { StepIndicator } from '../../components/StepIndicator';
+import { OutlinedButton } from '../../components/ui/OutlinedButton';
+import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { GENDAROFCHILDREN } from '../../model/constants';
+import type { ChildRecord } from '../../model/documents';
+import { parentName } from '../../model/parentName';
+import { useAppDispatch, useAppSelector } from '../../store/AppStore';
+import { addChildren, addDisplayName, addGendar } from '../../store/userSlice';
+
+/** A child as it is being entered: either field may still be missing; other fields ride along. */
+export type ChildEntry = Partial<ChildRecord> & Record<string, unknown>;
+
+/** An independent copy, so that edits here reach the store only at "次へ". */
+export function copyChildren(children: readonly ChildRecord[]): ChildEntry[] {
+  return JSON.parse(JSON.stringify(children)) as ChildEntry[];
+}
+
+function isComplete(child: ChildEntry): child is ChildEntry & ChildRecord {
+  return typeof child.name === 'string' && child.name !== '' && child.gendar !== undefined && child.gendar !== null;
+}
+
+/** The children with both a name and a gender, in order; the others are dropped. */
+export function completeChildren(children: readonly ChildEntry[]): (ChildEntry & ChildRecord)[] {
+  return children.filter(isComplete);
+}
+
+export function isEnabledSubmit(role: number | null, children: readonly ChildEntry[]): boolean {
+  return role !== null && children.some(isComplete);
+}
+
+const NAME_LABEL = 'お子さまの名前（姓は不要）';
+const GENDER_LABEL = '性別';
+const NAME_NOTE =
+  '※お子さまの名前はフレンドとして承認した相手にのみ表示されます。 フレンドとして承認していない相手には公開されません。';
 
 export function ChildrenStepScreen() {
-  return <PlaceholderScreen title="ChildrenStepScreen" />;
+  const params = useRouteParams('AddChildren');
+  const dispatch = useAppDispatch();
+  const storedRole = useAppSelector((state) => state.user.gendar);
+  const storedChildren = useAppSelector((state) => state.user.children);
+  // Both taken once, when the screen is created. A new user always sees one child form.
+  const [role] = useState(storedRole);
+  const [children, setChildren] = useState<ChildEntry[]>(() => {
+    const copy = copyChildren(storedChildren);
+    return copy.length === 0 ? [{}] : copy;
+  });
+  const isEdit = params?.isEdit;
+
+  const setStateOfChildren = (value: unknown, position: number, field: keyof ChildRecord) => {
+    setChildren((list) => list.map((child, index) => (index === position ? { ...child, [field]: value } : child)));
+  };
+
+  const changeGendarOfChildren = (choice: RadioChoice<number>) => setStateOfChildren(choice.value, choice.name, 'gendar');
+
+  const addChild = () => setChildren((list) => [...list, {}]);
+
+  const handleSubmit = () => {
+    if (role === null) return;
+    const kept = completeChildren(children);
+    dispatch(addDisplayName(parentName(kept, role)));
+    dispatch(addGendar(role));
+    dispatch(addChildren(kept));
+    navigate('Confirm', isEdit === undefined ? undefined : { isEdit });
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <StepIndicator active={2} />
+      <Text style={styles.heading} accessibilityRole="header">
+        お子さまについて
+      </Text>
+      {children.map((child, position) => (
+        <View key={position} style={styles.child}>
+          <Text style={styles.label}>{NAME_LABEL}</Text>
+          <BorderedInput
+            value={child.name ?? ''}
+            onChangeText={(text) => setStateOfChildren(text, position, 'name')}
+            placeholder="いちろう"
+            accessibilityLabel={NAME_LABEL}
+          />
+          <Text style={styles.note}>{NAME_NOTE}</Text>
+          <Text style={styles.label}>{GENDER_LABEL}</Text>
+          <RadioSelector
+            options={GENDAROFCHILDREN}
+            name={position}
+            value={child.gendar}
+            changeValue={changeGendarOfChildren}
+            accessibilityLabel={GENDER_LABEL}
+          />
+        </View>
+      ))}
+      <View style={styles.buttons}>
+        <OutlinedButton title="お子さまを追加" onPress={addChild} />
+        <PrimaryButton title="次へ" onPress={handleSubmit} disabled={!isEnabledSubmit(role, children)} />
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { padding: 20, paddingBottom: 40 },
+  heading: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
+  child: { marginBottom: 16 },
+  label: { fontSize: 14, color: '#555', marginTop: 16, marginBottom: 6 },
+  note: { fontSize: 11, color: '#888', marginTop: 6, lineHeight: 16 },
+  buttons: { marginTop: 20 },
+});

@@ -1,6 +1,109 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+// First registration step: the parent's name, role in the family and profile picture. Nothing is
+// written here; "次へ" hands the values to the `user` slice for the next steps.
+import { AntDesign } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RemovePhotoDialog } from './RemovePhotoDialog';
+import { config } from '../../app/config';
+import { navigate, useRouteParams } from '../../app/navigation';
+import type { AuthAccount } from '../../backend/AuthService';
+import { BorderedInput } from '../../components/BorderedInput';
+import { RadioSelector, type RadioChoice } from '../../components/RadioSelector';
+import { StepIndicator } from '../../components/StepIndicator';
+import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { Thumbnail } from '../../components/ui/Thumbnail';
+import { GENDAROFPARENT } from '../../model/constants';
+import { useAppDispatch, useAppSelector } from '../../store/AppStore';
+import { addUser, type UserState } from '../../store/userSlice';
+
+export interface ParentStepValues {
+  role: number | null;
+  name: string;
+  photo: string;
+}
+
+/** What the step starts from: the account just signed in with, else the stored profile. */
+export function initialParentValues(user: AuthAccount | undefined, stored: Pick<UserState, 'name' | 'photo' | 'gendar'>): ParentStepValues {
+  return {
+    photo: user?.photoURL || stored.photo || config.noPhotoUrl,
+    name: (user ? user.displayName : stored.name) ?? '',
+    role: stored.gendar ?? null,
+  };
+}
+
+/** A role is chosen and the name is not empty; blanks count as a name. */
+export function isEnabledSubmit({ role, name }: Pick<ParentStepValues, 'role' | 'name'>): boolean {
+  return role !== null && name !== '';
+}
+
+const NAME_LABEL = '名前（姓名）';
+const ROLE_LABEL = 'おうちでの役割';
 
 export function ParentStepScreen() {
-  return <PlaceholderScreen title="ParentStepScreen" />;
+  const params = useRouteParams('Parent');
+  const stored = useAppSelector((state) => state.user);
+  const dispatch = useAppDispatch();
+  // Taken once: the screen stays under the later steps and keeps what was entered.
+  const [initial] = useState(() => initialParentValues(params?.user, stored));
+  const [role, setRole] = useState(initial.role);
+  const [name, setName] = useState(initial.name);
+  const [photo, setPhoto] = useState(initial.photo);
+  const [removalShown, setRemovalShown] = useState(false);
+  const hasPhoto = photo !== config.noPhotoUrl;
+
+  const changeGendar = (choice: RadioChoice) => setRole(choice.value);
+
+  const handleSubmit = () => {
+    dispatch(addUser({ gendar: role, name, photo }));
+    navigate('AddChildren', params?.isEdit === undefined ? undefined : { isEdit: params.isEdit });
+  };
+
+  const removePhoto = () => {
+    setPhoto(config.noPhotoUrl);
+    setRemovalShown(false);
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <StepIndicator active={1} />
+      <Text style={styles.heading} accessibilityRole="header">
+        あなたについて
+      </Text>
+      <View style={styles.photoRow}>
+        <Pressable
+          onPress={() => setRemovalShown(true)}
+          disabled={!hasPhoto}
+          accessibilityRole={hasPhoto ? 'button' : undefined}
+          accessibilityLabel={hasPhoto ? '写真を削除' : undefined}
+          style={styles.photoArea}
+        >
+          <Thumbnail uri={photo} size="large" accessibilityLabel="プロフィール写真" />
+          {hasPhoto ? (
+            <View style={styles.removeIcon} testID="remove-photo-icon">
+              <AntDesign name="close-circle" size={22} color="#888" />
+            </View>
+          ) : null}
+        </Pressable>
+      </View>
+      <Text style={styles.label}>{NAME_LABEL}</Text>
+      <BorderedInput value={name} onChangeText={setName} accessibilityLabel={NAME_LABEL} />
+      <Text style={styles.label}>{ROLE_LABEL}</Text>
+      <RadioSelector options={GENDAROFPARENT} defaultValue={initial.role} changeValue={changeGendar} accessibilityLabel={ROLE_LABEL} />
+      <View style={styles.submit}>
+        <PrimaryButton title="次へ" onPress={handleSubmit} disabled={!isEnabledSubmit({ role, name })} />
+      </View>
+      <RemovePhotoDialog visible={removalShown} onConfirm={removePhoto} onDismiss={() => setRemovalShown(false)} />
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { padding: 20, paddingBottom: 40 },
+  heading: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
+  photoRow: { alignItems: 'center', marginBottom: 16 },
+  photoArea: { minWidth: 80, minHeight: 80, alignItems: 'center', justifyContent: 'center' },
+  removeIcon: { position: 'absolute', top: 0, right: 0, backgroundColor: '#fff', borderRadius: 11 },
+  label: { fontSize: 14, color: '#555', marginTop: 16, marginBottom: 6 },
+  submit: { marginTop: 28 },
+});

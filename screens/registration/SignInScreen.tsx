@@ -1,6 +1,72 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+// The screen of a signed-out user: one way in, with a Facebook account.
+import { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { ThemeProvider } from 'react-native-paper';
+import { config } from '../../app/config';
+import { logError } from '../../app/log';
+import { navigate } from '../../app/navigation';
+import { ACCENT, theme } from '../../app/theme';
+import { BackendGateway } from '../../backend/BackendGateway';
+import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { initializeFacebookLogin, logInWithReadPermissions } from '../../platform/facebook';
+import { showFacebookLoginAlert } from '../../platform/facebookLoginAlert';
+
+const READ_PERMISSIONS = ['public_profile'];
+
+/** The code the authentication service gave for refusing the credential. */
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'unknown';
+}
+
+/**
+ * Signs in with Facebook and opens the first registration step with the account; the start-up
+ * router then moves a registered user on to the tabs. A cancelled login shows nothing.
+ */
+export async function facebookLoginasync(): Promise<void> {
+  let accessToken: string;
+  try {
+    initializeFacebookLogin(config.facebookAppId);
+    const result = await logInWithReadPermissions(READ_PERMISSIONS);
+    if (result.type !== 'success') return;
+    accessToken = result.accessToken;
+  } catch (error) {
+    logError('facebook login error: ', error);
+    return;
+  }
+  try {
+    const user = await BackendGateway.auth.signInWithFacebookToken(accessToken);
+    navigate('Parent', { user });
+  } catch (error) {
+    showFacebookLoginAlert('Login failed with facebook:' + errorCode(error));
+  }
+}
+
+// The button stands out white on the accent background.
+const buttonTheme = { ...theme, colors: { ...theme.colors, primary: '#fff', onPrimary: ACCENT } };
 
 export function SignInScreen() {
-  return <PlaceholderScreen title="SignInScreen" />;
+  const [busy, setBusy] = useState(false);
+
+  const signIn = () => {
+    setBusy(true);
+    facebookLoginasync().finally(() => setBusy(false));
+  };
+
+  return (
+    <View style={styles.container}>
+      <View style={styles.pictureArea}>
+        <Image source={require('../../assets/main.png')} style={styles.picture} resizeMode="contain" testID="main-picture" />
+      </View>
+      <ThemeProvider theme={buttonTheme}>
+        <PrimaryButton title="Facebookアカウントでログイン" onPress={signIn} loading={busy} />
+      </ThemeProvider>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: ACCENT, paddingHorizontal: 24, paddingTop: 48, paddingBottom: 40 },
+  pictureArea: { flex: 1, marginBottom: 24 },
+  picture: { flex: 1, width: '100%', height: '100%' },
+});

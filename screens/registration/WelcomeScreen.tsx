@@ -1,6 +1,32 @@
-// Placeholder until this screen is built.
-import { PlaceholderScreen } from '../../components/ui/PlaceholderScreen';
+// After a first registration: on to an invitation code, or straight to the tabs.
+import { AntDesign } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+import { navigate } from '../../app/navigation';
+import { ACCENT } from '../../app/theme';
+import { OutlinedButton } from '../../components/ui/OutlinedButton';
+import { PrimaryButton } from '../../components/ui/PrimaryButton';
+
+const WELCOME_TEXT = ['', 'アカウント登録が完了しました！', '招待コードを入力して、', 'さっそくパパ友・ママ友とつながりましょう。'].join('\n');
 
 export function WelcomeScreen() {
-  return <PlaceholderScreen title="WelcomeScreen" />;
+  return (
+    <View style={styles.page}>
+      <View style={styles.message}>
+        <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+          <AntDesign name="check-circle" size={96} color={ACCENT} />
+        </View>
+        <Text style={styles.text}>{WELCOME_TEXT}</Text>
+      </View>
+      <View>
+        <PrimaryButton title="招待コードを入力" onPress={() => navigate('Invite')} />
+        <OutlinedButton title="招待コードをお持ちでない場合" onPress={() => navigate('bottomTabNavigator')} />
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff', padding: 20, paddingBottom: 32 },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  text: { textAlign: 'center', fontSize: 16, lineHeight: 26, color: '#333', marginTop: 8 },
+});
