@@ -241,7 +241,7 @@ export class LocalDatabaseClient implements DocumentDatabase {
   }
 
   private async readWithVersion(ref: DocumentRef): Promise<GetResult> {
-    return (await this.connection.request({ op: 'get', path: ref.path })) as GetResult;
+    return (await this.connection.request({ op: 'get', path: ref.path }, { repeatable: true })) as GetResult;
   }
 
   private async commitWrites(writes: WireWrite[]): Promise<void> {
@@ -250,15 +250,19 @@ export class LocalDatabaseClient implements DocumentDatabase {
 
   private subscribe(subscription: Subscription): void {
     const { collection, arrayContains, orderBy, startAt } = subscription.query;
-    const started = this.connection.start({
-      op: 'subscribe',
-      query: {
-        collection,
-        arrayContains: { field: arrayContains.field, value: arrayContains.value },
-        ...(orderBy ? { orderBy: [...orderBy] } : {}),
-        ...(startAt ? { startAt: [...startAt] } : {}),
+    // Never queued: after a lost socket the next ready one subscribes again by itself.
+    const started = this.connection.start(
+      {
+        op: 'subscribe',
+        query: {
+          collection,
+          arrayContains: { field: arrayContains.field, value: arrayContains.value },
+          ...(orderBy ? { orderBy: [...orderBy] } : {}),
+          ...(startAt ? { startAt: [...startAt] } : {}),
+        },
       },
-    });
+      { withoutWaiting: true },
+    );
     subscription.state = 'pending';
     subscription.serverId = started.id;
     this.byServerId.set(started.id, subscription);
@@ -281,7 +285,7 @@ export class LocalDatabaseClient implements DocumentDatabase {
     const serverId = subscription.serverId;
     this.forget(subscription);
     if (wasOpen && serverId !== null && this.connection.isReady) {
-      this.connection.request({ op: 'unsubscribe', subscription: serverId }).catch(() => undefined);
+      this.connection.request({ op: 'unsubscribe', subscription: serverId }, { withoutWaiting: true }).catch(() => undefined);
     }
   }
 

@@ -47,6 +47,10 @@ export interface StartedRequest {
 export interface RequestOptions {
   /** Sent during the handshake, ahead of queued requests; fails unless a handshake is running. */
   readonly duringHandshake?: boolean;
+  /** Safe to send twice (a read): when the socket is lost before the answer, sent again on the next. */
+  readonly repeatable?: boolean;
+  /** Fails with `unavailable` rather than wait for a connection: the caller repeats it by itself. */
+  readonly withoutWaiting?: boolean;
 }
 
 export type HandshakeStep = () => Promise<void>;
@@ -56,10 +60,15 @@ interface Pending {
   reject(error: BackendError): void;
 }
 
-interface Queued {
+interface Outgoing {
   readonly id: number;
   readonly body: RequestBody;
   readonly pending: Pending;
+  readonly repeatable: boolean;
+  readonly waits: boolean;
+}
+
+interface Queued extends Outgoing {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
@@ -100,7 +109,7 @@ export class ServiceConnection {
   private nextId = 1;
   private failedAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, Outgoing>();
   private queue: Queued[] = [];
   private readonly handshakeSteps: HandshakeStep[] = [];
   private readonly readyListeners = new Set<() => void>();
@@ -159,17 +168,24 @@ export class ServiceConnection {
     const id = this.nextId;
     this.nextId += 1;
     const result = new Promise<unknown>((resolve, reject) => {
-      const pending: Pending = { resolve, reject };
+      const outgoing: Outgoing = {
+        id,
+        body,
+        pending: { resolve, reject },
+        repeatable: options?.repeatable === true,
+        waits: options?.withoutWaiting !== true && options?.duringHandshake !== true,
+      };
       if (this.state === 'closed') {
         reject(new BackendError('unavailable', 'The connection to the service was closed'));
       } else if (options?.duringHandshake) {
-        if (this.state === 'handshaking') this.send(id, body, pending);
+        if (this.state === 'handshaking') this.send(outgoing);
         else reject(lost());
       } else if (this.state === 'ready') {
-        this.send(id, body, pending);
+        this.send(outgoing);
+      } else if (outgoing.waits) {
+        this.enqueue(outgoing);
       } else {
-        const timer = setTimeout(() => this.expire(id), this.options.queueTimeoutMs ?? DEFAULT_QUEUE_TIMEOUT_MS);
-        this.queue.push({ id, body, pending, timer });
+        reject(lost());
       }
     });
     return { id, result };
@@ -236,7 +252,8 @@ export class ServiceConnection {
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
-    socket.onerror = null;
+    // Closing a socket that is still connecting reports an error; nobody needs to hear it.
+    socket.onerror = () => undefined;
     try {
       socket.close();
     } catch {
@@ -262,7 +279,7 @@ export class ServiceConnection {
     this.queue = [];
     for (const queued of queue) {
       clearTimeout(queued.timer);
-      this.send(queued.id, queued.body, queued.pending);
+      this.send(queued);
     }
     for (const listener of [...this.readyListeners]) this.notify(listener);
   }
@@ -284,10 +301,19 @@ export class ServiceConnection {
     return Math.round(ceiling * (0.5 + Math.random() * 0.5));
   }
 
+  /** Requests in flight on a lost socket: reads wait for the next one, the rest fail. */
   private failPending(): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const entry of pending) entry.reject(lost());
+    for (const outgoing of pending) {
+      if (outgoing.repeatable && outgoing.waits && this.state !== 'closed') this.enqueue(outgoing);
+      else outgoing.pending.reject(lost());
+    }
+  }
+
+  private enqueue(outgoing: Outgoing): void {
+    const timer = setTimeout(() => this.expire(outgoing.id), this.options.queueTimeoutMs ?? DEFAULT_QUEUE_TIMEOUT_MS);
+    this.queue.push({ ...outgoing, timer });
   }
 
   private expire(id: number): void {
@@ -297,7 +323,8 @@ export class ServiceConnection {
     queued.pending.reject(new BackendError('unavailable', 'The service could not be reached'));
   }
 
-  private send(id: number, body: RequestBody, pending: Pending): void {
+  private send(outgoing: Outgoing): void {
+    const { id, body, pending } = outgoing;
     const socket = this.socket;
     const frame = JSON.stringify({ id, ...body });
     if (utf8Length(frame) > MAX_FRAME_BYTES) {
@@ -305,10 +332,12 @@ export class ServiceConnection {
       return;
     }
     if (!socket || socket.readyState !== OPEN) {
-      pending.reject(lost());
+      // Not sent: safe to wait for the next socket, if the request waits at all.
+      if (outgoing.waits) this.enqueue(outgoing);
+      else pending.reject(lost());
       return;
     }
-    this.pending.set(id, pending);
+    this.pending.set(id, outgoing);
     try {
       socket.send(frame);
     } catch {
@@ -330,11 +359,11 @@ export class ServiceConnection {
         logError('service error: ', toBackendError(message.type === 'error' ? message.error : undefined));
         return;
       }
-      const pending = this.pending.get(message.id);
-      if (!pending) return;
+      const outgoing = this.pending.get(message.id);
+      if (!outgoing) return;
       this.pending.delete(message.id);
-      if (message.type === 'result') pending.resolve(message.result);
-      else pending.reject(toBackendError(message.error));
+      if (message.type === 'result') outgoing.pending.resolve(message.result);
+      else outgoing.pending.reject(toBackendError(message.error));
       return;
     }
     for (const listener of [...this.eventListeners]) this.notify(() => listener(message));

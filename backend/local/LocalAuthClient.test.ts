@@ -1,0 +1,133 @@
+// Sessions: sign-in, the session kept in the device's storage across a reload, and sign-out.
+import { isBackendError } from '../BackendError';
+import type { AuthAccount, AuthService } from '../AuthService';
+import { COLLECTIONS } from '../../model/documents';
+import { createMemoryStorage } from '../testing/memoryStorage';
+import { startTestService, type TestService } from '../testing/testService';
+import { SESSION_STORAGE_KEY } from './LocalAuthClient';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+/** The states reported to a listener, and a promise of the first. */
+function watch(auth: AuthService) {
+  const states: (AuthAccount | null)[] = [];
+  let resolveFirst: (account: AuthAccount | null) => void = () => undefined;
+  const first = new Promise<AuthAccount | null>((resolve) => {
+    resolveFirst = resolve;
+  });
+  const stop = auth.onAuthStateChanged((account) => {
+    states.push(account);
+    if (states.length === 1) resolveFirst(account);
+  });
+  return { states, first, stop };
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    if (isBackendError(error)) return error.code;
+    throw error;
+  }
+  return 'resolved';
+}
+
+it('reports no account once known when the device holds no session', async () => {
+  const backend = service.connect();
+  expect(backend.auth.currentUser()).toBeNull();
+  const watcher = watch(backend.auth);
+  expect(await watcher.first).toBeNull();
+  backend.close();
+});
+
+it('signs in with a dev access token: the same name is the same account', async () => {
+  const backend = service.connect();
+  const watcher = watch(backend.auth);
+  await watcher.first;
+  const account = await backend.auth.signInWithFacebookToken(await service.accessToken('ななこ'));
+  expect(account.uid).toMatch(/^[A-Za-z0-9]+$/);
+  expect(account.displayName).toBe('ななこ');
+  expect(backend.auth.currentUser()).toEqual(account);
+  expect(watcher.states).toEqual([null, account]);
+
+  const again = await service.signIn('ななこ');
+  expect(again.uid).toBe(account.uid);
+  const other = await service.signIn('はちこ');
+  expect(other.uid).not.toBe(account.uid);
+  backend.close();
+});
+
+it('refuses a token that the provider did not issue', async () => {
+  const backend = service.connect();
+  expect(await codeOf(backend.auth.signInWithFacebookToken('not-a-real-token'))).not.toBe('resolved');
+  expect(backend.auth.currentUser()).toBeNull();
+  backend.close();
+});
+
+it('keeps the user signed in across a reload: a new adapter with the same storage resumes the session', async () => {
+  const user = await service.signIn('くるみ');
+  expect(user.storage.entries.get(SESSION_STORAGE_KEY)).toBeDefined();
+  await user.close();
+
+  const reloaded = service.connect(user.storage);
+  const watcher = watch(reloaded.auth);
+  expect((await watcher.first)?.uid).toBe(user.uid);
+  expect(reloaded.auth.currentUser()?.uid).toBe(user.uid);
+  // The new connection is signed in, not just the state.
+  await reloaded.database.set(reloaded.database.doc(COLLECTIONS.users, user.uid), {
+    isSignUp: true,
+    name: 'くるみ',
+    displayName: 'くるみのお母さん',
+    gendar: 2,
+    photo: 'https://example.test/k.png',
+    children: [],
+    friends: {},
+    friendsArray: [],
+  });
+  expect(watcher.states).toHaveLength(1);
+  reloaded.close();
+});
+
+it('signs out: the session leaves the storage, the connection and every later reload', async () => {
+  const user = await service.signIn('さくら');
+  const watcher = watch(user.auth);
+  await watcher.first;
+  await user.auth.signOut();
+  expect(user.auth.currentUser()).toBeNull();
+  expect(watcher.states.map((account) => account?.uid ?? null)).toEqual([user.uid, null]);
+  expect(user.storage.entries.has(SESSION_STORAGE_KEY)).toBe(false);
+  expect(await codeOf(user.database.get(user.database.doc(COLLECTIONS.users, user.uid)))).toBe('unauthenticated');
+
+  const reloaded = service.connect(user.storage);
+  expect(await watch(reloaded.auth).first).toBeNull();
+  reloaded.close();
+});
+
+it('drops a stored session that the service refuses', async () => {
+  const storage = createMemoryStorage();
+  await storage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ session: 'forged', account: { uid: 'someone', displayName: 'x', photoURL: null } }));
+  const backend = service.connect(storage);
+  expect(await watch(backend.auth).first).toBeNull();
+  expect(backend.auth.currentUser()).toBeNull();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(storage.entries.has(SESSION_STORAGE_KEY)).toBe(false);
+  backend.close();
+});
+
+it('stops calling a listener once it unsubscribed', async () => {
+  const backend = service.connect();
+  const watcher = watch(backend.auth);
+  await watcher.first;
+  watcher.stop();
+  await backend.auth.signInWithFacebookToken(await service.accessToken('もも'));
+  expect(watcher.states).toEqual([null]);
+  backend.close();
+});

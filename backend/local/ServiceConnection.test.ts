@@ -1,0 +1,176 @@
+// The connection's own behaviour: reconnecting and resubscribing after the service restarts,
+// and what requests see while the service cannot be reached.
+import WebSocket, { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { isBackendError } from '../BackendError';
+import { PLAN_STATUS } from '../../model/constants';
+import { COLLECTIONS, type PlanDocument, type UserDocument } from '../../model/documents';
+import { createMemoryStorage } from '../testing/memoryStorage';
+import { startTestService, type TestService, type TestUser } from '../testing/testService';
+import { addPlan, friendFeedQuery, makeFriends, pause, planListQuery, recordSnapshots, registerUser } from '../testing/fixtures';
+import { createLocalBackend, webSocketUrl } from './createLocalBackend';
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    if (isBackendError(error)) return error.code;
+    throw error;
+  }
+  return 'resolved';
+}
+
+describe('against the service', () => {
+  let service: TestService;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    [alice, bob] = await Promise.all([service.signIn('アリス'), service.signIn('ボブ')]);
+    await Promise.all([registerUser(alice), registerUser(bob)]);
+    await makeFriends(alice, bob);
+  });
+
+  afterAll(async () => {
+    await service.stop();
+  });
+
+  it('resubscribes live queries after a restart and delivers current results without a call from the app', async () => {
+    const plans = recordSnapshots<PlanDocument>(bob.database, planListQuery(bob.uid, '2040-01-01 00:00'));
+    const feed = recordSnapshots<UserDocument>(alice.database, friendFeedQuery(alice.uid));
+    await plans.waitFor(() => true);
+    await feed.waitFor((documents) => documents.some((document) => document.id === bob.uid));
+    const before = { plans: plans.deliveries.length, feed: feed.deliveries.length };
+
+    await service.restart();
+
+    // Fresh results arrive once the clients are back, without a write.
+    await plans.waitFor(() => true, { after: before.plans });
+    await feed.waitFor((documents) => documents.some((document) => document.id === bob.uid), { after: before.feed });
+
+    // And the resubscribed queries are live: Alice's new plan reaches Bob.
+    const ref = await addPlan(alice, {
+      date: '2040-02-01',
+      start: '2040-02-01 10:00',
+      end: '2040-02-01 11:00',
+      place: '図書館',
+      people: 1,
+      recommend: 1,
+      comment: null,
+      uid: alice.uid,
+      name: 'アリス',
+      displayName: 'アリスのお母さん',
+      photo: 'https://example.test/a.png',
+      friends: { [bob.uid]: { status: PLAN_STATUS.initialState }, [alice.uid]: { status: PLAN_STATUS.initialState } },
+      friendsArray: [bob.uid, alice.uid],
+    });
+    const delivered = await plans.waitFor((documents) => documents.some((document) => document.id === ref.id));
+    expect(delivered.find((document) => document.id === ref.id)?.data.place).toBe('図書館');
+    plans.stop();
+    feed.stop();
+  });
+
+  it('keeps the session across a restart: requests after it are still signed in', async () => {
+    await service.restart();
+    const snapshot = await alice.database.get<UserDocument>(alice.database.doc(COLLECTIONS.users, alice.uid));
+    expect(snapshot.exists).toBe(true);
+    expect(alice.auth.currentUser()?.uid).toBe(alice.uid);
+  });
+
+  it('holds requests made while the service is down until it is back', async () => {
+    let read: Promise<unknown> = Promise.resolve();
+    let write: Promise<unknown> = Promise.resolve();
+    await service.restart(async () => {
+      // Long enough for the clients to notice the service is gone.
+      await pause(200);
+      read = bob.database.get<UserDocument>(bob.database.doc(COLLECTIONS.users, bob.uid));
+      write = bob.database.update(bob.database.doc(COLLECTIONS.users, bob.uid), { pushToken: 'local:while-down' });
+    });
+    await write;
+    expect(((await read) as { data?: UserDocument }).data?.friendsArray).toEqual([alice.uid]);
+    const after = await alice.database.get<UserDocument>(alice.database.doc(COLLECTIONS.users, bob.uid));
+    expect(after.data?.pushToken).toBe('local:while-down');
+  });
+});
+
+describe('without a service', () => {
+  let server: WebSocketServer;
+  let url: string;
+
+  beforeEach(async () => {
+    server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    for (const client of server.clients) client.terminate();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('fails a write that was sent when the connection is lost with unavailable, and sends a read again', async () => {
+    const received: string[] = [];
+    server.on('connection', (socket) =>
+      socket.on('message', (frame: Buffer) => {
+        received.push((JSON.parse(frame.toString()) as { op: string }).op);
+        // The first socket dies with both requests unanswered; the second answers the read.
+        if (received.length === 2) socket.terminate();
+        if (received.length === 3) {
+          const { id } = JSON.parse(frame.toString()) as { id: number };
+          socket.send(JSON.stringify({ type: 'result', id, result: { exists: false, version: 0 } }));
+        }
+      }),
+    );
+    const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 10, maxDelayMs: 10 } });
+    try {
+      const ref = backend.database.doc(COLLECTIONS.users, 'someone');
+      const write = backend.database.update(ref, { name: 'x' });
+      const read = backend.database.get(ref);
+      expect(await codeOf(write)).toBe('unavailable');
+      expect((await read).exists).toBe(false);
+      expect(received).toEqual(['commit', 'get', 'get']);
+    } finally {
+      backend.close();
+    }
+  });
+
+  it('fails a queued request with unavailable when no connection comes in time, and reports no account', async () => {
+    const port = (server.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    server = new WebSocketServer({ noServer: true });
+    const backend = createLocalBackend({
+      serviceUrl: `http://127.0.0.1:${port}`,
+      WebSocket,
+      storage: createMemoryStorage(),
+      reconnect: { initialDelayMs: 20, maxDelayMs: 50 },
+      queueTimeoutMs: 300,
+    });
+    const states: unknown[] = [];
+    backend.auth.onAuthStateChanged((account) => states.push(account));
+    expect(await codeOf(backend.database.get(backend.database.doc(COLLECTIONS.users, 'someone')))).toBe('unavailable');
+    expect(states).toEqual([null]);
+    backend.close();
+  });
+
+  it('fails requests after close with unavailable', async () => {
+    const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage() });
+    backend.close();
+    expect(await codeOf(backend.database.get(backend.database.doc(COLLECTIONS.users, 'someone')))).toBe('unavailable');
+  });
+});
+
+describe('webSocketUrl', () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/ws'],
+    ['https://oyakomo.example', 'wss://oyakomo.example/ws'],
+    ['http://localhost:8080/', 'ws://localhost:8080/ws'],
+    ['https://example.test/base/', 'wss://example.test/base/ws'],
+  ])('%s → %s', (serviceUrl, expected) => {
+    expect(webSocketUrl(serviceUrl)).toBe(expected);
+  });
+
+  it('refuses other schemes', () => {
+    expect(() => webSocketUrl('ftp://example.test')).toThrow();
+  });
+});
