@@ -43,7 +43,11 @@ function describeIssue(issue: z.core.$ZodIssue): string {
 }
 
 /** The request, or `invalid-argument` saying what is wrong with it. */
+const OPS: ReadonlySet<string> = new Set(request.options.map((option) => option.shape.op.value));
+
 export function parseRequest(message: unknown): ClientRequest {
+  const op = typeof message === 'object' && message !== null ? (message as { op?: unknown }).op : undefined;
+  if (typeof op === 'string' && !OPS.has(op)) throw invalidArgument(`Unknown request kind ${JSON.stringify(op.slice(0, 40))}`);
   const result = request.safeParse(message);
   if (result.success) return result.data as ClientRequest;
   const issues = result.error.issues.slice(0, 3).map(describeIssue).join('; ');

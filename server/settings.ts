@@ -24,8 +24,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxFrameBytes: MAX_FRAME_BYTES,
   closeFrameBytes: 4 * MAX_FRAME_BYTES,
   maxBatchWrites: MAX_BATCH_WRITES,
-  requestsPerSecond: 20,
-  requestBurst: 100,
+  requestsPerSecond: 100,
+  requestBurst: 500,
   missingInviteReadsPerHour: 30,
   maxSubscriptionsPerConnection: 50,
 };
