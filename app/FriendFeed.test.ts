@@ -9,7 +9,10 @@ import { FRIEND_STATUS } from '../model/constants';
 import type { FriendEntry, UserDocument } from '../model/documents';
 import { createAppStore, type AppDispatch, type AppStore } from '../store/AppStore';
 
-function userDocument(id: string, entry: Partial<FriendEntry> | null | { status: number }): QueryDocument<UserDocument> {
+/** An entry as stored, possibly with a status this app does not know. */
+type RawEntry = { status: number; new?: boolean };
+
+function userDocument(id: string, entry: RawEntry | null): QueryDocument<UserDocument> {
   const data: UserDocument = {
     isSignUp: true,
     name: id,
@@ -17,14 +20,14 @@ function userDocument(id: string, entry: Partial<FriendEntry> | null | { status:
     gendar: 1,
     photo: '',
     children: [],
-    friends: entry === null ? {} : { me: entry as FriendEntry },
+    friends: entry === null ? {} : { me: entry as unknown as FriendEntry },
     friendsArray: ['me'],
   };
   return { id, ref: new DocumentRef('users', id), data };
 }
 
 describe('partitionFriendFeed', () => {
-  it.each<[string, Partial<FriendEntry> | { status: number } | null, 'request' | 'new' | 'approved' | null]>([
+  it.each<[string, RawEntry | null, 'request' | 'new' | 'approved' | null]>([
     ['none', { status: FRIEND_STATUS.none, new: true }, null],
     ['requested (the viewer asked)', { status: FRIEND_STATUS.requested, new: true }, null],
     ['receive, even when new', { status: FRIEND_STATUS.receive, new: true }, 'request'],

@@ -8,6 +8,12 @@ import { makeFriends, registerUser, samplePlan, sampleProfile } from '../backend
 import type { TestUser } from '../backend/testing/testService';
 import { COLLECTIONS } from '../model/documents';
 
+function rootState() {
+  const state = navigationRef.getRootState();
+  if (!state) throw new Error('the navigation container is not ready');
+  return state;
+}
+
 // Notification events come from the push service, which tests do not have: this stands in for it.
 type MockListener = (payload: unknown) => void;
 jest.mock('../platform/pushEvents', () => {
@@ -98,7 +104,7 @@ describe('routing by account', () => {
     });
     await waitFor(() => expect(app.store.getState().friends.newFriends.map((entry) => entry.uId)).toEqual([friend.uid]));
     // Nothing to go back to: the root switch holds the tabs only.
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['bottomTabNavigator']);
+    expect(rootState().routes.map((route) => route.name)).toEqual(['bottomTabNavigator']);
   });
 
   it('after sign-out shows Introduction with empty slices; the next account sees only its own friends', async () => {
@@ -117,7 +123,7 @@ describe('routing by account', () => {
     await app.waitForRoute('Introduction');
     expect(app.store.getState().user.isSignUp).toBeUndefined();
     expect(app.store.getState().friends.newFriends).toEqual([]);
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Introduction']);
+    expect(rootState().routes.map((route) => route.name)).toEqual(['Introduction']);
 
     const secondName = uniqueName('次の人');
     let second: TestUser | undefined;
@@ -189,9 +195,9 @@ describe('notification routing', () => {
     ['another screen', { screen: 'Settings' }],
   ])('%s changes nothing', async (_case, payload) => {
     const { app } = await onTheTabs();
-    const before = JSON.stringify(navigationRef.getRootState());
+    const before = JSON.stringify(rootState());
     await notify(payload);
-    expect(JSON.stringify(navigationRef.getRootState())).toBe(before);
+    expect(JSON.stringify(rootState())).toBe(before);
     expect(app.routeName()).toBe('PlansList');
   });
 

@@ -5,6 +5,12 @@ import { cleanupApp, renderApp, type RenderedApp } from './testing/renderApp';
 import { startAppTestBackend, type AppTestBackend } from '../backend/testing/appTestBackend';
 import { registerUser } from '../backend/testing/fixtures';
 
+function rootState() {
+  const state = navigationRef.getRootState();
+  if (!state) throw new Error('the navigation container is not ready');
+  return state;
+}
+
 describe('route chains', () => {
   it.each<[RouteName, RouteName[]]>([
     ['AuthLoading', ['AuthLoading']],
@@ -55,7 +61,7 @@ describe('navigating by name in the app', () => {
   }
 
   function rootRoutes(): string[] {
-    return navigationRef.getRootState().routes.map((route) => route.name);
+    return rootState().routes.map((route) => route.name);
   }
 
   /** Titles of the stack headers rendered now (the native header takes its title as a property). */
@@ -112,7 +118,7 @@ describe('navigating by name in the app', () => {
     const app = await renderApp({ route: 'PlansList' });
     await go('Friends');
     await app.waitForRoute('List');
-    const tabs = navigationRef.getRootState().routes[0].state;
+    const tabs = rootState().routes[0].state;
     expect(tabs?.routes[tabs.index ?? 0].name).toBe('フレンド');
   });
 
@@ -124,16 +130,16 @@ describe('navigating by name in the app', () => {
     await app.waitForRoute('FriendsComplete');
     await go('List');
     await app.waitForRoute('List');
-    const friendsTab = navigationRef.getRootState().routes[0].state?.routes.find((route) => route.name === 'フレンド');
+    const friendsTab = rootState().routes[0].state?.routes.find((route) => route.name === 'フレンド');
     expect(friendsTab?.state?.routes.map((route) => route.name)).toEqual(['Friends']);
   });
 
   it('a name that no navigator knows changes nothing', async () => {
     const app = await renderApp({ route: 'Version' });
-    const before = JSON.stringify(navigationRef.getRootState());
+    const before = JSON.stringify(rootState());
     await act(async () => (navigate as (name: string) => void)('NoSuchRoute'));
     await act(async () => (navigate as (name: string) => void)('toString'));
-    expect(JSON.stringify(navigationRef.getRootState())).toBe(before);
+    expect(JSON.stringify(rootState())).toBe(before);
     expect(app.routeName()).toBe('Version');
   });
 
@@ -150,7 +156,7 @@ describe('navigating by name in the app', () => {
     expect(headerTitles(app)).toContain('プラン');
     await fireEvent.press(await app.findByLabelText('プランを追加'));
     await app.waitForRoute('PlansAdd');
-    const home = navigationRef.getRootState().routes[0].state?.routes.find((route) => route.name === 'ホーム');
+    const home = rootState().routes[0].state?.routes.find((route) => route.name === 'ホーム');
     expect(home?.state?.routes.map((route) => route.name)).toEqual(['Plans', 'PlansAdd']);
   });
 
@@ -177,7 +183,7 @@ describe('navigating by name in the app', () => {
   it('the tabs are ホーム, フレンド, フィードバック, 設定 in this order, starting at ホーム', async () => {
     const app = await renderApp({ route: 'bottomTabNavigator' });
     await app.waitForRoute('PlansList');
-    const tabs = navigationRef.getRootState().routes[0].state;
+    const tabs = rootState().routes[0].state;
     expect(tabs?.routes.map((route) => route.name)).toEqual(['ホーム', 'フレンド', 'フィードバック', '設定']);
     for (const label of ['ホーム', 'フレンド', 'フィードバック', '設定']) {
       // The tab bar names each tab by its label (with its position); the icons beside it stay silent.
