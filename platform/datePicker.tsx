@@ -14,6 +14,7 @@ function AndroidPicker({ mode, visible, value, onConfirm, onCancel }: DateTimePi
   if (!visible) return null;
   return (
     <RNDateTimePicker
+      testID="date-time-picker"
       mode={mode}
       value={value}
       is24Hour
@@ -42,6 +43,7 @@ function IOSPicker({ mode, visible, value, dark, onConfirm, onCancel }: DateTime
             </Pressable>
           </View>
           <RNDateTimePicker
+            testID="date-time-picker"
             mode={mode}
             value={picked}
             display="spinner"

@@ -1,0 +1,13 @@
+// A phone on which notifications are not allowed, for screen tests that do not look at
+// registration: `jest.mock('…/platform/pushToken', () => require('…/phoneWithoutPush'))`.
+import type { DevicePushService } from '../../../backend/pushToken';
+
+export const devicePushService: DevicePushService = {
+  hasPermission: async () => false,
+  requestPermission: async () => false,
+  getToken: async () => {
+    throw new Error('notifications are not allowed on this phone');
+  },
+};
+
+export async function resumeDevicePush(): Promise<void> {}
