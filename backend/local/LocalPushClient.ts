@@ -40,8 +40,9 @@ export class LocalPushClient implements LocalPushChannel {
   }
 
   async register(token: string): Promise<void> {
-    this.token = token;
     await this.connection.request({ op: 'registerLocalPush', token });
+    // Only a token the service accepted is registered again on later sockets.
+    this.token = token;
   }
 
   forget(): void {
