@@ -52,7 +52,14 @@ function urlHost(host: string): string {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const settings = resolveSettings(options);
   const database = openDatabase(settings.dataDir);
-  const tokens = new SessionTokens(loadSessionSecret(settings.dataDir, settings.sessionSecret), database);
+  let secret: Uint8Array;
+  try {
+    secret = loadSessionSecret(settings.dataDir, settings.sessionSecret);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+  const tokens = new SessionTokens(secret, database);
   const store = new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
   const documents = new DocumentService(store, new LiveQueries(store), settings.limits);
   const localPush = new LocalPushRegistry();

@@ -57,7 +57,14 @@ export async function startTestServer(options: Partial<ServiceOptions> = {}): Pr
   const logs: string[] = [];
   setLogSink((_level, line) => logs.push(line));
   const start = () => startService({ port: 0, host: '127.0.0.1', mode: 'development', ...options, dataDir });
-  let running: RunningService = await start();
+  let running: RunningService;
+  try {
+    running = await start();
+  } catch (error) {
+    setLogSink(null);
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   let url = running.url;
   const clients = new Set<RawClient>();
 

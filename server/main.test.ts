@@ -1,0 +1,112 @@
+// The service as its own process (`tsx server/main.ts`): what it acknowledged is there, whole,
+// after the process is killed with SIGKILL and started again on the same data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { GetResult, SignInResult } from '../backend/local/protocol';
+import { FRIEND_STATUS } from '../model/constants';
+import { RawClient } from './testing/RawClient';
+import { friendRequestWrites, newUserDocument, postDevLogin, userPath } from './testing/serviceFixture';
+
+const ROOT = join(__dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+interface ServiceProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+}
+
+/** Starts `tsx server/main.ts` in a process group of its own (tsx runs the service in a child). */
+function startProcess(dataDir: string): Promise<ServiceProcess> {
+  const child = spawn(TSX, ['server/main.ts'], {
+    cwd: ROOT,
+    detached: true,
+    env: { ...process.env, PORT: '0', OYAKOMO_DATA_DIR: dataDir, OYAKOMO_MODE: 'development', OYAKOMO_WEB_ROOT: join(dataDir, 'no-web-build') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`The service did not start: ${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening at (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => reject(new Error(`The service exited (${code}): ${output}`)));
+  });
+}
+
+function kill(service: ServiceProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (service.child.exitCode !== null || service.child.signalCode !== null) return resolve();
+    service.child.once('exit', () => resolve());
+    process.kill(-(service.child.pid ?? 0), 'SIGKILL');
+  });
+}
+
+async function signIn(url: string, name: string): Promise<{ client: RawClient; result: SignInResult }> {
+  const login = await postDevLogin(url, { name, photo: '', redirect_uri: `${url}/`, state: 's', action: 'login' });
+  const client = await RawClient.connect(url);
+  const result = await client.call<SignInResult>({ op: 'signIn', provider: 'facebook', accessToken: login.fragment.get('access_token') ?? '' });
+  return { client, result };
+}
+
+let dataDir: string;
+const running: ServiceProcess[] = [];
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-durable-'));
+});
+
+afterEach(async () => {
+  for (const service of running.splice(0)) await kill(service);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('prints its address and answers the health check', async () => {
+  const service = await startProcess(dataDir);
+  running.push(service);
+  expect(await (await fetch(`${service.url}/health`)).json()).toEqual({ ok: true });
+}, 30_000);
+
+it('keeps every acknowledged batch, whole, across SIGKILL', async () => {
+  const first = await startProcess(dataDir);
+  running.push(first);
+  const inviter = await signIn(first.url, 'しょうたい');
+  await inviter.client.call({ op: 'commit', writes: [{ kind: 'set', path: userPath(inviter.result.account.uid), data: newUserDocument('しょうたい') }] });
+  const redeemers: { client: RawClient; result: SignInResult }[] = [];
+  for (const name of ['いち', 'に', 'さん', 'よん']) {
+    const redeemer = await signIn(first.url, name);
+    const uid = redeemer.result.account.uid;
+    await redeemer.client.call({ op: 'commit', writes: [{ kind: 'set', path: userPath(uid), data: newUserDocument(name) }] });
+    redeemers.push(redeemer);
+  }
+  const inviterUid = inviter.result.account.uid;
+  for (const redeemer of redeemers) {
+    await redeemer.client.call({ op: 'commit', writes: friendRequestWrites(redeemer.result.account.uid, inviterUid) });
+  }
+  // The last batch was acknowledged a moment ago: kill at once.
+  await kill(first);
+
+  const second = await startProcess(dataDir);
+  running.push(second);
+  const client = await RawClient.connect(second.url);
+  // The session (and its generated secret) survived as well.
+  await client.call({ op: 'resume', session: inviter.result.session });
+  const inviterDocument = await client.call<GetResult>({ op: 'get', path: userPath(inviterUid) });
+  const redeemerUids = redeemers.map((redeemer) => redeemer.result.account.uid);
+  expect(inviterDocument.data?.friendsArray).toEqual(redeemerUids);
+  expect(inviterDocument.data?.friends).toEqual(Object.fromEntries(redeemerUids.map((uid) => [uid, { status: FRIEND_STATUS.requested, new: true }])));
+  for (const uid of redeemerUids) {
+    const redeemerDocument = await client.call<GetResult>({ op: 'get', path: userPath(uid) });
+    expect(redeemerDocument.data).toMatchObject({ friends: { [inviterUid]: { status: FRIEND_STATUS.receive, new: true } }, friendsArray: [inviterUid] });
+  }
+  client.close();
+  for (const redeemer of [inviter, ...redeemers]) redeemer.client.close();
+}, 60_000);

@@ -1,0 +1,206 @@
+// Push notifications through the real service: who is told what after which commit, over the
+// local channel of web apps and through a stand-in of Expo's push service.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
+import type { RawClient } from './testing/RawClient';
+import {
+  approvalWrites,
+  friendRequestWrites,
+  makeFriends,
+  planDocument,
+  registerUser,
+  startTestServer,
+  userPath,
+  type SignedInClient,
+  type TestServer,
+} from './testing/serviceFixture';
+
+interface ExpoMessage {
+  to: string;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+}
+
+/** A stand-in of Expo's push service that keeps what it was sent. */
+class ExpoStandIn {
+  readonly received: ExpoMessage[] = [];
+  failing = false;
+  private server: Server | null = null;
+  url = '';
+  private waiters: (() => void)[] = [];
+
+  async start(): Promise<void> {
+    this.server = createServer((request: IncomingMessage, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const body = request.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
+        const messages = JSON.parse(body.toString('utf8')) as ExpoMessage[];
+        if (this.failing) {
+          response.writeHead(500, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ errors: [{ code: 'INTERNAL', message: `failed for ${messages[0]?.to}` }] }));
+        } else {
+          this.received.push(...messages);
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ data: messages.map((_, index) => ({ status: 'ok', id: `ticket-${index}` })) }));
+        }
+        for (const wake of this.waiters.splice(0)) wake();
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    const address = this.server.address();
+    this.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  }
+
+  /** Resolves after the next request has been answered. */
+  nextRequest(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+const expo = new ExpoStandIn();
+let server: TestServer;
+let alice: SignedInClient;
+let bob: SignedInClient;
+let carol: SignedInClient;
+
+const ALICE_WEB = 'local:alice-web-device';
+const BOB_PHONE = 'ExponentPushToken[bob-phone-123]';
+
+async function storePushToken(client: SignedInClient, token: string): Promise<void> {
+  await client.call({ op: 'commit', writes: [{ kind: 'update', path: userPath(client.uid), data: { pushToken: token } }] });
+}
+
+/** Waits for the next local push of a client. */
+function nextPush(client: RawClient) {
+  return client.waitFor((message) => message.type === 'push');
+}
+
+beforeAll(async () => {
+  await expo.start();
+});
+
+afterAll(async () => {
+  await expo.stop();
+  delete process.env.EXPO_BASE_URL;
+});
+
+beforeEach(async () => {
+  expo.received.length = 0;
+  expo.failing = false;
+  server = await startTestServer({ expoPushUrl: expo.url });
+  [alice, bob, carol] = await Promise.all([server.signIn('あきこ'), server.signIn('ぼぶ'), server.signIn('かおる')]);
+  await Promise.all([registerUser(alice), registerUser(bob), registerUser(carol)]);
+  await alice.call({ op: 'registerLocalPush', token: ALICE_WEB });
+  await storePushToken(alice, ALICE_WEB);
+  await storePushToken(bob, BOB_PHONE);
+});
+
+afterEach(async () => {
+  await server.stop();
+});
+
+describe('friend requests', () => {
+  it('the asked parent is told over the local channel, with the asker named and the friend list as screen', async () => {
+    const push = nextPush(alice);
+    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    expect(await push).toEqual({ type: 'push', title: 'フレンド申請が届きました', body: 'ぼぶくんのお母さんからフレンド申請が届きました。', data: { screen: 'Friends' } });
+  });
+
+  it('the asker is told through Expo when the request is approved, and nobody else is told anything', async () => {
+    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    const sent = expo.nextRequest();
+    await alice.call({ op: 'commit', writes: approvalWrites(alice.uid, bob.uid) });
+    await sent;
+    expect(expo.received).toEqual([
+      expect.objectContaining({ to: BOB_PHONE, title: 'フレンド申請が承認されました', body: 'あきこくんのお母さんとフレンドになりました。', data: { screen: 'Friends' } }),
+    ]);
+    // Alice approved it herself: she gets only the push of the request.
+    expect(alice.pushes()).toHaveLength(1);
+  });
+
+  it('a connection signed in as someone else gets nothing, even with the token registered', async () => {
+    await carol.call({ op: 'registerLocalPush', token: ALICE_WEB });
+    const push = nextPush(alice);
+    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await push;
+    await carol.call({ op: 'get', path: userPath(carol.uid) });
+    expect(carol.pushes()).toEqual([]);
+  });
+
+  it('after sign-out the connection gets no more pushes', async () => {
+    await alice.call({ op: 'signOut' });
+    const sent = bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sent;
+    await carol.call({ op: 'commit', writes: friendRequestWrites(carol.uid, alice.uid) });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(alice.pushes()).toEqual([]);
+  });
+});
+
+describe('plans', () => {
+  beforeEach(async () => {
+    await makeFriends(alice, bob);
+    await makeFriends(alice, carol);
+    expo.received.length = 0;
+  });
+
+  it('a shared plan reaches each friend it was shared with, with the plan and its id; the owner is not told', async () => {
+    const sent = expo.nextRequest();
+    const plan = planDocument(alice, [bob.uid, carol.uid], '2030-05-01 10:00', '2030-05-01 12:30');
+    const { id } = await alice.call<{ id: string }>({ op: 'add', collection: 'plans', data: plan });
+    await sent;
+    expect(expo.received).toEqual([
+      expect.objectContaining({
+        to: BOB_PHONE,
+        title: 'プランのお誘いが届きました',
+        body: 'たろうくんのお父さんから、5月1日 10:00〜のプランが届きました。',
+        data: { screen: 'PlansFriendPlanDetail', plan, pId: id },
+      }),
+    ]);
+    expect(alice.pushes().filter((push) => push.data.screen === 'PlansFriendPlanDetail')).toEqual([]);
+  });
+
+  it("the owner's approval of a join request reaches that member; asking and withdrawing tell nobody", async () => {
+    const { id } = await alice.call<{ id: string }>({ op: 'add', collection: 'plans', data: planDocument(alice, [bob.uid], '2030-05-01 10:00', '2030-05-01 12:30') });
+    const path = `plans/${id}`;
+    const member = (status: number) => ({ op: 'commit', writes: [{ kind: 'set', path, merge: true, data: { friends: { [bob.uid]: { status } } } }] });
+    await bob.call(member(PLAN_STATUS.requested));
+    await bob.call(member(PLAN_STATUS.initialState));
+    await bob.call(member(PLAN_STATUS.requested));
+    const countBefore = expo.received.length;
+    const sent = expo.nextRequest();
+    await alice.call(member(PLAN_STATUS.approved));
+    await sent;
+    const approvals = expo.received.slice(countBefore);
+    expect(approvals).toEqual([
+      expect.objectContaining({
+        to: BOB_PHONE,
+        title: '参加が確定しました',
+        data: expect.objectContaining({ screen: 'PlansFriendPlanDetail', pId: id, plan: expect.objectContaining({ friends: expect.objectContaining({ [bob.uid]: { status: PLAN_STATUS.approved } }) }) }),
+      }),
+    ]);
+    // Only the invitation before it: asking and withdrawing sent nothing.
+    expect(countBefore).toBe(1);
+  });
+});
+
+it("a failure of Expo's service is logged without the token and does not fail the write", async () => {
+  expo.failing = true;
+  await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+  const sent = expo.nextRequest();
+  await alice.call({ op: 'commit', writes: approvalWrites(alice.uid, bob.uid) });
+  await sent;
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const stored = await bob.call<{ data: { friends: Record<string, { status: number }> } }>({ op: 'get', path: userPath(bob.uid) });
+  expect(stored.data.friends[alice.uid].status).toBe(FRIEND_STATUS.approved);
+  expect(server.logs.some((line) => line.includes("push: Expo's push service failed"))).toBe(true);
+  expect(server.logs.join('\n')).not.toContain('bob-phone-123');
+});
