@@ -11,7 +11,7 @@ import { ONLINE_MEMO } from '../../model/planForm';
 import { createAppStore } from '../../store/AppStore';
 import { setApprovedFriends, setNewFriends } from '../../store/friendsSlice';
 
-jest.mock('../../platform/pushToken', () => require('./testing/phoneWithoutPush'));
+jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
 
 let backend: AppTestBackend;
 

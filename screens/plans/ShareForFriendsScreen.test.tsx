@@ -9,7 +9,7 @@ import type { PlanDocument } from '../../model/documents';
 import { createAppStore } from '../../store/AppStore';
 import { makeSeenFriends, PLAN_FORM, registerParent } from './testing/planFixtures';
 
-jest.mock('../../platform/pushToken', () => require('./testing/phoneWithoutPush'));
+jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
 
 let backend: AppTestBackend;
 let nextName = 0;

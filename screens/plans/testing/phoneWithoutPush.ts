@@ -1,5 +1,5 @@
 // A phone on which notifications are not allowed, for screen tests that do not look at
-// registration: `jest.mock('…/platform/pushToken', () => require('…/phoneWithoutPush'))`.
+// registration: `jest.mock('…/platform/pushToken', () => jest.requireActual('…/phoneWithoutPush'))`.
 import type { DevicePushService } from '../../../backend/pushToken';
 
 export const devicePushService: DevicePushService = {
