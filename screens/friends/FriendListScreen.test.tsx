@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { navigate } from '../../app/navigation';
 import { cleanupApp, loadSignedInUser, renderApp, type RenderedApp } from '../../app/testing/renderApp';
 import { BackendGateway } from '../../backend/BackendGateway';
@@ -96,7 +96,9 @@ describe('FriendListScreen sections', () => {
 
   it('opens a request with its whole entry; rows of friends have no action', async () => {
     const app = await renderLists({ requests: ['さき'], news: ['なお'], approved: ['たく'] });
-    expect(app.getAllByRole('button').map((button) => button.props.accessibilityLabel ?? null)).toEqual(['フレンドを追加', null]);
+    const rows = /^(さき|なお|たく)$/;
+    const rowButtons = app.getAllByRole('button').filter((button) => within(button).queryByText(rows));
+    expect(rowButtons.map((button) => within(button).getByText(rows).props.children)).toEqual(['さき']);
     await fireEvent.press(app.getByText('なお'));
     await fireEvent.press(app.getByText('たく'));
     expect(app.routeName()).toBe('List');

@@ -1,5 +1,6 @@
 // On the web: the browser's own share where it has one, otherwise our dialog (copy, mail, LINE).
-import type { ReactNode } from 'react';
+// A .ts file like share.ts: the bundler tries each extension in turn, so a .web.tsx beside a .ts would lose.
+import { createElement, type ReactNode } from 'react';
 import { ShareDialog, type ShareDialogServices } from './shareDialog';
 
 interface DomRoot {
@@ -56,14 +57,14 @@ function openShareDialog(message: string, title: string): Promise<ShareOutcome> 
       settle();
     };
     root.render(
-      <ShareDialog
-        title={title}
-        message={message}
-        services={browserServices}
-        onShared={() => finish(() => resolve('shared'))}
-        onDismissed={() => finish(() => resolve('dismissed'))}
-        onFailed={(error) => finish(() => reject(error))}
-      />,
+      createElement(ShareDialog, {
+        title,
+        message,
+        services: browserServices,
+        onShared: () => finish(() => resolve('shared')),
+        onDismissed: () => finish(() => resolve('dismissed')),
+        onFailed: (error: Error) => finish(() => reject(error)),
+      }),
     );
   });
 }
