@@ -3,11 +3,11 @@
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { isBackendError } from '../BackendError';
-import { PLAN_STATUS } from '../../model/constants';
+import type { DocumentRef } from '../DocumentDatabase';
 import { COLLECTIONS, type PlanDocument, type UserDocument } from '../../model/documents';
 import { createMemoryStorage } from '../testing/memoryStorage';
 import { startTestService, type TestService, type TestUser } from '../testing/testService';
-import { addPlan, friendFeedQuery, makeFriends, pause, planListQuery, recordSnapshots, registerUser } from '../testing/fixtures';
+import { addPlan, friendFeedQuery, makeFriends, pause, planListQuery, recordSnapshots, registerUser, samplePlan } from '../testing/fixtures';
 import { createLocalBackend, webSocketUrl } from './createLocalBackend';
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
@@ -43,30 +43,22 @@ describe('against the service', () => {
     await feed.waitFor((documents) => documents.some((document) => document.id === bob.uid));
     const before = { plans: plans.deliveries.length, feed: feed.deliveries.length };
 
-    await service.restart();
-
-    // Fresh results arrive once the clients are back, without a write.
-    await plans.waitFor(() => true, { after: before.plans });
+    // A plan Alice adds while the service is down waits for it; Bob's resubscribed query shows it.
+    let whileDown: Promise<DocumentRef> | undefined;
+    await service.restart(async () => {
+      await pause(200);
+      whileDown = addPlan(alice, samplePlan(alice, [bob], '2040-02-01', '10:00', '11:00'));
+    });
+    if (!whileDown) throw new Error('The plan was not added while the service was down');
+    const addedWhileDown = await whileDown;
+    await plans.waitFor((documents) => documents.some((document) => document.id === addedWhileDown.id), { after: before.plans });
+    // The feed is delivered afresh without any write to it.
     await feed.waitFor((documents) => documents.some((document) => document.id === bob.uid), { after: before.feed });
 
-    // And the resubscribed queries are live: Alice's new plan reaches Bob.
-    const ref = await addPlan(alice, {
-      date: '2040-02-01',
-      start: '2040-02-01 10:00',
-      end: '2040-02-01 11:00',
-      place: '図書館',
-      people: 1,
-      recommend: 1,
-      comment: null,
-      uid: alice.uid,
-      name: 'アリス',
-      displayName: 'アリスのお母さん',
-      photo: 'https://example.test/a.png',
-      friends: { [bob.uid]: { status: PLAN_STATUS.initialState }, [alice.uid]: { status: PLAN_STATUS.initialState } },
-      friendsArray: [bob.uid, alice.uid],
-    });
-    const delivered = await plans.waitFor((documents) => documents.some((document) => document.id === ref.id));
-    expect(delivered.find((document) => document.id === ref.id)?.data.place).toBe('図書館');
+    // And the resubscribed queries are live: a plan added now reaches Bob too.
+    const afterwards = await addPlan(alice, { ...samplePlan(alice, [bob], '2040-02-02', '10:00', '11:00'), place: '図書館' });
+    const delivered = await plans.waitFor((documents) => documents.some((document) => document.id === afterwards.id));
+    expect(delivered.map((document) => document.data.place)).toEqual(['公園', '図書館']);
     plans.stop();
     feed.stop();
   });
