@@ -114,8 +114,8 @@ describe('SignInScreen', () => {
   });
 
   it.each([
-    ['the browser window is closed', { type: 'dismiss' as const }],
-    ['the browser session is cancelled', { type: 'cancel' as const }],
+    ['the browser window is closed', { type: WebBrowser.WebBrowserResultType.DISMISS }],
+    ['the browser session is cancelled', { type: WebBrowser.WebBrowserResultType.CANCEL }],
   ])('%s: nothing is shown', async (_case, outcome) => {
     openAuthSession.mockResolvedValue(outcome);
     const app = await renderApp({ route: 'Introduction' });
