@@ -47,3 +47,28 @@ export async function sharePlan(
 export async function readPlan(reader: SignedInUser, pId: string): Promise<PlanDocument | undefined> {
   return (await reader.database.get<PlanDocument>(reader.database.doc(COLLECTIONS.plans, pId))).data;
 }
+
+let sceneCount = 0;
+
+/**
+ * The app's user (signed in on the gateway) and `others` more parents, all registered, each of the
+ * others a seen friend of the app's user. Names are fresh in every call.
+ */
+export async function parentsOnApp<T extends SignedInUser>(
+  backend: { signInApp(name: string): Promise<T>; readonly service: { signIn(name: string): Promise<T> } },
+  others: number,
+): Promise<{ me: T & { name: string }; friends: (T & { name: string })[] }> {
+  sceneCount += 1;
+  const me = Object.assign(await backend.signInApp(`scene${sceneCount}-me`), { name: `わたし${sceneCount}` });
+  await registerParent(me, me.name);
+  const friends: (T & { name: string })[] = [];
+  for (let index = 0; index < others; index += 1) {
+    const friend = Object.assign(await backend.service.signIn(`scene${sceneCount}-friend${index}`), {
+      name: `ともだち${sceneCount}-${index}`,
+    });
+    await registerParent(friend, friend.name);
+    await makeSeenFriends(me, friend);
+    friends.push(friend);
+  }
+  return { me, friends };
+}

@@ -1,0 +1,170 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { navigate } from '../../app/navigation';
+import { cleanupApp, type RenderedApp } from '../../app/testing/renderApp';
+import { askToJoin, deletePlan } from '../../backend/plans';
+import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
+import type { TestUser } from '../../backend/testing/testService';
+import { PLAN_STATUS } from '../../model/constants';
+import { makeSeenFriends, parentsOnApp, readPlan, sharePlan } from './testing/planFixtures';
+import { showPlanScreen } from './testing/showPlanScreen';
+
+jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
+
+const NOTE = '※「スルーする」を選択しても、相手にはそのことは伝わりません。';
+
+let backend: AppTestBackend;
+
+beforeAll(async () => {
+  backend = await startAppTestBackend();
+});
+
+beforeEach(async () => {
+  await AsyncStorage.setItem('@add-online-to-plan', '1');
+});
+
+afterEach(async () => {
+  await cleanupApp();
+  await AsyncStorage.clear();
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+/** A friend's plan shared with the app's user and one more friend; the user's status as given. */
+async function friendsPlan(status: 'initial' | 'requested' = 'initial', values = {}) {
+  const { me, friends } = await parentsOnApp(backend, 2);
+  const [owner, other] = friends;
+  // Plans are shared only with friends: the owner befriends the other parent too.
+  await makeSeenFriends(owner, other);
+  const pId = await sharePlan(owner, [me, other], values, owner.name);
+  if (status === 'requested') await askToJoin(me.database, pId, me.uid);
+  const app = await showPlanScreen('PlansFriendPlanDetail', { pId, planForNotification: null }, { waitForPlan: pId });
+  return { app, me, owner, other, pId };
+}
+
+async function expectUnchangedBut(reader: TestUser, pId: string, before: unknown, status: number) {
+  const after = await readPlan(reader, pId);
+  expect(after).toEqual({ ...(before as object), friends: { ...(before as { friends: object }).friends, [reader.uid]: { status } } });
+}
+
+describe('a plan not yet answered', () => {
+  it('shows the card, the note and the two answers', async () => {
+    const { app, owner } = await friendsPlan('initial', { comment: null });
+    expect(app.getByText(owner.name)).toBeTruthy();
+    expect(app.getByText(`${owner.name}のお母さん`)).toBeTruthy();
+    expect(app.getByText('10:00~12:00')).toBeTruthy();
+    expect(app.getByText('〇〇公園')).toBeTruthy();
+    expect(app.getByText('2組~3組と')).toBeTruthy();
+    expect(app.getByText('遊ぶ')).toBeTruthy();
+    expect(app.getByText(NOTE)).toBeTruthy();
+    expect(app.getByRole('button', { name: '参加リクエスト' })).toBeEnabled();
+    expect(app.getByRole('button', { name: 'スルーする' })).toBeTruthy();
+    expect(app.queryByText('リクエスト済み')).toBeNull();
+  });
+
+  it('shows the memo when the plan has one', async () => {
+    const { app } = await friendsPlan('initial', { comment: '雨なら中止です' });
+    expect(app.getByText('雨なら中止です')).toBeTruthy();
+  });
+
+  it('asks to take part: only the own entry changes, and the list shows "リクエスト中"', async () => {
+    const { app, me, pId } = await friendsPlan();
+    const before = await readPlan(me, pId);
+    await fireEvent.press(app.getByRole('button', { name: '参加リクエスト' }));
+    await app.waitForRoute('PlansComplete');
+    expect(app.getByText('参加リクエストを送りました！')).toBeTruthy();
+    await waitFor(async () => expect((await readPlan(me, pId))?.friends[me.uid]).toEqual({ status: PLAN_STATUS.requested }));
+    await expectUnchangedBut(me, pId, before, PLAN_STATUS.requested);
+    await act(async () => navigate('PlansList'));
+    expect(await app.findByText('リクエスト中')).toBeTruthy();
+  });
+
+  it('lets it pass without writing anything', async () => {
+    const { app, me, pId } = await friendsPlan();
+    const before = await readPlan(me, pId);
+    await fireEvent.press(app.getByRole('button', { name: 'スルーする' }));
+    await app.waitForRoute('PlansList');
+    expect(await readPlan(me, pId)).toEqual(before);
+  });
+
+  it('follows the plan live: a request sent from the user\'s other phone shows at once', async () => {
+    const { app, me, pId } = await friendsPlan();
+    const otherPhone = await backend.service.signIn(me.account.displayName ?? '');
+    expect(otherPhone.uid).toBe(me.uid);
+    await askToJoin(otherPhone.database, pId, me.uid);
+    expect(await app.findByRole('button', { name: 'リクエスト済み' })).toBeDisabled();
+  });
+});
+
+describe('a pending request', () => {
+  it('shows "リクエスト済み" disabled and "やっぱりやめる", which asks before withdrawing', async () => {
+    const { app } = await friendsPlan('requested');
+    expect(app.getByRole('button', { name: 'リクエスト済み' })).toBeDisabled();
+    expect(app.queryByText(NOTE)).toBeNull();
+    expect(app.queryByText(/辞退しますか？/)).toBeNull();
+    await fireEvent.press(app.getByRole('button', { name: 'やっぱりやめる' }));
+    expect(app.getByText('参加リクエスト中のこのプランから\n  辞退しますか？')).toBeTruthy();
+    expect(app.getByRole('button', { name: '辞退する' })).toBeTruthy();
+    expect(app.getByRole('button', { name: 'キャンセル' })).toBeTruthy();
+  });
+
+  it('"キャンセル" leads to the plan list and changes nothing', async () => {
+    const { app, me, pId } = await friendsPlan('requested');
+    const before = await readPlan(me, pId);
+    await fireEvent.press(app.getByRole('button', { name: 'やっぱりやめる' }));
+    await fireEvent.press(app.getByRole('button', { name: 'キャンセル' }));
+    await app.waitForRoute('PlansList');
+    expect(await readPlan(me, pId)).toEqual(before);
+  });
+
+  it('"辞退する" returns the entry to a plan never answered', async () => {
+    const { app, me, pId } = await friendsPlan('requested');
+    const before = await readPlan(me, pId);
+    await fireEvent.press(app.getByRole('button', { name: 'やっぱりやめる' }));
+    await fireEvent.press(app.getByRole('button', { name: '辞退する' }));
+    await app.waitForRoute('PlansComplete');
+    expect(app.getByText('プランを辞退しました')).toBeTruthy();
+    await waitFor(async () => expect((await readPlan(me, pId))?.friends[me.uid]).toEqual({ status: PLAN_STATUS.initialState }));
+    await expectUnchangedBut(me, pId, before, PLAN_STATUS.initialState);
+    await act(async () => navigate('PlansFriendPlanDetail', { pId, planForNotification: null }));
+    expect(await app.findByRole('button', { name: '参加リクエスト' })).toBeTruthy();
+  });
+});
+
+describe('a plan from a notification', () => {
+  it('shows the values it carried, with the request buttons for a confirmed member, and asks again', async () => {
+    const { me, friends } = await parentsOnApp(backend, 1);
+    const [owner] = friends;
+    const pId = await sharePlan(owner, [me], {}, owner.name);
+    const stored = await readPlan(me, pId);
+    const planForNotification = { ...stored!, place: '通知の公園', friends: { ...stored!.friends, [me.uid]: { status: PLAN_STATUS.approved } } };
+    const app = await showPlanScreen('PlansFriendPlanDetail', { pId, planForNotification }, { waitForPlan: pId });
+    expect(app.getByText('通知の公園')).toBeTruthy();
+    await fireEvent.press(app.getByRole('button', { name: '参加リクエスト' }));
+    await app.waitForRoute('PlansComplete');
+    await waitFor(async () => expect((await readPlan(me, pId))?.friends[me.uid]).toEqual({ status: PLAN_STATUS.requested }));
+  });
+});
+
+describe('a plan that is gone', () => {
+  async function expectGone(app: RenderedApp) {
+    expect(await app.findByText('プランは削除されました')).toBeTruthy();
+    expect(app.queryByRole('button', { name: '参加リクエスト' })).toBeNull();
+    await fireEvent.press(app.getByRole('button', { name: '閉じる' }));
+    await app.waitForRoute('PlansList');
+  }
+
+  it('says so for an id that is not in the list', async () => {
+    await parentsOnApp(backend, 0);
+    const app = await showPlanScreen('PlansFriendPlanDetail', { pId: 'no-such-plan', planForNotification: null });
+    await expectGone(app);
+  });
+
+  it('says so when the owner deletes it while it is open', async () => {
+    const { app, owner, pId } = await friendsPlan();
+    await deletePlan(owner.database, pId);
+    await expectGone(app);
+  });
+});
