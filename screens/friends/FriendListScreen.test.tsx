@@ -125,9 +125,9 @@ describe('FriendListScreen marking new friends seen', () => {
     await requestFriendship(me, late);
     await requestFriendship(me, asking);
 
-    const store = createAppStore();
-    await loadSignedInUser(store);
-    const app = await renderApp({ route: 'List', store });
+    // The feed starts once the app is rendered: rendering ends any feed of an earlier render.
+    const app = await renderApp({ route: 'List' });
+    await loadSignedInUser(app.store);
     expect(await app.findByText('新しいフレンド 1')).toBeTruthy();
 
     // らん's request is approved elsewhere while the list is shown.

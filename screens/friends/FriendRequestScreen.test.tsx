@@ -6,7 +6,6 @@ import { registerUser, requestFriendship, sampleProfile } from '../../backend/te
 import type { TestUser } from '../../backend/testing/testService';
 import { FRIEND_STATUS } from '../../model/constants';
 import type { UserDocument } from '../../model/documents';
-import { createAppStore } from '../../store/AppStore';
 
 let backend: AppTestBackend;
 let nextName = 0;
@@ -33,9 +32,9 @@ async function openRequest() {
   await registerUser(me);
   await registerUser(asker, askerProfile);
   await requestFriendship(me, asker);
-  const store = createAppStore();
-  await loadSignedInUser(store);
-  const app = await renderApp({ route: 'List', store });
+  // The feed starts once the app is rendered: rendering ends any feed of an earlier render.
+  const app = await renderApp({ route: 'List' });
+  await loadSignedInUser(app.store);
   await fireEvent.press(await app.findByText(askerProfile.name));
   await app.waitForRoute('FriendsRequest');
   return { me, asker, askerProfile, app };

@@ -7,6 +7,7 @@ import { storeInvitation } from '../../backend/invites';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import type { TestUser } from '../../backend/testing/testService';
 import { setClockForTesting } from '../../model/clock';
+import * as invitations from '../../model/invitations';
 import { inviteExpireText } from '../../model/invitations';
 import { createAppStore } from '../../store/AppStore';
 import { addUser } from '../../store/userSlice';
@@ -29,10 +30,10 @@ afterAll(async () => {
   await backend.stop();
 });
 
-/** `Math.random` values that draw these codes first. */
+/** The next draws give these codes, then random ones again. */
 function drawCodes(...codes: string[]): void {
-  const spy = jest.spyOn(Math, 'random');
-  for (const code of codes) spy.mockReturnValueOnce((Number(code) - 1000 + 0.5) / 8999);
+  const spy = jest.spyOn(invitations, 'drawInviteCode');
+  for (const code of codes) spy.mockReturnValueOnce(code);
 }
 
 async function openInviteScreen() {
