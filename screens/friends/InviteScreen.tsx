@@ -102,7 +102,16 @@ export function InviteScreen() {
     navigate('FriendsComplete', { text: 'フレンド申請を送りました！', screen: 'List' });
   };
 
-  if (!draft || phase === 'storing') return <SpinnerScreen />;
+  if (phase === 'storing') return <SpinnerScreen />;
+  if (!draft) {
+    // The code is being checked; the parent may still leave.
+    return (
+      <SafeAreaView style={styles.screen}>
+        <CloseButton onPress={() => navigate('List')} />
+        <SpinnerScreen />
+      </SafeAreaView>
+    );
+  }
 
   return (
     <SafeAreaView style={styles.screen}>
