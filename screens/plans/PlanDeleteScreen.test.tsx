@@ -1,0 +1,81 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, waitFor } from '@testing-library/react-native';
+import { navigationRef } from '../../app/navigation';
+import { cleanupApp } from '../../app/testing/renderApp';
+import { approveRequest, askToJoin } from '../../backend/plans';
+import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
+import { planListQuery, recordSnapshots } from '../../backend/testing/fixtures';
+import { makeSeenFriends, parentsOnApp, readPlan, sharePlan } from './testing/planFixtures';
+import { showPlanScreen } from './testing/showPlanScreen';
+
+jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
+
+let backend: AppTestBackend;
+
+beforeAll(async () => {
+  backend = await startAppTestBackend();
+});
+
+beforeEach(async () => {
+  await AsyncStorage.setItem('@add-online-to-plan', '1');
+});
+
+afterEach(async () => {
+  await cleanupApp();
+  await AsyncStorage.clear();
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+async function openDeletion() {
+  const { me, friends } = await parentsOnApp(backend, 2);
+  await makeSeenFriends(friends[0], friends[1]);
+  const pId = await sharePlan(me, friends, { place: '消える公園' });
+  await askToJoin(friends[0].database, pId, friends[0].uid);
+  await approveRequest(me.database, pId, friends[0].uid);
+  const app = await showPlanScreen('PlansMyPlanDelete', { pId }, { waitForPlan: pId });
+  return { app, me, friends, pId };
+}
+
+describe('PlanDeleteScreen', () => {
+  it('asks with the card and two buttons', async () => {
+    const { app } = await openDeletion();
+    expect(app.getByText('作成したプランを削除しますか？')).toBeTruthy();
+    expect(app.getByText('消える公園')).toBeTruthy();
+    expect(app.getByRole('button', { name: '削除する' })).toBeEnabled();
+    expect(app.getByRole('button', { name: 'キャンセル' })).toBeEnabled();
+  });
+
+  it('"キャンセル" returns to the owner\'s detail of the same plan and changes nothing', async () => {
+    const { app, me, pId } = await openDeletion();
+    const before = await readPlan(me, pId);
+    await fireEvent.press(app.getByRole('button', { name: 'キャンセル' }));
+    await app.waitForRoute('PlansMyPlanDetail');
+    expect(navigationRef.getCurrentRoute()?.params).toMatchObject({ pId });
+    expect(app.getByText('参加リクエスト中のフレンド')).toBeTruthy();
+    expect(await readPlan(me, pId)).toEqual(before);
+  });
+
+  it('"削除する" deletes it from the owner\'s list and from every member\'s, whatever their status', async () => {
+    const { app, me, friends, pId } = await openDeletion();
+    const lists = friends.map((friend) => recordSnapshots(friend.database, planListQuery(friend.uid, '2000-01-01 00:00')));
+    for (const list of lists) await list.waitFor((documents) => documents.some((document) => document.id === pId));
+    await fireEvent.press(app.getByRole('button', { name: '削除する' }));
+    await app.waitForRoute('PlansComplete');
+    expect(app.getByText('プランを削除しました')).toBeTruthy();
+    for (const list of lists) await list.waitFor((documents) => !documents.some((document) => document.id === pId));
+    await waitFor(() => expect(Object.keys(app.store.getState().plans)).toEqual([]));
+    expect(await readPlan(me, pId)).toBeUndefined();
+    for (const list of lists) list.stop();
+  });
+
+  it('offers no button for a plan that is no longer in the list', async () => {
+    await parentsOnApp(backend, 0);
+    const app = await showPlanScreen('PlansMyPlanDelete', { pId: 'gone-plan' });
+    expect(await app.findByText('プランは削除されました')).toBeTruthy();
+    expect(app.queryByRole('button', { name: '削除する' })).toBeNull();
+    expect(app.queryByRole('button', { name: 'キャンセル' })).toBeNull();
+  });
+});

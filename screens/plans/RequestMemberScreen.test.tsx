@@ -1,0 +1,122 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, waitFor } from '@testing-library/react-native';
+import { cleanupApp, type RenderedApp } from '../../app/testing/renderApp';
+import { askToJoin, declineRequest, deletePlan, withdrawRequest } from '../../backend/plans';
+import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
+import { makeFriends } from '../../backend/testing/fixtures';
+import { PLAN_STATUS } from '../../model/constants';
+import { makeSeenFriends, parentsOnApp, readPlan, registerParent, sharePlan } from './testing/planFixtures';
+import { showPlanScreen } from './testing/showPlanScreen';
+
+jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
+
+let backend: AppTestBackend;
+
+beforeAll(async () => {
+  backend = await startAppTestBackend();
+});
+
+beforeEach(async () => {
+  await AsyncStorage.setItem('@add-online-to-plan', '1');
+});
+
+afterEach(async () => {
+  await cleanupApp();
+  await AsyncStorage.clear();
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+/** The owner (the app's user) deciding on a request of the first of two friends. */
+async function openRequest() {
+  const { me, friends } = await parentsOnApp(backend, 2);
+  const [asking, other] = friends;
+  await makeSeenFriends(asking, other);
+  const pId = await sharePlan(me, friends);
+  await askToJoin(asking.database, pId, asking.uid);
+  const app = await showPlanScreen('PlansRequestMember', { pId, uId: asking.uid }, { waitForPlan: pId });
+  await app.findByText(asking.name);
+  return { app, me, asking, other, pId };
+}
+
+describe('RequestMemberScreen', () => {
+  it('shows the friend who asked and the two decisions', async () => {
+    const { app, asking } = await openRequest();
+    expect(app.getByText('リクエスト中のメンバー')).toBeTruthy();
+    expect(app.getByText(`${asking.name}くんのお父さん`)).toBeTruthy();
+    expect(app.getByRole('button', { name: 'リクエスト承認' })).toBeEnabled();
+    expect(app.getByRole('button', { name: 'ごめんなさい・・・' })).toBeEnabled();
+  });
+
+  it('approves: the friend\'s entry becomes confirmed and nothing else changes', async () => {
+    const { app, me, asking, pId } = await openRequest();
+    const before = await readPlan(me, pId);
+    await fireEvent.press(app.getByRole('button', { name: 'リクエスト承認' }));
+    await app.waitForRoute('PlansComplete');
+    expect(app.getByText('リクエストを承認しました！')).toBeTruthy();
+    await waitFor(async () =>
+      expect(await readPlan(me, pId)).toEqual({ ...before, friends: { ...before!.friends, [asking.uid]: { status: PLAN_STATUS.approved } } }),
+    );
+  });
+
+  it('declines: the friend leaves the plan, a request that landed meanwhile stays', async () => {
+    const { app, me, other, pId } = await openRequest();
+    // The other friend asks while the owner is deciding.
+    await askToJoin(other.database, pId, other.uid);
+    await fireEvent.press(app.getByRole('button', { name: 'ごめんなさい・・・' }));
+    await app.waitForRoute('PlansComplete');
+    expect(app.getByText('ごめんなさいしました')).toBeTruthy();
+    await waitFor(async () => {
+      const after = await readPlan(me, pId);
+      expect(after?.friends).toEqual({ [other.uid]: { status: PLAN_STATUS.requested }, [me.uid]: { status: PLAN_STATUS.initialState } });
+      expect(after?.friendsArray).toEqual([other.uid, me.uid]);
+    });
+  });
+
+  it('closes with the close icon', async () => {
+    const { app } = await openRequest();
+    await fireEvent.press(app.getByRole('button', { name: '閉じる' }));
+    await app.waitForRoute('PlansList');
+  });
+
+  it('offers no decision once the request was withdrawn', async () => {
+    const { app, asking, pId } = await openRequest();
+    await withdrawRequest(asking.database, pId, asking.uid);
+    await waitFor(() => expect(app.queryByRole('button', { name: 'リクエスト承認' })).toBeNull());
+    expect(app.queryByRole('button', { name: 'ごめんなさい・・・' })).toBeNull();
+    expect(app.getByText(asking.name)).toBeTruthy();
+  });
+
+  async function expectGone(app: RenderedApp) {
+    expect(await app.findByText('プランは削除されました')).toBeTruthy();
+    expect(app.queryByRole('button', { name: 'リクエスト承認' })).toBeNull();
+    await fireEvent.press(app.getByRole('button', { name: '閉じる' }));
+    await app.waitForRoute('PlansList');
+  }
+
+  it('says the plan is gone when it was deleted', async () => {
+    const { app, me, pId } = await openRequest();
+    await deletePlan(me.database, pId);
+    await expectGone(app);
+  });
+
+  it('says the plan is gone once the friend was declined (from another phone)', async () => {
+    const { app, me, asking, pId } = await openRequest();
+    await declineRequest(me.database, pId, asking.uid);
+    await expectGone(app);
+  });
+
+  it('shows no decision for somebody who is not among the approved friends', async () => {
+    const { me, friends } = await parentsOnApp(backend, 0);
+    const newFriend = await backend.service.signIn(`request-new-${me.uid}`);
+    await registerParent(newFriend, 'あたらしいひと');
+    await makeFriends(me, newFriend);
+    expect(friends).toEqual([]);
+    const pId = await sharePlan(me, [newFriend]);
+    await askToJoin(newFriend.database, pId, newFriend.uid);
+    const app = await showPlanScreen('PlansRequestMember', { pId, uId: newFriend.uid }, { waitForPlan: pId });
+    await expectGone(app);
+  });
+});
