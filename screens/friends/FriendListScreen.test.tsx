@@ -139,6 +139,9 @@ describe('FriendListScreen marking new friends seen', () => {
         .commit();
     });
     expect(await app.findByText('新しいフレンド 2')).toBeTruthy();
+    // Nothing is marked while the list is still shown.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await entryAbout(me, early.uid, me.uid)).toEqual({ status: FRIEND_STATUS.approved, new: true });
     const myDocumentBefore = (await me.database.get(me.database.doc('users', me.uid))).data;
 
     await fireEvent.press(app.getByRole('button', { name: 'フレンドを追加' }));
