@@ -72,7 +72,7 @@ async function leaveFriendListOnce(page: Page): Promise<void> {
   await openFriendList(page);
 }
 
-/** Console errors of the app's own code; a missing browser icon or picture is not one. */
+/** Console errors of the app's own code; the browser's request for /favicon.ico (the service has none) is not one. */
 function appErrors(): string[] {
   return system.consoleErrors().filter((line) => !line.includes('Failed to load resource'));
 }
