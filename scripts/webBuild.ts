@@ -28,12 +28,18 @@ const SOURCE_ENTRIES = [
 
 const STAMP_FILE = '.source-hash';
 
+/**
+ * The fonts the app waits for before its first screen (platform/fonts.ts). The page asks the browser
+ * for them at once, so they arrive while the bundle is still being parsed instead of after it ran.
+ */
+const PRELOADED_FONTS = [/\/Roboto_400Regular\.[0-9a-f]+\.ttf$/, /\/Roboto_500Medium\.[0-9a-f]+\.ttf$/, /\/Ionicons\.[0-9a-f]+\.ttf$/];
+
 function isBundledSource(path: string): boolean {
   // Tests and test helpers never reach the bundle.
   return !/\.test\.[jt]sx?$/.test(path) && !/(^|\/)testing\//.test(path);
 }
 
-function listFiles(path: string, into: string[]): void {
+function listFiles(path: string, into: string[], skipPackages = true): void {
   if (!existsSync(path)) return;
   const stat = statSync(path);
   if (stat.isFile()) {
@@ -41,8 +47,8 @@ function listFiles(path: string, into: string[]): void {
     return;
   }
   for (const name of readdirSync(path).sort()) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    listFiles(join(path, name), into);
+    if (skipPackages && (name === 'node_modules' || name.startsWith('.'))) continue;
+    listFiles(join(path, name), into, skipPackages);
   }
 }
 
@@ -95,6 +101,21 @@ export function exportWeb(root: string, outputDir: string, quiet = false): Promi
   });
 }
 
+/** Adds `<link rel="preload">` tags for the app's start-up fonts to the exported index.html. */
+export function addFontPreloads(outputDir: string): string[] {
+  const assets: string[] = [];
+  // The build's assets keep their packages' paths (assets/node_modules/…).
+  listFiles(join(outputDir, 'assets'), assets, false);
+  const fonts = assets
+    .map((file) => '/' + relative(outputDir, file).split('\\').join('/'))
+    .filter((url) => PRELOADED_FONTS.some((pattern) => pattern.test(url)));
+  const indexFile = join(outputDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const links = fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/ttf" crossorigin>`).join('\n');
+  writeFileSync(indexFile, html.replace('</head>', `${links}\n</head>`));
+  return fonts;
+}
+
 /** Builds the web app into `outputDir` (relative to the project) unless the build there is current. */
 export async function ensureWebBuild(outputDir: string, options: { quiet?: boolean } = {}): Promise<WebBuildResult> {
   const absolute = resolve(PROJECT_ROOT, outputDir);
@@ -102,6 +123,7 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
   if (isWebBuildCurrent(absolute)) return { outputDir: absolute, built: false, milliseconds: 0 };
   const hash = webSourceHash();
   await exportWeb(PROJECT_ROOT, absolute, options.quiet);
+  addFontPreloads(absolute);
   writeFileSync(join(absolute, STAMP_FILE), hash + '\n');
   return { outputDir: absolute, built: true, milliseconds: Date.now() - started };
 }
