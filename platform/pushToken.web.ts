@@ -1,13 +1,19 @@
 // In the browser, notifications come over the service's own channel: the token is a `local:` token
 // that this browser keeps per account, registered with the open connection so that the service
 // can reach it. Nothing is shown by the browser itself, so no browser permission is needed.
-import { randomUUID } from 'expo-crypto';
 import { BackendGateway } from '../backend/BackendGateway';
 import { BackendError } from '../backend/BackendError';
 import type { DevicePushService } from '../backend/pushToken';
 import { getItem, setItem } from './storage';
 
 const LOCAL_TOKEN_PREFIX = 'local:';
+
+/** 128 random bits from the browser's Web Crypto, which plain-http pages have too. */
+function randomTokenId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 // One token per account, so that a browser shared by two accounts never receives the
 // notifications of the one that signed out.
@@ -38,7 +44,7 @@ export const devicePushService: DevicePushService = {
     const key = tokenKey(signedInUid());
     let token = await getItem(key);
     if (!token) {
-      token = LOCAL_TOKEN_PREFIX + randomUUID();
+      token = LOCAL_TOKEN_PREFIX + randomTokenId();
       await setItem(key, token);
     }
     await registerWithService(token);
