@@ -13,7 +13,7 @@ import { now } from '../../model/clock';
 import { drawInviteCode, inviteExpireText } from '../../model/invitations';
 import { inviteText } from '../../model/inviteText';
 import { shareText } from '../../platform/share';
-import { showShareAlert } from '../../platform/shareAlert';
+import { showAlert } from '../../platform/alert';
 import { useAppSelector } from '../../store/AppStore';
 
 interface Draft {
@@ -78,7 +78,7 @@ export function InviteScreen() {
       outcome = await shareText(text, 'Oyakomo');
     } catch (error) {
       setPhase('ready');
-      showShareAlert(errorMessage(error));
+      showAlert(errorMessage(error));
       return;
     }
     if (outcome === 'dismissed') {
@@ -92,7 +92,7 @@ export function InviteScreen() {
       if (isInviteCodeTakenError(error)) {
         setPhase('ready');
         setDraft(null);
-        showShareAlert(codeTakenMessage(draft.code));
+        showAlert(codeTakenMessage(draft.code));
         void draw();
         return;
       }

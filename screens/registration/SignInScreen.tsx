@@ -9,7 +9,7 @@ import { ACCENT, theme } from '../../app/theme';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { initializeFacebookLogin, logInWithReadPermissions } from '../../platform/facebook';
-import { showFacebookLoginAlert } from '../../platform/facebookLoginAlert';
+import { showAlert } from '../../platform/alert';
 
 const READ_PERMISSIONS = ['public_profile'];
 
@@ -38,7 +38,7 @@ export async function facebookLoginasync(): Promise<void> {
     const user = await BackendGateway.auth.signInWithFacebookToken(accessToken);
     navigate('Parent', { user });
   } catch (error) {
-    showFacebookLoginAlert('Login failed with facebook:' + errorCode(error));
+    showAlert('Login failed with facebook:' + errorCode(error));
   }
 }
 

@@ -1,4 +1,4 @@
 // React Native's Alert does nothing in a browser; the browser's own alert does.
-export function showShareAlert(message: string): void {
+export function showAlert(message: string): void {
   window.alert(message);
 }

@@ -1,4 +1,0 @@
-// React Native's Alert does nothing in a browser; the browser's own alert does.
-export function showFacebookLoginAlert(message: string): void {
-  window.alert(message);
-}
