@@ -1,6 +1,7 @@
 // The settings tab in the browser: signing out leaves nothing of the account for the next one in the
 // same browser; the information pages, the contact mail and the feedback page.
 import type { Page } from 'playwright-core';
+import { config } from '../app/config';
 import type { PlanDocument, UserProfile } from '../model/documents';
 import { addPlan, makeFriends, samplePlan, startSystem, type Parent, type ServiceUser, type System } from './harness';
 
@@ -14,7 +15,8 @@ afterAll(async () => {
   await system?.stop();
 });
 
-const CONTACT_ADDRESS = process.env.EXPO_PUBLIC_CONTACT_ADDRESS || 'support@oyakomo.example';
+// The build and this test read the same settings; only addresses on the page's own origin differ.
+const CONTACT_ADDRESS = config.contactAddress;
 
 function devPhoto(number: number): string {
   return `${system.url}/pictures/dev/${number}.png`;
