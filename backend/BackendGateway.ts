@@ -6,9 +6,10 @@ import type { AuthAccount, AuthService } from './AuthService';
 import { getBackend } from './backendConnection';
 import { arrayRemove, arrayUnion, type DocumentDatabase, type DocumentRef } from './DocumentDatabase';
 import type { LocalPushChannel } from './local/LocalPushClient';
+import { createPlan } from './plans';
 import { writeUserProfile } from './users';
 import { log, logError } from '../app/log';
-import { COLLECTIONS, type PlanDocument, type UserProfile } from '../model/documents';
+import type { PlanDocument, UserProfile } from '../model/documents';
 
 dayjs.locale('ja');
 
@@ -41,7 +42,7 @@ export const BackendGateway = {
 
   /** Adds the plan under a generated id. */
   setPlan(plan: PlanDocument): Promise<DocumentRef> {
-    return getBackend().database.add(COLLECTIONS.plans, { ...plan });
+    return createPlan(getBackend().database, plan);
   },
 
   /** The reference of a document; reads and writes nothing. */

@@ -46,13 +46,16 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
+/** Tests never reach Expo's real push service: a loopback port that nothing listens on. */
+const UNREACHABLE_PUSH_URL = 'http://127.0.0.1:9';
+
 /** Short waits between reconnection attempts, so that restart tests stay quick. */
 const TEST_RECONNECT = { initialDelayMs: 50, maxDelayMs: 400 };
 
 type RunningService = Awaited<ReturnType<typeof startService>>;
 
 function start(dataDir: string, port: number): Promise<RunningService> {
-  return startService({ port, host: '127.0.0.1', dataDir, mode: 'development', facebookAppId: TEST_FACEBOOK_APP_ID });
+  return startService({ port, host: '127.0.0.1', dataDir, mode: 'development', facebookAppId: TEST_FACEBOOK_APP_ID, expoPushUrl: UNREACHABLE_PUSH_URL });
 }
 
 export async function startTestService(): Promise<TestService> {
