@@ -9,13 +9,6 @@ const config = getDefaultConfig(__dirname);
 
 config.transformer.babelTransformerPath = require.resolve('./scripts/metro/babelTransformer.js');
 
-// Modules are evaluated when first used instead of all at start: the first screen shows sooner.
-const upstreamTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (...args) => {
-  const options = await upstreamTransformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
-};
-
 // Paper tries these in turn; each would bring the full set.
 const PAPER_ICONS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 const PAPER_ICONS_SUBSET = path.join(__dirname, 'components/ui/MaterialCommunityIconsSubset.tsx');

@@ -21,6 +21,9 @@ const SOURCE_ENTRIES = [
   'assets',
   'babel.config.js',
   'metro.config.js',
+  // How the build is made and finished.
+  'scripts/webBuild.ts',
+  'scripts/metro',
   'tsconfig.json',
   'package.json',
   'package-lock.json',
@@ -101,7 +104,7 @@ export function exportWeb(root: string, outputDir: string, quiet = false): Promi
   });
 }
 
-/** Adds `<link rel="preload">` tags for the app's start-up fonts to the exported index.html. */
+/** Adds `<link rel="preload">` tags for the app's start-up fonts (and an empty favicon) to the exported index.html. */
 export function addFontPreloads(outputDir: string): string[] {
   const assets: string[] = [];
   // The build's assets keep their packages' paths (assets/node_modules/…).
@@ -112,7 +115,9 @@ export function addFontPreloads(outputDir: string): string[] {
   const indexFile = join(outputDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   const links = fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/ttf" crossorigin>`).join('\n');
-  writeFileSync(indexFile, html.replace('</head>', `${links}\n</head>`));
+  // The app has no favicon; an empty one keeps the browser from asking for /favicon.ico (a 404).
+  const favicon = '<link rel="icon" href="data:,">';
+  writeFileSync(indexFile, html.replace('</head>', `${links}\n${favicon}\n</head>`));
   return fonts;
 }
 

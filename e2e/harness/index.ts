@@ -30,7 +30,10 @@
 //   (e.g. `${system.url}/pictures/dev/1.png`); without it the page's default is kept.
 // - `connectAs(name, photo?)` → `ServiceUser` `{ uid, account, database, auth, close() }` over its
 //   own WebSocket; `registeredUser(name, profile?)` signs in and writes a registered user document.
-// - `waitForText(page, text)` waits for a text the specification gives to be visible.
+// - `closeOnlineNotice(page)` closes the plan list's one-time notice (it covers the tabs at first).
+// - Console errors of the dev login page (the stand-in for Facebook's) are not collected.
+// - `waitForText(page, text)` waits for a visible text; `eventually(check)` polls the service until
+//   `check` gives a value (e.g. a field a write of the app sets).
 // - `stop()` closes pages, contexts, the browser, every connection and the service, and removes the
 //   data folder. Chromium is `/usr/bin/chromium` (or `CHROMIUM_PATH`, or `chromium` on PATH).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -83,6 +86,10 @@ export interface System {
   /** A document as `user` may read it, or undefined when it does not exist. */
   readDocument(user: ServiceUser, collection: string, id: string): Promise<DocumentData | undefined>;
   waitForText(page: Page, text: string, timeoutMs?: number): Promise<void>;
+  /** Closes the plan list's one-time notice about online plans if it shows within `timeoutMs`. */
+  closeOnlineNotice(page: Page, timeoutMs?: number): Promise<void>;
+  /** Calls `check` until it gives a value other than undefined, null or false; fails after the timeout. */
+  eventually<T>(check: () => Promise<T | undefined | null | false>, timeoutMs?: number): Promise<T>;
   /** Console errors of every parent's pages. */
   consoleErrors(): string[];
   stop(): Promise<void>;
@@ -101,6 +108,11 @@ function launchArguments(): string[] {
   // Chromium's sandbox cannot start as root; elsewhere it stays on.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return args;
+}
+
+/** The dev provider's login page stands in for Facebook's: its console is not the app's. */
+function isDevLoginPage(page: Page): boolean {
+  return new URL(page.url()).pathname.startsWith('/dev/');
 }
 
 function describeConsoleMessage(page: Page, text: string): string {
@@ -140,7 +152,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     };
     const watch = (page: Page) => {
       page.on('console', (message) => {
-        if (message.type() === 'error') record(describeConsoleMessage(page, message.text()));
+        if (message.type() === 'error' && !isDevLoginPage(page)) record(describeConsoleMessage(page, message.text()));
       });
       page.on('pageerror', (error) => record(describeConsoleMessage(page, `uncaught ${error.name}: ${error.message}`)));
     };
@@ -221,6 +233,25 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     },
     async waitForText(page, text, timeoutMs = 20_000) {
       await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: timeoutMs });
+    },
+    async closeOnlineNotice(page, timeoutMs = 5_000) {
+      const notice = page.getByText('このメッセージを表示しない');
+      try {
+        await notice.waitFor({ state: 'visible', timeout: timeoutMs });
+      } catch {
+        return;
+      }
+      await page.getByRole('button', { name: '閉じる', exact: true }).last().click();
+      await notice.waitFor({ state: 'detached', timeout: timeoutMs });
+    },
+    async eventually(check, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const value = await check();
+        if (value !== undefined && value !== null && value !== false) return value;
+        if (Date.now() > deadline) throw new Error(`eventually: nothing after ${timeoutMs} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     },
     consoleErrors: () => [...allErrors],
     async stop() {

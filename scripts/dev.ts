@@ -1,0 +1,47 @@
+// `npm run dev`: the service at http://localhost:8080 plus Expo's dev server at http://localhost:8081
+// (hot reload; the app there talks to the service at 8080). Ctrl-C stops both.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { PROJECT_ROOT } from './webBuild';
+
+const SERVICE_PORT = process.env.PORT || '8080';
+const DEV_SERVER_PORT = '8081';
+const SERVICE_URL = `http://localhost:${SERVICE_PORT}`;
+const DEV_SERVER_URL = `http://localhost:${DEV_SERVER_PORT}`;
+
+const children: ChildProcess[] = [];
+let stopping = false;
+
+function stopAll(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 500).unref();
+}
+
+function run(name: string, command: string, args: string[], env: NodeJS.ProcessEnv): void {
+  const child = spawn(command, args, { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: 'inherit' });
+  children.push(child);
+  child.on('exit', (code) => {
+    if (!stopping) {
+      console.error(`${name} stopped (${code ?? 'signal'}); stopping the rest.`);
+      stopAll(code ?? 1);
+    }
+  });
+}
+
+run('The service', process.execPath, [require.resolve('tsx/cli'), 'server/main.ts'], {
+  PORT: SERVICE_PORT,
+  OYAKOMO_MODE: process.env.OYAKOMO_MODE || 'development',
+  // The dev server's pages open the service's socket and return from its sign-in page.
+  OYAKOMO_ALLOWED_ORIGINS: [process.env.OYAKOMO_ALLOWED_ORIGINS, DEV_SERVER_URL].filter(Boolean).join(','),
+});
+run('Expo', 'npx', ['expo', 'start', '--web', '--localhost', '--port', DEV_SERVER_PORT], {
+  CI: '1',
+  BROWSER: 'none',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_PUBLIC_SERVICE_URL: process.env.EXPO_PUBLIC_SERVICE_URL || SERVICE_URL,
+});
+
+console.log(`\nOyakomo (dev): the app at ${DEV_SERVER_URL}, the service at ${SERVICE_URL}\n`);
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
