@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { PROJECT_ROOT } from './webBuild';
 
-const SERVICE_PORT = process.env.PORT || '8080';
+const SERVICE_PORT: string = process.env.PORT || '8080';
 const DEV_SERVER_PORT = '8081';
 const SERVICE_URL = `http://localhost:${SERVICE_PORT}`;
 const DEV_SERVER_URL = `http://localhost:${DEV_SERVER_PORT}`;
@@ -18,8 +18,8 @@ function stopAll(code: number): void {
   setTimeout(() => process.exit(code), 500).unref();
 }
 
-function run(name: string, command: string, args: string[], env: NodeJS.ProcessEnv): void {
-  const child = spawn(command, args, { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: 'inherit' });
+function run(name: string, command: string, args: string[], env: Record<string, string>): void {
+  const child = spawn(command, args, { cwd: PROJECT_ROOT, env: { ...process.env, ...env } as NodeJS.ProcessEnv, stdio: 'inherit' });
   children.push(child);
   child.on('exit', (code) => {
     if (!stopping) {
@@ -31,15 +31,17 @@ function run(name: string, command: string, args: string[], env: NodeJS.ProcessE
 
 run('The service', process.execPath, [require.resolve('tsx/cli'), 'server/main.ts'], {
   PORT: SERVICE_PORT,
-  OYAKOMO_MODE: process.env.OYAKOMO_MODE || 'development',
+  OYAKOMO_MODE: String(process.env.OYAKOMO_MODE || 'development'),
   // The dev server's pages open the service's socket and return from its sign-in page.
   OYAKOMO_ALLOWED_ORIGINS: [process.env.OYAKOMO_ALLOWED_ORIGINS, DEV_SERVER_URL].filter(Boolean).join(','),
 });
+// Not in CI mode: that would switch off Metro's file watching, and with it hot reload. Offline:
+// no version checks or downloads leave this machine.
 run('Expo', 'npx', ['expo', 'start', '--web', '--localhost', '--port', DEV_SERVER_PORT], {
-  CI: '1',
   BROWSER: 'none',
+  EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
-  EXPO_PUBLIC_SERVICE_URL: process.env.EXPO_PUBLIC_SERVICE_URL || SERVICE_URL,
+  EXPO_PUBLIC_SERVICE_URL: String(process.env.EXPO_PUBLIC_SERVICE_URL || SERVICE_URL),
 });
 
 console.log(`\nOyakomo (dev): the app at ${DEV_SERVER_URL}, the service at ${SERVICE_URL}\n`);
