@@ -25,7 +25,7 @@ CREATE TABLE IF NOT EXISTS array_index (
   doc_id TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS array_index_order ON array_index (collection, field, value, sort1, sort2, doc_id);
-CREATE INDEX IF NOT EXISTS array_index_document ON array_index (collection, doc_id);
+DROP INDEX IF EXISTS array_index_document;
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   provider TEXT NOT NULL,
@@ -53,8 +53,37 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
+  // Checkpoints run when writes pause (see IdleCheckpointer); this bound only applies under
+  // continuous writing, so that a commit seldom pays for copying the log into the database.
+  database.pragma('wal_autocheckpoint = 10000');
   database.exec(SCHEMA);
   return database;
+}
+
+/** Copies the write-ahead log into the database once writes have paused for a moment. */
+export class IdleCheckpointer {
+  private readonly database: SqliteDatabase;
+  private readonly idleMs: number;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(database: SqliteDatabase, idleMs = 250) {
+    this.database = database;
+    this.idleMs = idleMs;
+  }
+
+  noteWrite(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.database.open) this.database.pragma('wal_checkpoint(PASSIVE)');
+    }, this.idleMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }
 
 export function readMeta(database: SqliteDatabase, key: string): string | undefined {

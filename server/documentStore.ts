@@ -2,9 +2,9 @@
 // index rows of each. A commit is one SQLite transaction: all of its writes or none.
 import type { WireQuery } from '../backend/local/protocol';
 import type { Statement } from 'better-sqlite3';
-import { readMeta, writeMeta, type SqliteDatabase } from './database';
+import { IdleCheckpointer, readMeta, writeMeta, type SqliteDatabase } from './database';
 import { applySet, applyUpdate, type StoredData } from './documentWrites';
-import { ARRAY_INDEXES, indexForQuery, indexRows, type IndexRow } from './queryIndexes';
+import { ARRAY_INDEXES, indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
 import { ServiceError } from './ServiceError';
 import { documentPath, type DocumentKey } from './wireData';
 
@@ -37,11 +37,16 @@ export interface DocumentChange {
   readonly after: StoredData | undefined;
 }
 
+/** A document whose data a commit changed, with its stored JSON (undefined when deleted). */
+export interface StoredChange extends DocumentChange {
+  readonly afterJson: string | undefined;
+}
+
 export interface CommitOutcome {
   /** The commit's sequence number: the new version of every document it wrote. */
   readonly version: number;
   /** The documents whose data the commit changed. */
-  readonly changes: readonly DocumentChange[];
+  readonly changes: readonly StoredChange[];
 }
 
 /** Judges a commit before it is stored; throws to refuse it (nothing is written then). */
@@ -49,8 +54,9 @@ export type CommitJudge = (changes: readonly DocumentChange[], readAfter: (colle
 
 export interface QueryRow {
   readonly id: string;
-  readonly version: number;
   readonly json: string;
+  readonly sort1: SortValue;
+  readonly sort2: SortValue;
 }
 
 interface WorkingDocument {
@@ -64,8 +70,14 @@ interface WorkingDocument {
 const SEQUENCE_KEY = 'commitSequence';
 const INDEX_DEFINITIONS_KEY = 'arrayIndexes';
 
-function sameRows(left: readonly IndexRow[], right: readonly IndexRow[]): boolean {
-  return left.length === right.length && left.every((row, index) => JSON.stringify(row) === JSON.stringify(right[index]));
+function rowKey(row: IndexRow): string {
+  return JSON.stringify([row.field, row.value, row.sort1, row.sort2]);
+}
+
+/** The rows only in `from`, by their key. */
+function rowsMissingIn(from: readonly IndexRow[], other: readonly IndexRow[]): IndexRow[] {
+  const keys = new Set(other.map(rowKey));
+  return from.filter((row) => !keys.has(rowKey(row)));
 }
 
 export class DocumentStore {
@@ -74,6 +86,7 @@ export class DocumentStore {
   private sequence: number;
   private readonly statements;
   private readonly queryStatements = new Map<number, Statement<unknown[]>>();
+  private readonly checkpointer: IdleCheckpointer;
 
   constructor(database: SqliteDatabase, options: { maxDocumentBytes: number }) {
     this.database = database;
@@ -84,12 +97,24 @@ export class DocumentStore {
         'INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
       ),
       remove: database.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      removeRows: database.prepare('DELETE FROM array_index WHERE collection = ? AND doc_id = ?'),
+      removeRow: database.prepare(
+        'DELETE FROM array_index WHERE collection = ? AND field = ? AND value = ? AND sort1 IS ? AND sort2 IS ? AND doc_id = ?',
+      ),
+      field: database.prepare('SELECT json_type(data, ?) AS type, json_extract(data, ?) AS value FROM documents WHERE collection = ? AND id = ?'),
       insertRow: database.prepare('INSERT INTO array_index (collection, field, value, sort1, sort2, doc_id) VALUES (?, ?, ?, ?, ?, ?)'),
       saveSequence: database.prepare("INSERT INTO meta (key, value) VALUES ('commitSequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
     };
     this.sequence = Number(readMeta(database, SEQUENCE_KEY) ?? '0');
+    this.checkpointer = new IdleCheckpointer(database);
     this.rebuildIndexIfDefinitionsChanged();
+  }
+
+  /** One top-level field of a stored document when it is a text or a number, without reading the rest. */
+  scalarField(key: DocumentKey, name: string): string | number | undefined {
+    const path = `$.${JSON.stringify(name)}`;
+    const row = this.statements.field.get(path, path, key.collection, key.id) as { type: string | null; value: unknown } | undefined;
+    if (!row || !['text', 'integer', 'real'].includes(row.type ?? '')) return undefined;
+    return row.value as string | number;
   }
 
   get(key: DocumentKey): StoredDocument | undefined {
@@ -99,7 +124,7 @@ export class DocumentStore {
 
   /** Applies the writes in order, lets `judge` see the outcome, and stores it: all or nothing. */
   commit(writes: readonly PreparedWrite[], judge: CommitJudge): CommitOutcome {
-    return this.database.transaction(() => {
+    const outcome = this.database.transaction(() => {
       const version = this.sequence + 1;
       const working = new Map<string, WorkingDocument>();
       const load = (key: DocumentKey): WorkingDocument => {
@@ -126,37 +151,52 @@ export class DocumentStore {
         const stored = this.get({ collection, id });
         return stored ? (JSON.parse(stored.json) as StoredData) : undefined;
       });
-      const changed: DocumentChange[] = [];
+      const changed: StoredChange[] = [];
       for (const document of working.values()) {
-        if (this.store(document, version)) changed.push({ collection: document.key.collection, id: document.key.id, before: document.before, after: document.current });
+        const stored = this.store(document, version);
+        if (stored.changed) {
+          changed.push({ collection: document.key.collection, id: document.key.id, before: document.before, after: document.current, afterJson: stored.json });
+        }
       }
       this.statements.saveSequence.run(String(version));
       this.sequence = version;
       return { version, changes: changed };
     })();
+    this.checkpointer.noteWrite();
+    return outcome;
   }
 
-  /** Writes one document's outcome; true when its data changed. */
-  private store(document: WorkingDocument, version: number): boolean {
+  /** Ends background work; the database is closed by its owner. */
+  stop(): void {
+    this.checkpointer.stop();
+  }
+
+  /** Writes one document's outcome: whether its data changed, and its JSON. */
+  private store(document: WorkingDocument, version: number): { changed: boolean; json: string | undefined } {
     const { key, before, beforeJson, current } = document;
     if (current === undefined) {
-      if (before === undefined) return false;
+      if (before === undefined) return { changed: false, json: undefined };
       this.statements.remove.run(key.collection, key.id);
-      this.statements.removeRows.run(key.collection, key.id);
-      return true;
+      this.replaceRows(key, before, undefined);
+      return { changed: true, json: undefined };
     }
     const json = JSON.stringify(current);
     if (Buffer.byteLength(json, 'utf8') > this.maxDocumentBytes) {
       throw new ServiceError('invalid-argument', `The document ${documentPath(key)} would be larger than ${this.maxDocumentBytes} bytes`);
     }
     this.statements.upsert.run(key.collection, key.id, json, version);
+    this.replaceRows(key, before, current);
+    return { changed: json !== beforeJson, json };
+  }
+
+  /** Rewrites only the index rows that differ: a friend request touches one row, not one per friend. */
+  private replaceRows(key: DocumentKey, before: StoredData | undefined, after: StoredData | undefined): void {
     const rowsBefore = before ? indexRows(key.collection, before) : [];
-    const rowsAfter = indexRows(key.collection, current);
-    if (!sameRows(rowsBefore, rowsAfter)) {
-      this.statements.removeRows.run(key.collection, key.id);
-      this.insertRows(key, rowsAfter);
+    const rowsAfter = after ? indexRows(key.collection, after) : [];
+    for (const row of rowsMissingIn(rowsBefore, rowsAfter)) {
+      this.statements.removeRow.run(key.collection, row.field, row.value, row.sort1, row.sort2, key.id);
     }
-    return json !== beforeJson;
+    this.insertRows(key, rowsMissingIn(rowsAfter, rowsBefore));
   }
 
   private insertRows(key: DocumentKey, rows: readonly IndexRow[]): void {
@@ -176,7 +216,7 @@ export class DocumentStore {
     if (!statement) {
       const bound = boundLength === 0 ? '' : boundLength === 1 ? 'AND i.sort1 >= ?' : 'AND (i.sort1, i.sort2) >= (?, ?)';
       statement = this.database.prepare<unknown[]>(
-        `SELECT i.doc_id AS id, d.version AS version, d.data AS json
+        `SELECT i.doc_id AS id, d.data AS json, i.sort1 AS sort1, i.sort2 AS sort2
          FROM array_index i JOIN documents d ON d.collection = i.collection AND d.id = i.doc_id
          WHERE i.collection = ? AND i.field = ? AND i.value = ? ${bound}
          ORDER BY i.sort1, i.sort2, i.doc_id`,
@@ -190,12 +230,17 @@ export class DocumentStore {
   seed(collection: string, documents: Iterable<{ id: string; data: StoredData }>): void {
     this.database.transaction(() => {
       const version = this.sequence + 1;
+      const added: { id: string; row: IndexRow; order: string }[] = [];
       for (const { id, data } of documents) {
         const key = { collection, id };
+        const stored = this.get(key);
         this.statements.upsert.run(collection, id, JSON.stringify(data), version);
-        this.statements.removeRows.run(collection, id);
-        this.insertRows(key, indexRows(collection, data));
+        if (stored) this.replaceRows(key, JSON.parse(stored.json) as StoredData, data);
+        else for (const row of indexRows(collection, data)) added.push({ id, row, order: `${row.field}\u0000${row.value}\u0000${String(row.sort1)}\u0000${String(row.sort2)}\u0000${id}` });
       }
+      // Roughly in index order: close inserts are several times faster than scattered ones.
+      added.sort((left, right) => (left.order < right.order ? -1 : left.order > right.order ? 1 : 0));
+      for (const { id, row } of added) this.statements.insertRow.run(collection, row.field, row.value, row.sort1, row.sort2, id);
       this.statements.saveSequence.run(String(version));
       this.sequence = version;
     })();

@@ -18,8 +18,13 @@ export function valuesEqual(left: unknown, right: unknown): boolean {
   return false;
 }
 
+/** A deep copy of a JSON value (much cheaper than structuredClone for small documents). */
 function clone<T>(value: T): T {
-  return structuredClone(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(clone) as T;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = clone((value as Record<string, unknown>)[key]);
+  return copy as T;
 }
 
 function applyArrayTransform(current: unknown, transform: Exclude<Transform, { kind: 'delete' }>): unknown[] {

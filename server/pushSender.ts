@@ -33,9 +33,7 @@ function loadExpo(baseUrl: string | undefined): ExpoModule {
 }
 
 function storedPushToken(store: DocumentStore, uid: string): string | undefined {
-  const stored = store.get({ collection: COLLECTIONS.users, id: uid });
-  if (!stored) return undefined;
-  const token = (JSON.parse(stored.json) as { pushToken?: unknown }).pushToken;
+  const token = store.scalarField({ collection: COLLECTIONS.users, id: uid }, 'pushToken');
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
 

@@ -12,6 +12,7 @@ export interface ArrayIndexDefinition {
   readonly orderBy: readonly string[];
 }
 
+/** At most one index per collection and array field. */
 export const ARRAY_INDEXES: readonly ArrayIndexDefinition[] = [
   // The friend feed: users who list the viewer.
   { collection: 'users', field: 'friendsArray', orderBy: [] },
@@ -70,4 +71,66 @@ export function indexForQuery(query: WireQuery): ArrayIndexDefinition {
     );
   }
   return index;
+}
+
+function typeRank(value: SortValue): number {
+  return value === null ? 0 : typeof value === 'number' ? 1 : 2;
+}
+
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/** Texts in code point order, which is the byte order of their UTF-8 (SQLite's BINARY collation). */
+function compareTexts(left: string, right: string): number {
+  if (left === right) return 0;
+  // Without surrogate pairs, UTF-16 order is code point order.
+  if (!SURROGATE.test(left) && !SURROGATE.test(right)) return left < right ? -1 : 1;
+  const leftPoints = [...left];
+  const rightPoints = [...right];
+  const length = Math.min(leftPoints.length, rightPoints.length);
+  for (let index = 0; index < length; index += 1) {
+    const difference = (leftPoints[index].codePointAt(0) ?? 0) - (rightPoints[index].codePointAt(0) ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return leftPoints.length - rightPoints.length;
+}
+
+/** SQLite's order of index values: null, then numbers, then texts. */
+export function compareSortValues(left: SortValue, right: SortValue): number {
+  const rank = typeRank(left) - typeRank(right);
+  if (rank !== 0 || left === null || right === null) return rank;
+  if (typeof left === 'number') return left - (right as number);
+  return compareTexts(left, right as string);
+}
+
+export interface RankedDocument {
+  readonly id: string;
+  readonly sort1: SortValue;
+  readonly sort2: SortValue;
+}
+
+/** The order of a query's result: its sort keys, then the document id. */
+export function compareResultOrder(left: RankedDocument, right: RankedDocument): number {
+  return compareSortValues(left.sort1, right.sort1) || compareSortValues(left.sort2, right.sort2) || compareTexts(left.id, right.id);
+}
+
+/**
+ * Whether sort keys are at or after a start bound, as SQLite compares the row values
+ * (sort1, sort2) >= (bound…): pair by pair, the first unequal pair decides, a null excludes.
+ */
+export function isAtOrAfter(keys: readonly [SortValue, SortValue], bound: readonly (string | number)[]): boolean {
+  for (let position = 0; position < bound.length; position += 1) {
+    const key = keys[position];
+    if (key === null) return false;
+    const comparison = compareSortValues(key, bound[position]);
+    if (comparison !== 0) return comparison > 0;
+  }
+  return true;
+}
+
+/** The index row through which a document is in a query's result, or undefined when it is not. */
+export function resultRow(query: WireQuery, data: StoredData | undefined): IndexRow | undefined {
+  if (!data) return undefined;
+  const index = indexForQuery(query);
+  const row = indexRows(query.collection, data).find((candidate) => candidate.field === index.field && candidate.value === query.arrayContains.value);
+  return row && isAtOrAfter([row.sort1, row.sort2], query.startAt ?? []) ? row : undefined;
 }

@@ -126,6 +126,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       for (const webSocket of sockets.clients) webSocket.terminate();
       sockets.close();
       server.close(() => {
+        store.stop();
         database.close();
         resolve();
       });
