@@ -1,0 +1,385 @@
+// The service's figures, from one run on this machine, over loopback only (`npm run bench`):
+//   - write-to-listener latency: 1,000 connected clients each hold the app's two live queries;
+//     users commit the friend-request batch and another user's friend feed receives it;
+//   - a bare `ws` request/response round trip between two processes, for comparison;
+//   - the plan list's first result for one user with 10,000 and with 1,000,000 plans stored;
+//   - the service's resident memory with the 1,000 clients connected.
+// The service runs as its own process (`node --import tsx server/main.ts`); this process seeds
+// the database directly through the document store while the service is stopped.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { WEBSOCKET_PATH, type SignInResult, type WireDocument } from '../../backend/local/protocol';
+import { FRIEND_STATUS } from '../../model/constants';
+import { openDatabase } from '../database';
+import { DocumentStore } from '../documentStore';
+import type { StoredData } from '../documentWrites';
+import { friendRequestWrites, newUserDocument, postDevLogin, userPath } from '../testing/serviceFixture';
+
+const ROOT = join(__dirname, '..', '..');
+const CLIENTS = 1000;
+const WRITES = 1200;
+const ROUND_TRIPS = 2000;
+const QUERY_RUNS = 200;
+const SMALL_PLANS = 10_000;
+const LARGE_PLANS = 1_000_000;
+/** Plans shared with the measured user: half of them before the start point. */
+const OWN_PLANS = 40;
+const START_POINT = '2030-07-01 00:00';
+const SEED_CHUNK = 50_000;
+
+interface ServiceProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+}
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
+}
+
+function fixed(value: number, digits = 3): string {
+  return value.toFixed(digits);
+}
+
+async function inBatches<T, R>(items: readonly T[], width: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index], index);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, worker));
+  return results;
+}
+
+// ---------------------------------------------------------------------------------------
+// Processes
+
+function startService(dataDir: string): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', OYAKOMO_HOST: '127.0.0.1', OYAKOMO_DATA_DIR: dataDir, OYAKOMO_MODE: 'development', OYAKOMO_WEB_ROOT: join(dataDir, 'no-web') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening at (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ child, url: match[1] });
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${output}`)));
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+function residentMegabytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
+/** A bare ws echo server in a process of its own, like the service. */
+function startEchoServer(): Promise<{ child: ChildProcess; url: string }> {
+  const script = `
+    const { WebSocketServer } = require('ws');
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 }, () => console.log('port ' + server.address().port));
+    server.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
+  `;
+  const child = spawn(process.execPath, ['-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const match = /port (\d+)/.exec(chunk.toString('utf8'));
+      if (match) resolve({ child, url: `ws://127.0.0.1:${match[1]}` });
+    });
+    child.once('exit', (code) => reject(new Error(`the echo server exited (${code})`)));
+  });
+}
+
+async function bareRoundTrip(): Promise<number> {
+  const echo = await startEchoServer();
+  const socket = new WebSocket(echo.url);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const times: number[] = [];
+  for (let index = 0; index < ROUND_TRIPS; index += 1) {
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      socket.once('message', () => resolve());
+      socket.send(JSON.stringify({ id: index, op: 'get', path: 'users/x' }));
+    });
+    times.push(performance.now() - started);
+  }
+  socket.close();
+  await stopProcess(echo.child);
+  return percentile(times.slice(ROUND_TRIPS / 10), 0.5);
+}
+
+// ---------------------------------------------------------------------------------------
+// Seeding
+
+function planData(owner: string, members: readonly string[], start: string): StoredData {
+  const date = start.slice(0, 10);
+  const hour = Number(start.slice(11, 13));
+  const end = `${date} ${String(Math.min(hour + 2, 23)).padStart(2, '0')}:${start.slice(14, 16)}`;
+  const friendsArray = [...members, owner];
+  return {
+    date,
+    start,
+    end,
+    place: '中央公園の砂場',
+    people: 2,
+    recommend: 2,
+    comment: 'みんなで砂遊びしましょう。おやつ持っていきます！',
+    uid: owner,
+    name: '山田 花子',
+    displayName: 'たろうくん、はなこちゃんのお母さん',
+    photo: 'http://127.0.0.1:8080/pictures/dev/2.png',
+    friends: Object.fromEntries(friendsArray.map((uid) => [uid, { status: 0 }])),
+    friendsArray,
+  };
+}
+
+/** A start text in 2030 from a number: any day, hours 8 to 19, five-minute steps. */
+function startFrom(seed: number): string {
+  const day = new Date(Date.UTC(2030, 0, 1) + (seed % 365) * 86_400_000);
+  const hour = 8 + (Math.floor(seed / 365) % 12);
+  const minute = (Math.floor(seed / 4380) % 12) * 5;
+  return `${day.toISOString().slice(0, 10)} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
+/** Plans number `from` to `to` - 1; the measured user is in the first OWN_PLANS only. */
+function seedPlans(dataDir: string, measured: string, from: number, to: number): void {
+  const database = openDatabase(dataDir);
+  // A large page cache: the index rows of random users land all over the index.
+  database.pragma('cache_size = -1000000');
+  const store = new DocumentStore(database, { maxDocumentBytes: 1024 * 1024 });
+  const pool = Math.max(1000, Math.floor(LARGE_PLANS / 10));
+  for (let chunkStart = from; chunkStart < to; chunkStart += SEED_CHUNK) {
+    const chunkEnd = Math.min(to, chunkStart + SEED_CHUNK);
+    const documents = function* () {
+      for (let index = chunkStart; index < chunkEnd; index += 1) {
+        const owner = `owner${index % pool}`;
+        const members = [`member${(index * 7) % pool}`, `member${(index * 13 + 1) % pool}`, `member${(index * 31 + 2) % pool}`];
+        if (index < OWN_PLANS) {
+          // Alternately before and after the start point.
+          const start = index % 2 === 0 ? `2030-06-${String(1 + (index % 28)).padStart(2, '0')} 10:00` : `2030-08-${String(1 + (index % 28)).padStart(2, '0')} 10:00`;
+          yield { id: `plan${String(index).padStart(7, '0')}`, data: planData(owner, [measured, ...members.slice(1)], start) };
+        } else {
+          yield { id: `plan${String(index).padStart(7, '0')}`, data: planData(owner, members, startFrom(index)) };
+        }
+      }
+    };
+    store.seed('plans', documents());
+  }
+  database.close();
+}
+
+// ---------------------------------------------------------------------------------------
+// Clients
+
+/**
+ * A lean protocol client: one process holds a thousand of these, so snapshots that nobody waits
+ * for are dropped unread, and no history is kept.
+ */
+class BenchClient {
+  private readonly socket: WebSocket;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+  private waiter: { subscription: number; test: (documents: WireDocument[]) => boolean; resolve: (documents: WireDocument[]) => void } | null = null;
+
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
+    socket.on('message', (data) => this.receive(String(data)));
+  }
+
+  static connect(url: string): Promise<BenchClient> {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new BenchClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  private receive(frame: string): void {
+    if (frame.startsWith('{"type":"snapshot"')) {
+      if (!this.waiter) return;
+      const message = JSON.parse(frame) as { subscription: number; documents: WireDocument[] };
+      if (message.subscription !== this.waiter.subscription || !this.waiter.test(message.documents)) return;
+      const { resolve } = this.waiter;
+      this.waiter = null;
+      resolve(message.documents);
+      return;
+    }
+    const message = JSON.parse(frame) as { type: string; id?: number; result?: unknown; error?: { code: string; message: string } };
+    const pending = message.id === undefined ? undefined : this.pending.get(message.id);
+    if (!pending || message.id === undefined) return;
+    this.pending.delete(message.id);
+    if (message.type === 'result') pending.resolve(message.result);
+    else pending.reject(new Error(`[${message.error?.code}] ${message.error?.message}`));
+  }
+
+  /** The id the next request will carry (a subscription's id is its request's). */
+  get upcomingId(): number {
+    return this.nextId;
+  }
+
+  call<T = unknown>(request: Record<string, unknown>): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      this.socket.send(JSON.stringify({ id, ...request }));
+    });
+  }
+
+  /** The next snapshot of a subscription that passes `test`. */
+  nextSnapshot(subscription: number, test: (documents: WireDocument[]) => boolean = () => true): Promise<WireDocument[]> {
+    return new Promise((resolve) => {
+      this.waiter = { subscription, test, resolve };
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+interface BenchUser {
+  readonly client: BenchClient;
+  readonly uid: string;
+  readonly session: string;
+  feed: number;
+}
+
+async function signIn(url: string, name: string): Promise<BenchUser> {
+  const login = await postDevLogin(url, { name, photo: '', redirect_uri: `${url}/`, state: 'bench', action: 'login' });
+  const client = await BenchClient.connect(url);
+  const result = await client.call<SignInResult>({ op: 'signIn', provider: 'facebook', accessToken: login.fragment.get('access_token') ?? '' });
+  return { client, uid: result.account.uid, session: result.session, feed: 0 };
+}
+
+async function firstResultMilliseconds(url: string, session: string): Promise<{ median: number; documents: number }> {
+  const client = await BenchClient.connect(url);
+  const uid = (await client.call<SignInResult>({ op: 'resume', session })).account.uid;
+  const query = { collection: 'plans', arrayContains: { field: 'friendsArray', value: uid }, orderBy: ['start', 'end'], startAt: [START_POINT] };
+  const times: number[] = [];
+  let documents: WireDocument[] = [];
+  for (let run = 0; run < QUERY_RUNS; run += 1) {
+    const subscription = client.upcomingId;
+    const started = performance.now();
+    const first = client.nextSnapshot(subscription);
+    await client.call({ op: 'subscribe', query });
+    documents = await first;
+    times.push(performance.now() - started);
+    await client.call({ op: 'unsubscribe', subscription });
+  }
+  client.close();
+  return { median: percentile(times.slice(QUERY_RUNS / 10), 0.5), documents: documents.length };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
+  let service: ServiceProcess | null = null;
+  try {
+    say('bench: bare ws round trip …');
+    const roundTrip = await bareRoundTrip();
+    say(`  bare ws round trip (median of ${ROUND_TRIPS}): ${fixed(roundTrip)} ms`);
+
+    service = await startService(dataDir);
+    const measured = await signIn(service.url, '計測ユーザー');
+    measured.client.close();
+    await stopProcess(service.child);
+
+    let started = performance.now();
+    seedPlans(dataDir, measured.uid, 0, SMALL_PLANS);
+    say(`bench: seeded ${SMALL_PLANS} plans in ${fixed((performance.now() - started) / 1000, 1)} s`);
+    service = await startService(dataDir);
+    const small = await firstResultMilliseconds(service.url, measured.session);
+    say(`  plan list, first result with ${SMALL_PLANS} plans: ${fixed(small.median)} ms (${small.documents} plans in the result)`);
+    await stopProcess(service.child);
+
+    started = performance.now();
+    seedPlans(dataDir, measured.uid, SMALL_PLANS, LARGE_PLANS);
+    say(`bench: seeded up to ${LARGE_PLANS} plans in ${fixed((performance.now() - started) / 1000, 1)} s`);
+    service = await startService(dataDir);
+    const large = await firstResultMilliseconds(service.url, measured.session);
+    say(`  plan list, first result with ${LARGE_PLANS} plans: ${fixed(large.median)} ms (${large.documents} plans in the result)`);
+    const queryRatio = large.median / small.median;
+
+    say(`bench: connecting ${CLIENTS} clients, each with the friend feed and the plan list …`);
+    const url = service.url;
+    const users = await inBatches(
+      Array.from({ length: CLIENTS }, (_, index) => `利用者${index}`),
+      25,
+      async (name) => {
+        const user = await signIn(url, name);
+        await user.client.call({ op: 'commit', writes: [{ kind: 'set', path: userPath(user.uid), data: newUserDocument(name) }] });
+        user.feed = (await user.client.call<{ subscription: number }>({ op: 'subscribe', query: { collection: 'users', arrayContains: { field: 'friendsArray', value: user.uid } } })).subscription;
+        await user.client.call({ op: 'subscribe', query: { collection: 'plans', arrayContains: { field: 'friendsArray', value: user.uid }, orderBy: ['start', 'end'], startAt: [START_POINT] } });
+        return user;
+      },
+    );
+    const pid = service.child.pid ?? 0;
+    const rss = residentMegabytes(pid);
+    say(`  service resident memory with ${CLIENTS} clients connected: ${fixed(rss, 1)} MB`);
+
+    say(`bench: ${WRITES} friend-request batches, each timed to the other user's friend feed …`);
+    const latencies: number[] = [];
+    for (let write = 0; write < WRITES; write += 1) {
+      const redeemer = users[write % CLIENTS];
+      const inviter = users[(write + 1 + Math.floor(write / CLIENTS)) % CLIENTS];
+      const delivered = inviter.client.nextSnapshot(inviter.feed, (documents) =>
+        documents.some((document) => document.id === redeemer.uid && (document.data.friends as Record<string, { status: number }>)[inviter.uid]?.status === FRIEND_STATUS.receive),
+      );
+      const sentAt = performance.now();
+      const acknowledged = redeemer.client.call({ op: 'commit', writes: friendRequestWrites(redeemer.uid, inviter.uid) });
+      await delivered;
+      latencies.push(performance.now() - sentAt);
+      await acknowledged;
+    }
+    const p50 = percentile(latencies, 0.5);
+    const p99 = percentile(latencies, 0.99);
+    say(`  write-to-listener latency: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms, max ${fixed(Math.max(...latencies))} ms`);
+    const rssAfter = residentMegabytes(pid);
+    say(`  service resident memory after the writes: ${fixed(rssAfter, 1)} MB`);
+
+    for (const user of users) user.client.close();
+    say(
+      `bench: p50_ms=${fixed(p50)} p99_ms=${fixed(p99)} rtt_ratio=${fixed(p99 / roundTrip, 1)} query_ratio=${fixed(queryRatio, 2)} rss_mb=${fixed(Math.max(rss, rssAfter), 1)}`,
+    );
+  } finally {
+    if (service) await stopProcess(service.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  },
+);
