@@ -40,11 +40,11 @@ const STYLE = `
   input[type=text] { width: 100%; box-sizing: border-box; font-size: 18px; padding: 12px; border: 1px solid #999; border-radius: 8px; }
   fieldset { border: none; padding: 0; margin: 20px 0; }
   legend { font-weight: bold; margin-bottom: 8px; }
-  .photos { display: flex; flex-wrap: wrap; gap: 10px; }
+  .photos { display: flex; flex-wrap: wrap; gap: 8px; }
   .photos label { display: flex; flex-direction: column; align-items: center; gap: 4px; font-size: 13px; cursor: pointer; }
-  .photos img { width: 64px; height: 64px; border-radius: 32px; border: 3px solid transparent; }
+  .photos img { width: 56px; height: 56px; border-radius: 28px; border: 3px solid transparent; }
   .photos input:checked + img, .photos input:checked + span.none { border-color: #1790BA; }
-  .photos span.none { width: 64px; height: 64px; border-radius: 32px; border: 3px solid transparent; background: #eee; display: flex; align-items: center; justify-content: center; font-size: 12px; box-sizing: border-box; }
+  .photos span.none { width: 56px; height: 56px; border-radius: 28px; border: 3px solid transparent; background: #eee; display: flex; align-items: center; justify-content: center; font-size: 12px; box-sizing: border-box; }
   .problem { color: #c62828; font-weight: bold; margin: 8px 0 0; }
   button { display: block; width: 100%; font-size: 18px; padding: 14px; border-radius: 8px; margin-top: 12px; cursor: pointer; }
   button.primary { background: #1790BA; color: #fff; border: none; }
