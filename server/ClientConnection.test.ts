@@ -109,6 +109,18 @@ describe('limits', () => {
     await expectStillUsable(alice);
   });
 
+  it('a document that would grow over 1 MiB is refused and stays as it was', async () => {
+    const child = (index: number) => ({ name: `${index}${'あ'.repeat(60_000)}`, gendar: 1 });
+    const grow = (index: number) => resolved(commit(update({ children: { __transform__: 'arrayUnion', values: [child(index)] } })));
+    for (let index = 0; index < 5; index += 1) await alice.call(grow(index));
+    const before = await stored();
+    const failure = await alice.failure(grow(5));
+    expect(failure.code).toBe('invalid-argument');
+    expect(failure.message).toMatch(/would be larger than 1048576 bytes/);
+    expect(await stored()).toEqual(before);
+    await alice.call(resolved(commit(update({ children: [] }))));
+  });
+
   it('a frame over the hard limit closes the socket (1009)', async () => {
     const client = await server.connect();
     const closed = client.closed();
