@@ -169,6 +169,9 @@ export class ClientConnection implements PushReceiver {
       }
       case 'registerLocalPush':
         if (!request.token.startsWith(LOCAL_TOKEN_PREFIX)) throw invalidArgument(`A local push token starts with "${LOCAL_TOKEN_PREFIX}"`);
+        // One app, one token: a new registration replaces the one before.
+        for (const token of this.pushTokens) this.context.localPush.unregister(token, this);
+        this.pushTokens.clear();
         this.pushTokens.add(request.token);
         this.context.localPush.register(request.token, this);
         return 'null';
