@@ -33,6 +33,9 @@ const esmPackages = [
   'jose',
 ].join('|');
 
+const [babelJest, presetBabelOptions] = expoPreset.transform['\\.[jt]sx?$'];
+const appBabelJest = [babelJest, { ...presetBabelOptions, plugins: [require.resolve('./scripts/jest/dynamicImports.js')] }];
+
 const transformIgnorePatterns = [`/node_modules/(?!(${esmPackages}))`, ...expoPreset.transformIgnorePatterns.slice(1)];
 
 const nodeTests = [
@@ -58,8 +61,9 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/jest.setup.environment.js',
       testMatch: ['<rootDir>/{app,components,screens,platform}/**/*.test.ts?(x)'],
-      // firebase imports a `.mjs` file; it goes through the preset's own babel entry.
-      transform: { '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
+      // The preset's Babel entry, with `import()` (the app's lazily loaded screens) made a `require`;
+      // firebase imports a `.mjs` file, which goes through the same entry.
+      transform: { '\\.[jt]sx?$': appBabelJest, '\\.mjs$': appBabelJest },
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.app.js'],
     },

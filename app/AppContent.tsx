@@ -1,13 +1,12 @@
-// What the app shows once it is ready: the theme, the store and the navigation map. Shared by the
+// What the app shows once it is ready: the store and the navigation map (whose root routes bring the
+// UI kit's theme, see navigatorParts.tsx). Shared by the
 // application root and by component tests, so that tests render the real thing.
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { AppNavigator } from './AppNavigator';
 import { navigationRef, onNavigationReady } from './navigation';
-import { theme } from './theme';
 import type { AppStore } from '../store/AppStore';
 
 interface Props {
@@ -24,13 +23,11 @@ export function AppContent({ store, initialState }: Props) {
     <View style={styles.window}>
       <View style={styles.phone}>
         <SafeAreaProvider>
-          <PaperProvider theme={theme}>
-            <Provider store={store}>
-              <NavigationContainer ref={navigationRef} initialState={initialState} onReady={onNavigationReady} documentTitle={documentTitle}>
-                <AppNavigator />
-              </NavigationContainer>
-            </Provider>
-          </PaperProvider>
+          <Provider store={store}>
+            <NavigationContainer ref={navigationRef} initialState={initialState} onReady={onNavigationReady} documentTitle={documentTitle}>
+              <AppNavigator />
+            </NavigationContainer>
+          </Provider>
         </SafeAreaProvider>
       </View>
     </View>

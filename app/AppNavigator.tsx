@@ -1,201 +1,25 @@
-// The navigation map: every route of the app and the navigator that shows it.
-// The route names and their parents are listed once in routes.ts; this file gives them screens.
-import { AntDesign, FontAwesome5 } from '@expo/vector-icons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+// The navigation map: every route of the app and the navigator that shows it. The route names and
+// their parents are listed once in routes.ts; the registration stack and the main tabs live in
+// their own files, loaded with the sign-in screen after the first route (rootScreens.tsx).
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
-import { navigate } from './navigation';
-import type { RouteName, RouteParams } from './routes';
+import { asIs, withThemeWhileLoading, type NavigatorParamList } from './navigatorParts';
+import { MainTabsNavigator, RegistrationNavigator, SignInScreen } from './rootScreens';
 import { StartupRouter } from './StartupRouter';
-import { ACCENT } from './theme';
-import { FriendsCompleteScreen } from '../components/FriendsCompleteScreen';
-import { PlanCompleteScreen } from '../components/PlanCompleteScreen';
-import { IconButton } from '../components/ui/IconButton';
-import { FriendListScreen } from '../screens/friends/FriendListScreen';
-import { FriendRequestScreen } from '../screens/friends/FriendRequestScreen';
-import { InviteCodeScreen } from '../screens/friends/InviteCodeScreen';
-import { InviteScreen } from '../screens/friends/InviteScreen';
-import { FixedPlanScreen } from '../screens/plans/FixedPlanScreen';
-import { FriendPlanDetailScreen } from '../screens/plans/FriendPlanDetailScreen';
-import { MyPlanDetailScreen } from '../screens/plans/MyPlanDetailScreen';
-import { PlanDeleteScreen } from '../screens/plans/PlanDeleteScreen';
-import { PlanFormScreen } from '../screens/plans/PlanFormScreen';
-import { PlanListScreen } from '../screens/plans/PlanListScreen';
-import { RequestMemberScreen } from '../screens/plans/RequestMemberScreen';
-import { ShareForFriendsScreen } from '../screens/plans/ShareForFriendsScreen';
-import { ChildrenStepScreen } from '../screens/registration/ChildrenStepScreen';
-import { ConfirmScreen } from '../screens/registration/ConfirmScreen';
-import { ParentStepScreen } from '../screens/registration/ParentStepScreen';
-import { SignInScreen } from '../screens/registration/SignInScreen';
-import { WelcomeScreen } from '../screens/registration/WelcomeScreen';
-import { FeedbackScreen } from '../screens/settings/FeedbackScreen';
-import { PrivacyPolicyScreen } from '../screens/settings/PrivacyPolicyScreen';
-import { ProfileScreen } from '../screens/settings/ProfileScreen';
-import { SettingsScreen } from '../screens/settings/SettingsScreen';
-import { TermsScreen } from '../screens/settings/TermsScreen';
-import { VersionScreen } from '../screens/settings/VersionScreen';
 
-/** Navigator routes receive the nested parameters that lead to the route they should show. */
-type ParamList<Names extends RouteName> = {
-  [Name in Names]: RouteParams[Name] extends undefined ? object | undefined : RouteParams[Name];
-};
-
-const Root = createNativeStackNavigator<ParamList<'AuthLoading' | 'Introduction' | 'UserInput' | 'bottomTabNavigator'>>();
-const Registration = createNativeStackNavigator<ParamList<'Parent' | 'AddChildren' | 'Confirm' | 'Thanks' | 'Invite'>>();
-const Tabs = createBottomTabNavigator<ParamList<'ホーム' | 'フレンド' | 'フィードバック' | '設定'>>();
-const Home = createNativeStackNavigator<
-  ParamList<
-    | 'Plans'
-    | 'PlansAdd'
-    | 'PlansShareForFriends'
-    | 'PlansComplete'
-    | 'PlansFriendPlanDetail'
-    | 'PlansMyPlanDetail'
-    | 'PlansMyPlanDelete'
-    | 'PlansRequestMember'
-    | 'PlansFixedPlan'
-  >
->();
-const PlanList = createNativeStackNavigator<ParamList<'PlansList'>>();
-const FriendsModal = createNativeStackNavigator<
-  ParamList<'Friends' | 'FriendsInvite' | 'FriendsInviteCode' | 'FriendsRequest' | 'FriendsComplete'>
->();
-const FriendList = createNativeStackNavigator<ParamList<'List'>>();
-const SettingsStack = createNativeStackNavigator<ParamList<'Settings' | 'Profile' | 'Terms' | 'PrivacyPolicy' | 'Version'>>();
-
-const REGISTRATION_TITLE = '登録';
-
-function RegistrationNavigator() {
-  return (
-    <Registration.Navigator initialRouteName="Parent" screenOptions={{ headerTintColor: ACCENT, headerBackButtonDisplayMode: 'minimal' }}>
-      <Registration.Screen name="Parent" component={ParentStepScreen} options={{ title: REGISTRATION_TITLE }} />
-      <Registration.Screen name="AddChildren" component={ChildrenStepScreen} options={{ title: REGISTRATION_TITLE }} />
-      <Registration.Screen name="Confirm" component={ConfirmScreen} options={{ title: REGISTRATION_TITLE }} />
-      <Registration.Screen name="Thanks" component={WelcomeScreen} options={{ title: '招待コード入力' }} />
-      <Registration.Screen name="Invite" component={InviteCodeScreen} options={{ headerShown: false }} />
-    </Registration.Navigator>
-  );
-}
-
-function AddPlanButton() {
-  return (
-    <IconButton
-      name="plus"
-      size={27}
-      color={ACCENT}
-      accessibilityLabel="プランを追加"
-      onPress={() => navigate('PlansAdd')}
-      style={styles.headerIcon}
-    />
-  );
-}
-
-function PlanListNavigator() {
-  return (
-    <PlanList.Navigator>
-      <PlanList.Screen name="PlansList" component={PlanListScreen} options={{ title: 'プラン', headerRight: AddPlanButton }} />
-    </PlanList.Navigator>
-  );
-}
-
-// Screens of a modal stack rise from the bottom and carry their own controls for leaving.
-const MODAL = { presentation: 'modal' } as const;
-const BASE = { presentation: 'card' } as const;
-
-function HomeNavigator() {
-  return (
-    <Home.Navigator initialRouteName="Plans" screenOptions={{ headerShown: false }}>
-      <Home.Screen name="Plans" component={PlanListNavigator} options={BASE} />
-      <Home.Screen name="PlansAdd" component={PlanFormScreen} options={MODAL} />
-      <Home.Screen name="PlansShareForFriends" component={ShareForFriendsScreen} options={MODAL} />
-      <Home.Screen name="PlansComplete" component={PlanCompleteScreen} options={MODAL} />
-      <Home.Screen name="PlansFriendPlanDetail" component={FriendPlanDetailScreen} options={MODAL} />
-      <Home.Screen name="PlansMyPlanDetail" component={MyPlanDetailScreen} options={MODAL} />
-      <Home.Screen name="PlansMyPlanDelete" component={PlanDeleteScreen} options={MODAL} />
-      <Home.Screen name="PlansRequestMember" component={RequestMemberScreen} options={MODAL} />
-      <Home.Screen name="PlansFixedPlan" component={FixedPlanScreen} options={MODAL} />
-    </Home.Navigator>
-  );
-}
-
-function FriendListNavigator() {
-  return (
-    <FriendList.Navigator initialRouteName="List" screenOptions={{ headerShown: false }}>
-      <FriendList.Screen name="List" component={FriendListScreen} />
-    </FriendList.Navigator>
-  );
-}
-
-function FriendsNavigator() {
-  return (
-    <FriendsModal.Navigator initialRouteName="Friends" screenOptions={{ headerShown: false }}>
-      <FriendsModal.Screen name="Friends" component={FriendListNavigator} options={BASE} />
-      <FriendsModal.Screen name="FriendsInvite" component={InviteScreen} options={MODAL} />
-      <FriendsModal.Screen name="FriendsInviteCode" component={InviteCodeScreen} options={MODAL} />
-      <FriendsModal.Screen name="FriendsRequest" component={FriendRequestScreen} options={MODAL} />
-      <FriendsModal.Screen name="FriendsComplete" component={FriendsCompleteScreen} options={MODAL} />
-    </FriendsModal.Navigator>
-  );
-}
-
-function SettingsNavigator() {
-  return (
-    <SettingsStack.Navigator initialRouteName="Settings" screenOptions={{ headerTintColor: ACCENT, headerBackButtonDisplayMode: 'minimal' }}>
-      <SettingsStack.Screen name="Settings" component={SettingsScreen} options={{ title: '設定' }} />
-      <SettingsStack.Screen name="Profile" component={ProfileScreen} options={{ title: 'プロフィール' }} />
-      <SettingsStack.Screen name="Terms" component={TermsScreen} options={{ title: '利用規約' }} />
-      <SettingsStack.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} options={{ title: 'プライバシーポリシー' }} />
-      <SettingsStack.Screen name="Version" component={VersionScreen} options={{ title: 'バージョン情報' }} />
-    </SettingsStack.Navigator>
-  );
-}
-
-const TAB_ICON_SIZE = 24;
-
-// Tab icons stand beside their labels, so screen readers skip them.
-const hiddenFromScreenReaders = {
-  accessible: false,
-  'aria-hidden': true,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-} as const;
-
-function fontAwesomeTabIcon(name: ComponentProps<typeof FontAwesome5>['name']) {
-  return function TabIcon({ color }: { color: string }) {
-    return <FontAwesome5 name={name} size={TAB_ICON_SIZE} color={color} {...hiddenFromScreenReaders} />;
-  };
-}
-
-function antDesignTabIcon(name: ComponentProps<typeof AntDesign>['name']) {
-  return function TabIcon({ color }: { color: string }) {
-    return <AntDesign name={name} size={TAB_ICON_SIZE} color={color} {...hiddenFromScreenReaders} />;
-  };
-}
-
-function MainTabsNavigator() {
-  return (
-    <Tabs.Navigator initialRouteName="ホーム" screenOptions={{ headerShown: false, tabBarActiveTintColor: ACCENT }}>
-      <Tabs.Screen name="ホーム" component={HomeNavigator} options={{ tabBarIcon: fontAwesomeTabIcon('home') }} />
-      <Tabs.Screen name="フレンド" component={FriendsNavigator} options={{ tabBarIcon: fontAwesomeTabIcon('user-friends') }} />
-      <Tabs.Screen name="フィードバック" component={FeedbackScreen} options={{ tabBarIcon: antDesignTabIcon('message') }} />
-      <Tabs.Screen name="設定" component={SettingsNavigator} options={{ tabBarIcon: antDesignTabIcon('setting') }} />
-    </Tabs.Navigator>
-  );
-}
+const Root = createNativeStackNavigator<NavigatorParamList<'AuthLoading' | 'Introduction' | 'UserInput' | 'bottomTabNavigator'>>();
 
 /** The root switch: one route at a time; the navigation helper replaces the state when it changes. */
 export function AppNavigator() {
   return (
-    <Root.Navigator initialRouteName="AuthLoading" screenOptions={{ headerShown: false, animation: 'none', gestureEnabled: false }}>
-      <Root.Screen name="AuthLoading" component={StartupRouter} />
+    <Root.Navigator
+      initialRouteName="AuthLoading"
+      screenLayout={withThemeWhileLoading}
+      screenOptions={{ headerShown: false, animation: 'none', gestureEnabled: false }}
+    >
+      <Root.Screen name="AuthLoading" component={StartupRouter} layout={asIs} />
       <Root.Screen name="Introduction" component={SignInScreen} />
       <Root.Screen name="UserInput" component={RegistrationNavigator} />
       <Root.Screen name="bottomTabNavigator" component={MainTabsNavigator} />
     </Root.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  headerIcon: { marginRight: 20 },
-});

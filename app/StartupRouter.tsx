@@ -5,6 +5,7 @@ import { closeFriendFeed, startFriendFeed } from './FriendFeed';
 import { logError } from './log';
 import { currentRootRoute, navigate } from './navigation';
 import { notificationRoute, type NotificationRoute } from './notificationRoute';
+import { preloadRootScreens } from './rootScreens';
 import { SpinnerScreen } from './SpinnerScreen';
 import type { AuthAccount } from '../backend/AuthService';
 import { BackendGateway } from '../backend/BackendGateway';
@@ -53,6 +54,18 @@ function cancelRetry(session: SessionRouting): void {
   wake?.();
 }
 
+/**
+ * Opens a route of the root switch once its code is loaded, unless the authentication state has
+ * changed meanwhile: the screen then shows at once instead of a second spinner.
+ */
+function switchRoot(session: SessionRouting, change: number, open: () => void): void {
+  preloadRootScreens()
+    .catch((error: unknown) => logError('screen load error: ', error))
+    .then(() => {
+      if (change === session.change) open();
+    });
+}
+
 function openNotificationRoute(route: NotificationRoute): void {
   if (route.name === 'Friends') navigate('Friends');
   else navigate('PlansFriendPlanDetail', route.params);
@@ -68,13 +81,15 @@ async function routeSignedInAccount(session: SessionRouting, account: AuthAccoun
       if (document !== undefined && document.isSignUp === true) {
         session.dispatch(addUser({ ...document }));
         startFriendFeed(session.dispatch);
-        navigate('bottomTabNavigator');
         const held = session.heldNotification;
         session.heldNotification = null;
-        if (held) openNotificationRoute(held);
+        switchRoot(session, change, () => {
+          navigate('bottomTabNavigator');
+          if (held) openNotificationRoute(held);
+        });
       } else {
         session.heldNotification = null;
-        navigate('UserInput');
+        switchRoot(session, change, () => navigate('UserInput'));
       }
       return;
     } catch (error) {
@@ -98,7 +113,7 @@ function onAuthState(session: SessionRouting, account: AuthAccount | null): void
     session.dispatch(clearUser());
     session.dispatch(clearFriends());
     session.dispatch(clearPlans());
-    navigate('Introduction');
+    switchRoot(session, session.change, () => navigate('Introduction'));
     return;
   }
   session.deciding = true;
@@ -129,6 +144,8 @@ export function startSessionRouting(dispatch: AppDispatch): void {
     stop: () => undefined,
   };
   routing = session;
+  // The next screen's code loads while the account is looked up.
+  preloadRootScreens().catch(() => undefined);
   const stopAuth = BackendGateway.auth.onAuthStateChanged((account) => onAuthState(session, account));
   const stopNotifications = addNotificationEventListener((data) => onNotification(session, data));
   session.stop = () => {

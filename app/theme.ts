@@ -1,8 +1,9 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { ACCENT } from './accent';
 
-/** Spinners, header icons, selected marks, section bands, check marks and the sign-in background. */
-export const ACCENT = '#1790BA';
+export { ACCENT };
 
+/** The UI kit's stock light theme with the accent colour. */
 export const theme: MD3Theme = {
   ...MD3LightTheme,
   colors: {

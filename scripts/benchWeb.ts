@@ -21,18 +21,16 @@ interface BundleSize {
   gzipBytes: number;
 }
 
-interface PageTiming {
-  /** Milliseconds from the start of navigation until the marker showed, per run. */
-  runs: number[];
-  median: number;
-}
-
 const BLANK_TEXT = 'Blank Expo app';
 
-/** The scripts index.html loads at once, and their sizes. */
-function initialBundleSize(webRoot: string): BundleSize {
+/**
+ * The scripts index.html runs before the first route (`<script src>`), or, with `preloaded`, every
+ * script the page fetches at start (also `<link rel="preload" as="script">`), and their sizes.
+ */
+function initialBundleSize(webRoot: string, preloaded = false): BundleSize {
   const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
   const files = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
+  if (preloaded) files.push(...[...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((match) => match[1]));
   let bytes = 0;
   let gzipBytes = 0;
   for (const file of files) {
@@ -67,44 +65,64 @@ function makeBlankApp(): string {
   return root;
 }
 
-/** Records on `window.__markerAt` when the first node matching the marker is added (page clock). */
-function markerScript(marker: { selector?: string; text?: string }): string {
+interface Marker {
+  readonly name: string;
+  readonly selector?: string;
+  readonly text?: string;
+}
+
+/** Records in `window.__markers[name]` when a node matching each marker is first added (page clock). */
+function markerScript(markers: readonly Marker[]): string {
   return `(() => {
-    const target = ${JSON.stringify(marker)};
+    const markers = ${JSON.stringify(markers)};
+    const seen = (window.__markers = {});
     // Added nodes are checked as they come: a route may be replaced within the same task.
-    const matches = (node) => {
-      if (target.text !== undefined) return (node.textContent || '').includes(target.text);
+    const matches = (marker, node) => {
+      if (marker.text !== undefined) return (node.textContent || '').includes(marker.text);
       if (!(node instanceof Element)) return false;
-      return node.matches(target.selector) || node.querySelector(target.selector) !== null;
+      return node.matches(marker.selector) || node.querySelector(marker.selector) !== null;
     };
     new MutationObserver((records) => {
-      if (window.__markerAt !== undefined) return;
-      for (const record of records) {
-        const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
-        if (nodes.some(matches)) { window.__markerAt = performance.now(); return; }
+      const now = performance.now();
+      for (const marker of markers) {
+        if (seen[marker.name] !== undefined) continue;
+        for (const record of records) {
+          const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
+          if (nodes.some((node) => matches(marker, node))) { seen[marker.name] = now; break; }
+        }
       }
     }).observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
 }
 
-/**
- * Opens `url` in a fresh context `runs` times and records when an element matching `selector`
- * (or containing `text`) first appears, on the page's own clock (0 = start of navigation).
- */
-async function timeToMarker(browser: Browser, url: string, marker: { selector?: string; text?: string }, runs: number): Promise<PageTiming> {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** Opens `url` in a fresh context and returns when each marker first appeared (0 = start of navigation). */
+async function visit(browser: Browser, url: string, markers: readonly Marker[]): Promise<Record<string, number>> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
     // Given as text: a compiled function would carry helpers of the compiler that the page lacks.
-    await context.addInitScript({ content: markerScript(marker) });
+    await context.addInitScript({ content: markerScript(markers) });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
-    const at = await page.waitForFunction(() => (window as unknown as { __markerAt?: number }).__markerAt, undefined, { timeout: 30_000 });
-    times.push(Math.round(((await at.jsonValue()) as number) * 10) / 10);
+    const names = markers.map((marker) => marker.name);
+    await page.waitForFunction(
+      (wanted: string[]) => wanted.every((name) => (window as unknown as { __markers: Record<string, number> }).__markers[name] !== undefined),
+      names,
+      { timeout: 30_000 },
+    );
+    return await page.evaluate(() => (window as unknown as { __markers: Record<string, number> }).__markers);
+  } finally {
     await context.close();
   }
-  const sorted = [...times].sort((a, b) => a - b);
-  return { runs: times, median: sorted[Math.floor(sorted.length / 2)] };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function round(value: number): number {
+  return Math.round(value * 10) / 10;
 }
 
 function kib(bytes: number): string {
@@ -113,7 +131,7 @@ function kib(bytes: number): string {
 
 async function main(): Promise<void> {
   const runsArgument = process.argv.indexOf('--runs');
-  const runs = runsArgument > 0 ? Number(process.argv[runsArgument + 1]) : 7;
+  const runs = runsArgument > 0 ? Number(process.argv[runsArgument + 1]) : 9;
 
   const app = await ensureWebBuild(join('.tmp', 'bench-web'), { quiet: true });
   const blankRoot = makeBlankApp();
@@ -138,21 +156,37 @@ async function main(): Promise<void> {
 
     const args = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
-    // One warm-up visit each, so that the first measured run does not pay for the browser's start.
-    await timeToMarker(browser, blankUrl, { text: BLANK_TEXT }, 1);
-    await timeToMarker(browser, appUrl, { selector: '[aria-label="読み込み中"]' }, 1);
-
-    const blankTiming = await timeToMarker(browser, blankUrl, { text: BLANK_TEXT }, runs);
-    const appFirstScreen = await timeToMarker(browser, appUrl, { selector: '[aria-label="読み込み中"]' }, runs);
-    const appSignIn = await timeToMarker(browser, appUrl, { text: 'Facebookアカウントでログイン' }, runs);
+    const blankMarkers: Marker[] = [{ name: 'screen', text: BLANK_TEXT }];
+    const appMarkers: Marker[] = [
+      { name: 'firstRoute', selector: '[aria-label="読み込み中"]' },
+      { name: 'signIn', text: 'Facebookアカウントでログイン' },
+    ];
+    // A warm-up visit each, then the two apps in turn, so that a busy machine weighs on both alike.
+    await visit(browser, blankUrl, blankMarkers);
+    await visit(browser, appUrl, appMarkers);
+    const blankTimes: number[] = [];
+    const firstRouteTimes: number[] = [];
+    const signInTimes: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      blankTimes.push(round((await visit(browser, blankUrl, blankMarkers)).screen));
+      const app = await visit(browser, appUrl, appMarkers);
+      firstRouteTimes.push(round(app.firstRoute));
+      signInTimes.push(round(app.signIn));
+    }
+    const blankTiming = { runs: blankTimes, median: median(blankTimes) };
+    const appFirstScreen = { runs: firstRouteTimes, median: median(firstRouteTimes) };
+    const appSignIn = { runs: signInTimes, median: median(signInTimes) };
 
     const appSize = initialBundleSize(app.outputDir);
+    const appFetchedAtStart = initialBundleSize(app.outputDir, true);
     const blankSize = initialBundleSize(blankOut);
     const ratio = (value: number) => (value / blankTiming.median).toFixed(2);
 
-    console.log(`web bundle (JavaScript loaded at start, gzip at zlib's default level)`);
+    console.log(`web bundle (the JavaScript the first route runs, gzip at zlib's default level)`);
     console.log(`  Oyakomo      ${String(appSize.bytes).padStart(9)} B  ${String(appSize.gzipBytes).padStart(8)} B gzip  (${kib(appSize.gzipBytes)})  target ≤ 300 KiB gzip`);
     console.log(`  blank Expo   ${String(blankSize.bytes).padStart(9)} B  ${String(blankSize.gzipBytes).padStart(8)} B gzip  (${kib(blankSize.gzipBytes)})`);
+    console.log(`  Oyakomo, with the screens' code fetched beside it at start (needed from the second route on):`);
+    console.log(`               ${String(appFetchedAtStart.bytes).padStart(9)} B  ${String(appFetchedAtStart.gzipBytes).padStart(8)} B gzip  (${kib(appFetchedAtStart.gzipBytes)})`);
     console.log(`time from opening the page to the first route (median of ${runs}, Chromium, served by the service)`);
     console.log(`  blank Expo app, its screen:           ${blankTiming.median} ms  ${JSON.stringify(blankTiming.runs)}`);
     console.log(`  Oyakomo, first route (AuthLoading):   ${appFirstScreen.median} ms  ${JSON.stringify(appFirstScreen.runs)}  = ${ratio(appFirstScreen.median)} × blank  target ≤ 1.5 ×`);

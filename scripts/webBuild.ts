@@ -32,9 +32,11 @@ const SOURCE_ENTRIES = [
 const STAMP_FILE = '.source-hash';
 
 /**
- * The fonts the app waits for before its first screen (platform/fonts.ts). The page asks the browser
- * for them at once, so they arrive while the bundle is still being parsed instead of after it ran.
+ * The fonts the app waits for before its first screen (platform/fonts.ts) and the code of the screens
+ * after the start-up router (app/rootScreens.tsx). The page asks the browser for them at once, so
+ * they arrive while the bundle is still being parsed instead of after it ran.
  */
+const PRELOADED_CHUNKS = [/\/rootScreenModules-[0-9a-f]+\.js$/];
 const PRELOADED_FONTS = [/\/Roboto_400Regular\.[0-9a-f]+\.ttf$/, /\/Roboto_500Medium\.[0-9a-f]+\.ttf$/, /\/Ionicons\.[0-9a-f]+\.ttf$/];
 
 function isBundledSource(path: string): boolean {
@@ -104,21 +106,25 @@ export function exportWeb(root: string, outputDir: string, quiet = false): Promi
   });
 }
 
-/** Adds `<link rel="preload">` tags for the app's start-up fonts (and an empty favicon) to the exported index.html. */
-export function addFontPreloads(outputDir: string): string[] {
+/** Adds `<link rel="preload">` tags for the start-up fonts and code (and an empty favicon) to the exported index.html. */
+export function addStartupPreloads(outputDir: string): string[] {
   const assets: string[] = [];
-  // The build's assets keep their packages' paths (assets/node_modules/…).
+  // The build's assets keep their packages' paths (assets/node_modules/…); the code is under _expo/.
   listFiles(join(outputDir, 'assets'), assets, false);
-  const fonts = assets
-    .map((file) => '/' + relative(outputDir, file).split('\\').join('/'))
-    .filter((url) => PRELOADED_FONTS.some((pattern) => pattern.test(url)));
+  listFiles(join(outputDir, '_expo'), assets, false);
+  const urls = assets.map((file) => '/' + relative(outputDir, file).split('\\').join('/'));
+  const fonts = urls.filter((url) => PRELOADED_FONTS.some((pattern) => pattern.test(url)));
+  const chunks = urls.filter((url) => PRELOADED_CHUNKS.some((pattern) => pattern.test(url)));
   const indexFile = join(outputDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  const links = fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/ttf" crossorigin>`).join('\n');
+  const links = [
+    ...chunks.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="script">`),
+    ...fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/ttf" crossorigin>`),
+  ].join('\n');
   // The app has no favicon; an empty one keeps the browser from asking for /favicon.ico (a 404).
   const favicon = '<link rel="icon" href="data:,">';
   writeFileSync(indexFile, html.replace('</head>', `${links}\n${favicon}\n</head>`));
-  return fonts;
+  return [...chunks, ...fonts];
 }
 
 /** Builds the web app into `outputDir` (relative to the project) unless the build there is current. */
@@ -128,7 +134,7 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
   if (isWebBuildCurrent(absolute)) return { outputDir: absolute, built: false, milliseconds: 0 };
   const hash = webSourceHash();
   await exportWeb(PROJECT_ROOT, absolute, options.quiet);
-  addFontPreloads(absolute);
+  addStartupPreloads(absolute);
   writeFileSync(join(absolute, STAMP_FILE), hash + '\n');
   return { outputDir: absolute, built: true, milliseconds: Date.now() - started };
 }

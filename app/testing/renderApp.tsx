@@ -39,6 +39,7 @@ import {
   routeChain,
 } from '../navigation';
 import type { RouteName, RouteParams } from '../routes';
+import { preloadRootScreens } from '../rootScreens';
 import { startSessionRouting, stopSessionRoutingForTesting } from '../StartupRouter';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { readUserDocument } from '../../backend/users';
@@ -92,6 +93,8 @@ export async function renderApp<N extends RouteName>(options: RenderAppOptions<N
   await cleanupApp();
   resetNavigationForTesting();
   const store = options.store ?? createAppStore();
+  // Screens show at once, as they do in the app once their code is loaded.
+  await preloadRootScreens();
   const initialState = options.route ? initialStateFor(options.route, options.params ?? undefined) : undefined;
   if (options.route && options.sessionRouting) startSessionRouting(store.dispatch);
   const result = await render(<AppContent store={store} initialState={initialState} />);

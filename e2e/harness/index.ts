@@ -29,7 +29,10 @@
 // - `signInAs(page, name, photo?)` — `photo` is the value of one of the dev page's photo choices
 //   (e.g. `${system.url}/pictures/dev/1.png`); without it the page's default is kept.
 // - `connectAs(name, photo?)` → `ServiceUser` `{ uid, account, database, auth, close() }` over its
-//   own WebSocket; `registeredUser(name, profile?)` signs in and writes a registered user document.
+//   own WebSocket; `registeredUser(name, profile?)` signs in and writes a registered user document
+//   (by default `sampleProfile(name)` with the service's no-photo picture).
+// - Pages reach only this machine: requests to other addresses are refused and count as console
+//   errors (give documents pictures on the service, e.g. `${system.url}/pictures/dev/1.png`).
 // - `closeOnlineNotice(page)` closes the plan list's one-time notice (it covers the tabs at first).
 // - Console errors of the dev login page (the stand-in for Facebook's) are not collected.
 // - `waitForText(page, text)` waits for a visible text; `eventually(check)` polls the service until
@@ -110,6 +113,11 @@ function launchArguments(): string[] {
   return args;
 }
 
+function isLoopback(url: URL): boolean {
+  if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:') return true;
+  return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+}
+
 /** The dev provider's login page stands in for Facebook's: its console is not the app's. */
 function isDevLoginPage(page: Page): boolean {
   return new URL(page.url()).pathname.startsWith('/dev/');
@@ -157,6 +165,14 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       page.on('pageerror', (error) => record(describeConsoleMessage(page, `uncaught ${error.name}: ${error.message}`)));
     };
     context.on('page', watch);
+    // Tests talk to this machine only: any other address is refused and reported as an error.
+    await context.route(
+      (url) => !isLoopback(url),
+      async (route) => {
+        record(`blocked a request to ${route.request().url()}`);
+        await route.abort('blockedbyclient');
+      },
+    );
     const page = await context.newPage();
     const parent: Parent = {
       context,
@@ -224,7 +240,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     connectAs,
     async registeredUser(name, profile) {
       const user = await connectAs(name);
-      await registerUser(user, profile ?? sampleProfile(name));
+      // A picture the service itself serves: the browser reaches no other address.
+      await registerUser(user, profile ?? { ...sampleProfile(name), photo: `${service.url}/pictures/no-photo.png` });
       return user;
     },
     async readDocument(user, collection, id) {

@@ -1,0 +1,8 @@
+import { Ionicons } from '@expo/vector-icons';
+import { APP_FONTS } from './fonts';
+
+describe('the start-up fonts', () => {
+  it('load the Ionicons font under the family name the Ionicons set uses', () => {
+    expect(Ionicons.font).toEqual({ ionicons: APP_FONTS.ionicons });
+  });
+});
