@@ -19,9 +19,20 @@ function loadNotifications(): Notifications | null {
   }
 }
 
-function dataOf(notification: NotificationsModule.Notification): NotificationData {
-  const data: unknown = notification.request.content.data;
+function dataOf(notification: NotificationsModule.Notification | undefined): NotificationData {
+  const data: unknown = notification?.request?.content?.data;
   return typeof data === 'object' && data !== null ? (data as NotificationData) : {};
+}
+
+/** The response that launched the app, if any; a module that cannot tell gives none. */
+function launchingResponse(Notifications: Notifications): NotificationsModule.NotificationResponse | null {
+  try {
+    const response = Notifications.getLastNotificationResponse();
+    return response?.notification?.request ? response : null;
+  } catch (error) {
+    logError('notification response unavailable: ', error);
+    return null;
+  }
 }
 
 /** Calls `listener` with the payload of every notification event; returns the way to stop. */
@@ -29,7 +40,7 @@ export function addNotificationEventListener(listener: (data: NotificationData) 
   const Notifications = loadNotifications();
   if (!Notifications) return () => undefined;
   let launchingId: string | null = null;
-  const launching = Notifications.getLastNotificationResponse();
+  const launching = launchingResponse(Notifications);
   if (launching) {
     launchingId = launching.notification.request.identifier;
     Notifications.clearLastNotificationResponse();
@@ -38,7 +49,7 @@ export function addNotificationEventListener(listener: (data: NotificationData) 
   const received = Notifications.addNotificationReceivedListener((notification) => listener(dataOf(notification)));
   const response = Notifications.addNotificationResponseReceivedListener((event) => {
     // The response that launched the app may be reported again once the listener is in place.
-    if (launchingId !== null && event.notification.request.identifier === launchingId) {
+    if (launchingId !== null && event.notification?.request?.identifier === launchingId) {
       launchingId = null;
       return;
     }

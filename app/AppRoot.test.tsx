@@ -1,0 +1,74 @@
+import { act, render, waitFor } from '@testing-library/react-native';
+import { AppRoot } from './AppRoot';
+import { navigationRef } from './navigation';
+import { cleanupApp } from './testing/renderApp';
+import { startAppTestBackend, type AppTestBackend } from '../backend/testing/appTestBackend';
+
+// Font loading is the device's; the test decides when (and whether) it completes.
+type MockFontLoad = { resolve: () => void; reject: (error: Error) => void };
+const mockFontLoads: MockFontLoad[] = [];
+jest.mock('../platform/fonts', () => ({
+  loadAppFonts: () =>
+    new Promise<void>((resolve, reject) => {
+      mockFontLoads.push({ resolve, reject });
+    }),
+}));
+
+// The launch screen is the platform's; the test watches when it is let go.
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve(true)),
+}));
+const SplashScreen = jest.requireMock('expo-splash-screen') as { preventAutoHideAsync: jest.Mock; hideAsync: jest.Mock };
+
+let backend: AppTestBackend;
+
+beforeAll(async () => {
+  backend = await startAppTestBackend();
+  await backend.signOutApp();
+});
+afterEach(async () => {
+  await cleanupApp();
+  jest.restoreAllMocks();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function renderRoot() {
+  return render(<AppRoot />);
+}
+
+async function waitForRootRoute(name: string) {
+  await waitFor(() => {
+    const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+    expect(state?.routes[state.index]?.name).toBe(name);
+  });
+}
+
+it('shows nothing but the launch screen until the fonts are loaded, then starts at AuthLoading', async () => {
+  const hideAsync = SplashScreen.hideAsync;
+  expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalled();
+  const screen = await renderRoot();
+  expect(mockFontLoads).toHaveLength(1);
+  expect(screen.toJSON()).toBeNull();
+  expect(hideAsync).not.toHaveBeenCalled();
+  await act(async () => mockFontLoads[0].resolve());
+  await waitFor(() => expect(screen.toJSON()).not.toBeNull());
+  expect(hideAsync).toHaveBeenCalled();
+  // The first route decides, and a signed-out visitor moves on to sign-in.
+  await waitForRootRoute('Introduction');
+  await screen.unmount();
+});
+
+it('starts after a short wait with the system font when a font cannot be loaded, and logs why', async () => {
+  const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const screen = await renderRoot();
+  const load = mockFontLoads[mockFontLoads.length - 1];
+  await act(async () => load.reject(new Error('font file missing')));
+  expect(consoleError).toHaveBeenCalledWith('font load error: ', expect.objectContaining({ message: 'font file missing' }));
+  expect(screen.toJSON()).toBeNull();
+  await waitFor(() => expect(screen.toJSON()).not.toBeNull(), { timeout: 5_000 });
+  await waitForRootRoute('Introduction');
+  await screen.unmount();
+});

@@ -1,0 +1,64 @@
+import { addNotificationEventListener } from './pushEvents';
+
+// The device's notification module, driven by the test.
+type MockHandler = (event: unknown) => void;
+const mockDevice = {
+  received: new Set<MockHandler>(),
+  responses: new Set<MockHandler>(),
+  launching: null as unknown,
+};
+jest.mock('expo-notifications', () => ({
+  getLastNotificationResponse: () => mockDevice.launching,
+  clearLastNotificationResponse: () => {
+    mockDevice.launching = null;
+  },
+  addNotificationReceivedListener: (handler: MockHandler) => {
+    mockDevice.received.add(handler);
+    return { remove: () => mockDevice.received.delete(handler) };
+  },
+  addNotificationResponseReceivedListener: (handler: MockHandler) => {
+    mockDevice.responses.add(handler);
+    return { remove: () => mockDevice.responses.delete(handler) };
+  },
+}));
+
+function notification(identifier: string, data: unknown) {
+  return { request: { identifier, content: { data } } };
+}
+
+function emit(handlers: Set<MockHandler>, event: unknown) {
+  for (const handler of [...handlers]) handler(event);
+}
+
+describe('notification events on phones', () => {
+  afterEach(() => {
+    mockDevice.launching = null;
+  });
+
+  it('passes on the payload of a notification that arrives and of one the user opens', () => {
+    const payloads: unknown[] = [];
+    const stop = addNotificationEventListener((data) => payloads.push(data));
+    emit(mockDevice.received, notification('a', { screen: 'Friends' }));
+    emit(mockDevice.responses, { notification: notification('b', { screen: 'PlansFriendPlanDetail', pId: 'p1' }) });
+    emit(mockDevice.received, notification('c', null));
+    expect(payloads).toEqual([{ screen: 'Friends' }, { screen: 'PlansFriendPlanDetail', pId: 'p1' }, {}]);
+    stop();
+    emit(mockDevice.received, notification('d', { screen: 'Friends' }));
+    expect(payloads).toHaveLength(3);
+    expect(mockDevice.received.size + mockDevice.responses.size).toBe(0);
+  });
+
+  it('passes on the notification that launched the app once, even when the device reports it again', () => {
+    mockDevice.launching = { notification: notification('launch', { screen: 'Friends' }) };
+    const payloads: unknown[] = [];
+    const stop = addNotificationEventListener((data) => payloads.push(data));
+    expect(payloads).toEqual([{ screen: 'Friends' }]);
+    emit(mockDevice.responses, { notification: notification('launch', { screen: 'Friends' }) });
+    expect(payloads).toHaveLength(1);
+    // A later listener (a reload of the app's code) does not see it again.
+    stop();
+    const later: unknown[] = [];
+    addNotificationEventListener((data) => later.push(data))();
+    expect(later).toEqual([]);
+  });
+});
