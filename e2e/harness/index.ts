@@ -26,8 +26,8 @@
 // - `startSystem({ webRoot? })` uses the build that jest's global setup made (e2e/harness/globalSetup.ts,
 //   once per run, skipped when the sources did not change); run outside jest, it builds when needed.
 // - `newParent({ viewport? })` → `{ context, page, open(path?), consoleErrors(), close() }`.
-// - `signInAs(page, name, photo?)` — `photo` is the value of one of the dev page's photo choices
-//   (e.g. `${system.url}/pictures/dev/1.png`); without it the page's default is kept.
+// - `signInAs(page, name, photo?)` — `photo` is one of the dev page's photo choices: '1' to '4'
+//   (its pictures /pictures/dev/N.png) or '' (no photo); without it the page's default is kept.
 // - `connectAs(name, photo?)` → `ServiceUser` `{ uid, account, database, auth, close() }` over its
 //   own WebSocket; `registeredUser(name, profile?)` signs in and writes a registered user document
 //   (by default `sampleProfile(name)` with the service's no-photo picture).
