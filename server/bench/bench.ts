@@ -23,7 +23,9 @@ const ROOT = join(__dirname, '..', '..');
 const CLIENTS = 1000;
 const WRITES = 1200;
 const ROUND_TRIPS = 2000;
+/** Subscribe and unsubscribe, twice a run: within one connection's request burst. */
 const QUERY_RUNS = 200;
+const STORE_QUERY_RUNS = 1000;
 const SMALL_PLANS = 10_000;
 const LARGE_PLANS = 1_000_000;
 /** Plans shared with the measured user: half of them before the start point. */
@@ -300,6 +302,22 @@ async function firstResultMilliseconds(url: string, session: string): Promise<{ 
   return { median: percentile(times.slice(QUERY_RUNS / 10), 0.5), documents: documents.length };
 }
 
+/** The same query straight on the store, in this process (the service is stopped). */
+function storeQueryMilliseconds(dataDir: string, uid: string): number {
+  const database = openDatabase(dataDir);
+  const store = new DocumentStore(database, { maxDocumentBytes: 1024 * 1024 });
+  const query = { collection: 'plans', arrayContains: { field: 'friendsArray', value: uid }, orderBy: ['start', 'end'], startAt: [START_POINT] };
+  const times: number[] = [];
+  for (let run = 0; run < STORE_QUERY_RUNS; run += 1) {
+    const started = performance.now();
+    store.query(query);
+    times.push(performance.now() - started);
+  }
+  store.stop();
+  database.close();
+  return percentile(times.slice(STORE_QUERY_RUNS / 10), 0.5);
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
   let service: ServiceProcess | null = null;
@@ -316,6 +334,7 @@ async function main(): Promise<void> {
     let started = performance.now();
     seedPlans(dataDir, measured.uid, 0, SMALL_PLANS);
     say(`bench: seeded ${SMALL_PLANS} plans in ${fixed((performance.now() - started) / 1000, 1)} s`);
+    const smallStore = storeQueryMilliseconds(dataDir, measured.uid);
     service = await startService(dataDir);
     const small = await firstResultMilliseconds(service.url, measured.session);
     say(`  plan list, first result with ${SMALL_PLANS} plans: ${fixed(small.median)} ms (${small.documents} plans in the result)`);
@@ -324,6 +343,8 @@ async function main(): Promise<void> {
     started = performance.now();
     seedPlans(dataDir, measured.uid, SMALL_PLANS, LARGE_PLANS);
     say(`bench: seeded up to ${LARGE_PLANS} plans in ${fixed((performance.now() - started) / 1000, 1)} s`);
+    const largeStore = storeQueryMilliseconds(dataDir, measured.uid);
+    say(`  the query on the store alone: ${fixed(smallStore)} ms with ${SMALL_PLANS} plans, ${fixed(largeStore)} ms with ${LARGE_PLANS}`);
     service = await startService(dataDir);
     const large = await firstResultMilliseconds(service.url, measured.session);
     say(`  plan list, first result with ${LARGE_PLANS} plans: ${fixed(large.median)} ms (${large.documents} plans in the result)`);
