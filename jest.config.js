@@ -46,8 +46,9 @@ const nodeTests = [
 ];
 
 module.exports = {
-  // Component tests render the whole app and talk to a real service.
-  testTimeout: 30_000,
+  // Component tests render the whole app and talk to a real service; on a fresh checkout the first
+  // render in each worker also waits for Babel to transform the app and its packages.
+  testTimeout: 120_000,
   projects: [
     {
       displayName: 'node',
