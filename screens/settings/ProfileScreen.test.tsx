@@ -10,8 +10,6 @@ import { COLLECTIONS } from '../../model/documents';
 import { createAppStore } from '../../store/AppStore';
 import { addUser } from '../../store/userSlice';
 
-// These tests talk to a real service in this process; under a loaded machine that takes a while.
-jest.setTimeout(30_000);
 
 // No notification arrives in these tests, and the device's notification module has no Jest double.
 jest.mock('../../platform/pushEvents', () => ({ addNotificationEventListener: () => () => undefined }));

@@ -17,8 +17,6 @@ jest.mock('expo-mail-composer/build/ExpoMailComposer', () => ({
   __esModule: true,
   default: { isAvailableAsync: jest.fn(), composeAsync: jest.fn(), getClients: jest.fn(() => []) },
 }));
-// These tests talk to a real service in this process; under a loaded machine that takes a while.
-jest.setTimeout(30_000);
 
 // No notification arrives in these tests, and the device's notification module has no Jest double.
 jest.mock('../../platform/pushEvents', () => ({ addNotificationEventListener: () => () => undefined }));
