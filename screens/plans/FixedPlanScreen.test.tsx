@@ -1,34 +1,15 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
-import { cleanupApp } from '../../app/testing/renderApp';
 import { approveRequest, askToJoin, deletePlan } from '../../backend/plans';
-import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import { parentsOnApp, sharePlan } from './testing/planFixtures';
 import { showPlanScreen } from './testing/showPlanScreen';
+import { planScreenBackend } from './testing/planScreenBackend';
 
 jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.setItem('@add-online-to-plan', '1');
-});
-
-afterEach(async () => {
-  await cleanupApp();
-  await AsyncStorage.clear();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = planScreenBackend();
 
 async function openConfirmed() {
-  const { me, friends } = await parentsOnApp(backend, 1);
+  const { me, friends } = await parentsOnApp(backend(), 1);
   const [owner] = friends;
   const pId = await sharePlan(owner, [me], { place: '確定した公園', comment: '水筒を忘れずに' }, owner.name);
   await askToJoin(me.database, pId, me.uid);

@@ -1,40 +1,22 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { navigate } from '../../app/navigation';
-import { cleanupApp, type RenderedApp } from '../../app/testing/renderApp';
+import { type RenderedApp } from '../../app/testing/renderApp';
 import { askToJoin, deletePlan } from '../../backend/plans';
-import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import type { TestUser } from '../../backend/testing/testService';
 import { PLAN_STATUS } from '../../model/constants';
 import { makeSeenFriends, parentsOnApp, readPlan, sharePlan } from './testing/planFixtures';
 import { showPlanScreen } from './testing/showPlanScreen';
+import { planScreenBackend } from './testing/planScreenBackend';
 
 jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
 
 const NOTE = '※「スルーする」を選択しても、相手にはそのことは伝わりません。';
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.setItem('@add-online-to-plan', '1');
-});
-
-afterEach(async () => {
-  await cleanupApp();
-  await AsyncStorage.clear();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = planScreenBackend();
 
 /** A friend's plan shared with the app's user and one more friend; the user's status as given. */
 async function friendsPlan(status: 'initial' | 'requested' = 'initial', values = {}) {
-  const { me, friends } = await parentsOnApp(backend, 2);
+  const { me, friends } = await parentsOnApp(backend(), 2);
   const [owner, other] = friends;
   // Plans are shared only with friends: the owner befriends the other parent too.
   await makeSeenFriends(owner, other);
@@ -91,7 +73,7 @@ describe('a plan not yet answered', () => {
 
   it('follows the plan live: a request sent from the user\'s other phone shows at once', async () => {
     const { app, me, pId } = await friendsPlan();
-    const otherPhone = await backend.service.signIn(me.account.displayName ?? '');
+    const otherPhone = await backend().service.signIn(me.account.displayName ?? '');
     expect(otherPhone.uid).toBe(me.uid);
     await askToJoin(otherPhone.database, pId, me.uid);
     expect(await app.findByRole('button', { name: 'リクエスト済み' })).toBeDisabled();
@@ -135,7 +117,7 @@ describe('a pending request', () => {
 
 describe('a plan from a notification', () => {
   it('shows the values it carried, with the request buttons for a confirmed member, and asks again', async () => {
-    const { me, friends } = await parentsOnApp(backend, 1);
+    const { me, friends } = await parentsOnApp(backend(), 1);
     const [owner] = friends;
     const pId = await sharePlan(owner, [me], {}, owner.name);
     const stored = await readPlan(me, pId);
@@ -157,7 +139,7 @@ describe('a plan that is gone', () => {
   }
 
   it('says so for an id that is not in the list', async () => {
-    await parentsOnApp(backend, 0);
+    await parentsOnApp(backend(), 0);
     const app = await showPlanScreen('PlansFriendPlanDetail', { pId: 'no-such-plan', planForNotification: null });
     await expectGone(app);
   });

@@ -1,39 +1,20 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, waitFor } from '@testing-library/react-native';
-import { cleanupApp } from '../../app/testing/renderApp';
 import { approveRequest, askToJoin, deletePlan, withdrawRequest } from '../../backend/plans';
-import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import { makeFriends } from '../../backend/testing/fixtures';
 import { registerParent, parentsOnApp, sharePlan } from './testing/planFixtures';
 import { showPlanScreen } from './testing/showPlanScreen';
+import { planScreenBackend } from './testing/planScreenBackend';
 
 jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
 
 const HEADING = '参加リクエスト中のフレンド';
 const INSTRUCTION = 'それぞれのフレンドに対して、「承認」or「ごめんなさい」の返信をしてください。';
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.setItem('@add-online-to-plan', '1');
-});
-
-afterEach(async () => {
-  await cleanupApp();
-  await AsyncStorage.clear();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = planScreenBackend();
 
 describe('MyPlanDetailScreen', () => {
   it('shows the heading and instruction with no rows while nobody has answered', async () => {
-    const { me, friends } = await parentsOnApp(backend, 2);
+    const { me, friends } = await parentsOnApp(backend(), 2);
     const pId = await sharePlan(me, friends, { place: '誰も答えない公園' });
     const app = await showPlanScreen('PlansMyPlanDetail', { pId, planForNotification: null }, { waitForPlan: pId });
     expect(app.getByText('誰も答えない公園')).toBeTruthy();
@@ -43,10 +24,10 @@ describe('MyPlanDetailScreen', () => {
   });
 
   it('lists requests and approvals in friend-list order, not those who withdrew or are no longer friends', async () => {
-    const { me, friends } = await parentsOnApp(backend, 3);
+    const { me, friends } = await parentsOnApp(backend(), 3);
     const [asking, confirmed, withdrew] = friends;
     // A friend who is still marked new is not among the approved friends.
-    const stranger = await backend.service.signIn(`detail-stranger-${me.uid}`);
+    const stranger = await backend().service.signIn(`detail-stranger-${me.uid}`);
     await registerParent(stranger, `しらないひと-${me.uid}`);
     await makeFriends(me, stranger);
     const pId = await sharePlan(me, [...friends, stranger]);
@@ -77,7 +58,7 @@ describe('MyPlanDetailScreen', () => {
   });
 
   it('opens the deletion with the delete icon and closes with the close icon', async () => {
-    const { me, friends } = await parentsOnApp(backend, 1);
+    const { me, friends } = await parentsOnApp(backend(), 1);
     const pId = await sharePlan(me, friends);
     const app = await showPlanScreen('PlansMyPlanDetail', { pId, planForNotification: null }, { waitForPlan: pId });
     await fireEvent.press(app.getByRole('button', { name: 'プランを削除' }));
@@ -90,7 +71,7 @@ describe('MyPlanDetailScreen', () => {
   });
 
   it('says the plan was deleted once it is gone', async () => {
-    const { me, friends } = await parentsOnApp(backend, 1);
+    const { me, friends } = await parentsOnApp(backend(), 1);
     const pId = await sharePlan(me, friends);
     const app = await showPlanScreen('PlansMyPlanDetail', { pId, planForNotification: null }, { waitForPlan: pId });
     await deletePlan(me.database, pId);

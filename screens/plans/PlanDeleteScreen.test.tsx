@@ -1,36 +1,17 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../../app/navigation';
-import { cleanupApp } from '../../app/testing/renderApp';
 import { approveRequest, askToJoin } from '../../backend/plans';
-import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import { planListQuery, recordSnapshots } from '../../backend/testing/fixtures';
 import { makeSeenFriends, parentsOnApp, readPlan, sharePlan } from './testing/planFixtures';
 import { showPlanScreen } from './testing/showPlanScreen';
+import { planScreenBackend } from './testing/planScreenBackend';
 
 jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.setItem('@add-online-to-plan', '1');
-});
-
-afterEach(async () => {
-  await cleanupApp();
-  await AsyncStorage.clear();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = planScreenBackend();
 
 async function openDeletion() {
-  const { me, friends } = await parentsOnApp(backend, 2);
+  const { me, friends } = await parentsOnApp(backend(), 2);
   await makeSeenFriends(friends[0], friends[1]);
   const pId = await sharePlan(me, friends, { place: '消える公園' });
   await askToJoin(friends[0].database, pId, friends[0].uid);
@@ -72,7 +53,7 @@ describe('PlanDeleteScreen', () => {
   });
 
   it('offers no button for a plan that is no longer in the list', async () => {
-    await parentsOnApp(backend, 0);
+    await parentsOnApp(backend(), 0);
     const app = await showPlanScreen('PlansMyPlanDelete', { pId: 'gone-plan' });
     expect(await app.findByText('プランは削除されました')).toBeTruthy();
     expect(app.queryByRole('button', { name: '削除する' })).toBeNull();

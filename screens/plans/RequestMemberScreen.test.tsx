@@ -1,37 +1,19 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, waitFor } from '@testing-library/react-native';
-import { cleanupApp, type RenderedApp } from '../../app/testing/renderApp';
+import { type RenderedApp } from '../../app/testing/renderApp';
 import { askToJoin, declineRequest, deletePlan, withdrawRequest } from '../../backend/plans';
-import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import { makeFriends } from '../../backend/testing/fixtures';
 import { PLAN_STATUS } from '../../model/constants';
 import { makeSeenFriends, parentsOnApp, readPlan, registerParent, sharePlan } from './testing/planFixtures';
 import { showPlanScreen } from './testing/showPlanScreen';
+import { planScreenBackend } from './testing/planScreenBackend';
 
 jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
 
-let backend: AppTestBackend;
-
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.setItem('@add-online-to-plan', '1');
-});
-
-afterEach(async () => {
-  await cleanupApp();
-  await AsyncStorage.clear();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = planScreenBackend();
 
 /** The owner (the app's user) deciding on a request of the first of two friends. */
 async function openRequest() {
-  const { me, friends } = await parentsOnApp(backend, 2);
+  const { me, friends } = await parentsOnApp(backend(), 2);
   const [asking, other] = friends;
   await makeSeenFriends(asking, other);
   const pId = await sharePlan(me, friends);
@@ -109,8 +91,8 @@ describe('RequestMemberScreen', () => {
   });
 
   it('shows no decision for somebody who is not among the approved friends', async () => {
-    const { me, friends } = await parentsOnApp(backend, 0);
-    const newFriend = await backend.service.signIn(`request-new-${me.uid}`);
+    const { me, friends } = await parentsOnApp(backend(), 0);
+    const newFriend = await backend().service.signIn(`request-new-${me.uid}`);
     await registerParent(newFriend, 'あたらしいひと');
     await makeFriends(me, newFriend);
     expect(friends).toEqual([]);
