@@ -24,7 +24,6 @@ CREATE TABLE IF NOT EXISTS array_index (
   sort2,
   doc_id TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS array_index_order ON array_index (collection, field, value, sort1, sort2, doc_id);
 DROP INDEX IF EXISTS array_index_document;
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
@@ -46,6 +45,9 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
+/** The index that array-contains queries read, in their order. */
+export const INDEX_ORDER_SCHEMA = 'CREATE INDEX IF NOT EXISTS array_index_order ON array_index (collection, field, value, sort1, sort2, doc_id);';
+
 export function openDatabase(dataDir: string): SqliteDatabase {
   // Accounts and family data live here: the folder is its owner's only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -57,6 +59,7 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   // continuous writing, so that a commit seldom pays for copying the log into the database.
   database.pragma('wal_autocheckpoint = 10000');
   database.exec(SCHEMA);
+  database.exec(INDEX_ORDER_SCHEMA);
   return database;
 }
 

@@ -2,7 +2,7 @@
 // index rows of each. A commit is one SQLite transaction: all of its writes or none.
 import type { WireQuery } from '../backend/local/protocol';
 import type { Statement } from 'better-sqlite3';
-import { IdleCheckpointer, readMeta, writeMeta, type SqliteDatabase } from './database';
+import { IdleCheckpointer, INDEX_ORDER_SCHEMA, readMeta, writeMeta, type SqliteDatabase } from './database';
 import { applySet, applyUpdate, type StoredData } from './documentWrites';
 import { ARRAY_INDEXES, indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
 import { ServiceError } from './ServiceError';
@@ -230,20 +230,45 @@ export class DocumentStore {
   seed(collection: string, documents: Iterable<{ id: string; data: StoredData }>): void {
     this.database.transaction(() => {
       const version = this.sequence + 1;
-      const added: { id: string; row: IndexRow; order: string }[] = [];
       for (const { id, data } of documents) {
         const key = { collection, id };
         const stored = this.get(key);
         this.statements.upsert.run(collection, id, JSON.stringify(data), version);
-        if (stored) this.replaceRows(key, JSON.parse(stored.json) as StoredData, data);
-        else for (const row of indexRows(collection, data)) added.push({ id, row, order: `${row.field}\u0000${row.value}\u0000${String(row.sort1)}\u0000${String(row.sort2)}\u0000${id}` });
+        this.replaceRows(key, stored ? (JSON.parse(stored.json) as StoredData) : undefined, data);
       }
-      // Roughly in index order: close inserts are several times faster than scattered ones.
-      added.sort((left, right) => (left.order < right.order ? -1 : left.order > right.order ? 1 : 0));
-      for (const { id, row } of added) this.statements.insertRow.run(collection, row.field, row.value, row.sort1, row.sort2, id);
       this.statements.saveSequence.run(String(version));
       this.sequence = version;
     })();
+  }
+
+  /**
+   * Loads many new documents (ids not stored yet) while the service is stopped: the query index
+   * is dropped, the rows appended in transactions of `chunk` documents, and the index built again
+   * in one pass, which is far quicker than keeping it up to date row by row. Should this stop
+   * half-way, the next start builds the index again (database.ts creates it when missing).
+   */
+  bulkLoad(collection: string, documents: Iterable<{ id: string; data: StoredData }>, chunk = 100_000): void {
+    const version = this.sequence + 1;
+    const insert = this.database.prepare('INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)');
+    this.database.exec('DROP INDEX IF EXISTS array_index_order');
+    const load = this.database.transaction((batch: { id: string; data: StoredData }[]) => {
+      for (const { id, data } of batch) {
+        insert.run(collection, id, JSON.stringify(data), version);
+        this.insertRows({ collection, id }, indexRows(collection, data));
+      }
+    });
+    let batch: { id: string; data: StoredData }[] = [];
+    for (const document of documents) {
+      batch.push(document);
+      if (batch.length >= chunk) {
+        load(batch);
+        batch = [];
+      }
+    }
+    load(batch);
+    this.database.exec(INDEX_ORDER_SCHEMA);
+    this.statements.saveSequence.run(String(version));
+    this.sequence = version;
   }
 
   private rebuildIndexIfDefinitionsChanged(): void {

@@ -102,3 +102,25 @@ it('sends nothing to a subscription whose result a commit leaves as it was', () 
   commit([{ kind: 'set', key: { collection: 'plans', id: 'mine' }, data: { friendsArray: ['u1'], start: '2030-05-01 10:00', end: 'x' }, merge: false }]);
   expect(frames).toHaveLength(2);
 });
+
+it('bulk-loaded documents are found through the rebuilt index, and later commits keep it current', () => {
+  const random = randomSource(9);
+  const documents = Array.from({ length: 300 }, (_, index) => ({ id: `bulk${index}`, data: randomPlan(random) }));
+  store.bulkLoad('plans', documents, 64);
+  const plan = database.prepare("EXPLAIN QUERY PLAN SELECT doc_id FROM array_index WHERE collection = 'plans' AND field = 'friendsArray' AND value = 'u1' ORDER BY sort1, sort2, doc_id").all() as { detail: string }[];
+  expect(plan.map((step) => step.detail).join(' ')).toContain('array_index_order');
+  for (const query of queries) {
+    const expected = documents
+      .filter(({ data }) => (data.friendsArray as string[]).includes(query.arrayContains.value))
+      .filter(({ data }) => data.start !== undefined && data.end !== undefined);
+    const ids = fromIndex(query).map((document) => document.id);
+    expect(ids.every((id) => expected.some((document) => document.id === id))).toBe(true);
+    if (!query.startAt) expect(ids.sort()).toEqual(expected.map((document) => document.id).sort());
+  }
+  const frames: string[] = [];
+  live.start(1, queries[3], (frame) => frames.push(frame));
+  const outcome = store.commit([{ kind: 'set', key: { collection: 'plans', id: 'after' }, data: { friendsArray: ['u1'], start: 'a', end: 'b' }, merge: false }], () => undefined);
+  live.afterCommit(outcome.changes);
+  expect(fromIndex(queries[3]).map((document) => document.id)).toContain('after');
+  expect((JSON.parse(frames[1]) as { documents: WireDocument[] }).documents).toEqual(fromIndex(queries[3]));
+});

@@ -31,7 +31,6 @@ const LARGE_PLANS = 1_000_000;
 /** Plans shared with the measured user: half of them before the start point. */
 const OWN_PLANS = 40;
 const START_POINT = '2030-07-01 00:00';
-const SEED_CHUNK = 50_000;
 
 interface ServiceProcess {
   readonly child: ChildProcess;
@@ -174,29 +173,29 @@ function startFrom(seed: number): string {
 }
 
 /** Plans number `from` to `to` - 1; the measured user is in the first OWN_PLANS only. */
+function* plans(measured: string, from: number, to: number): Generator<{ id: string; data: StoredData }> {
+  const pool = Math.max(1000, Math.floor(LARGE_PLANS / 10));
+  for (let index = from; index < to; index += 1) {
+    const id = `plan${String(index).padStart(7, '0')}`;
+    const owner = `owner${index % pool}`;
+    const members = [`member${(index * 7) % pool}`, `member${(index * 13 + 1) % pool}`, `member${(index * 31 + 2) % pool}`];
+    if (index < OWN_PLANS) {
+      // Alternately before and after the start point.
+      const day = String(1 + (index % 28)).padStart(2, '0');
+      yield { id, data: planData(owner, [measured, ...members.slice(1)], index % 2 === 0 ? `2030-06-${day} 10:00` : `2030-08-${day} 10:00`) };
+    } else {
+      yield { id, data: planData(owner, members, startFrom(index)) };
+    }
+  }
+}
+
 function seedPlans(dataDir: string, measured: string, from: number, to: number): void {
   const database = openDatabase(dataDir);
-  // A large page cache: the index rows of random users land all over the index.
+  // A large page cache for building the index.
   database.pragma('cache_size = -1000000');
   const store = new DocumentStore(database, { maxDocumentBytes: 1024 * 1024 });
-  const pool = Math.max(1000, Math.floor(LARGE_PLANS / 10));
-  for (let chunkStart = from; chunkStart < to; chunkStart += SEED_CHUNK) {
-    const chunkEnd = Math.min(to, chunkStart + SEED_CHUNK);
-    const documents = function* () {
-      for (let index = chunkStart; index < chunkEnd; index += 1) {
-        const owner = `owner${index % pool}`;
-        const members = [`member${(index * 7) % pool}`, `member${(index * 13 + 1) % pool}`, `member${(index * 31 + 2) % pool}`];
-        if (index < OWN_PLANS) {
-          // Alternately before and after the start point.
-          const start = index % 2 === 0 ? `2030-06-${String(1 + (index % 28)).padStart(2, '0')} 10:00` : `2030-08-${String(1 + (index % 28)).padStart(2, '0')} 10:00`;
-          yield { id: `plan${String(index).padStart(7, '0')}`, data: planData(owner, [measured, ...members.slice(1)], start) };
-        } else {
-          yield { id: `plan${String(index).padStart(7, '0')}`, data: planData(owner, members, startFrom(index)) };
-        }
-      }
-    };
-    store.seed('plans', documents());
-  }
+  store.bulkLoad('plans', plans(measured, from, to));
+  store.stop();
   database.close();
 }
 
