@@ -180,4 +180,21 @@ describe('invitations', () => {
     expect((await read(bob, userPath(alice.uid))).exists).toBe(true);
     expect(await carol.call({ op: 'get', path: 'invites/1031' })).toEqual({ exists: false, version: 0 });
   });
+
+  it('counts a missing code once, and not at all once the reader stores it as their own invitation', async () => {
+    const ownInvite = () => ({ expire: inviteExpireText(new Date()), user: { __ref__: userPath(alice.uid) } });
+    // A parent sending many invitations checks each drawn code, then stores it.
+    for (let code = 2000; code < 2040; code += 1) {
+      expect(await alice.call({ op: 'get', path: `invites/${code}` })).toEqual({ exists: false, version: 0 });
+      expect(await alice.call({ op: 'get', path: `invites/${code}` })).toEqual({ exists: false, version: 0 });
+      await alice.call({ op: 'commit', writes: [{ kind: 'set', path: `invites/${code}`, data: ownInvite() }] });
+    }
+    // Guessing still runs out after 30 distinct codes, however often each is read.
+    for (let code = 3000; code < 3029; code += 1) {
+      await alice.call({ op: 'get', path: `invites/${code}` });
+      await alice.call({ op: 'get', path: `invites/${code}` });
+    }
+    await alice.call({ op: 'get', path: 'invites/3029' });
+    expect((await alice.failure({ op: 'get', path: 'invites/3030' })).code).toBe('resource-exhausted');
+  });
 });

@@ -48,7 +48,7 @@ export class DocumentService {
     const decision = checkGet(uid, key.collection, key.id, stored ? (JSON.parse(stored.json) as WireData) : undefined);
     if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
     if (!stored) {
-      if (isInvite) this.missingInvites.record(uid);
+      if (isInvite) this.missingInvites.record(uid, key.id);
       return '{"exists":false,"version":0}';
     }
     return `{"exists":true,"version":${stored.version},"data":${stored.json}}`;
@@ -77,6 +77,9 @@ export class DocumentService {
       const decision = checkCommit(uid, changes, { now: now(), readAfter });
       if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
     });
+    for (const change of outcome.changes) {
+      if (change.collection === INVITES && change.after) this.missingInvites.forgive(uid, change.id);
+    }
     if (outcome.changes.length > 0) {
       this.liveQueries.afterCommit(outcome.changes);
       for (const listener of this.listeners) listener(outcome.changes);

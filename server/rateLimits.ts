@@ -26,27 +26,40 @@ export class TokenBucket {
 
 const HOUR_MS = 60 * 60 * 1000;
 
+/**
+ * Reads of documents that do not exist, per account over the last hour. A code counts once however
+ * often it is read, and a code the account then stores itself (a free code it checked before
+ * sending its own invitation) is taken off again, so only guessing uses the allowance up.
+ */
 export class MissingReadLimit {
   private readonly perHour: number;
-  private readonly misses = new Map<string, number[]>();
+  private readonly misses = new Map<string, Map<string, number>>();
 
   constructor(perHour: number) {
     this.perHour = perHour;
   }
 
-  private recent(uid: string, now: number): number[] {
-    const times = (this.misses.get(uid) ?? []).filter((time) => now - time < HOUR_MS);
-    if (times.length === 0) this.misses.delete(uid);
-    else this.misses.set(uid, times);
-    return times;
+  private recent(uid: string, now: number): Map<string, number> {
+    const byId = this.misses.get(uid) ?? new Map<string, number>();
+    for (const [id, time] of byId) if (now - time >= HOUR_MS) byId.delete(id);
+    if (byId.size === 0) this.misses.delete(uid);
+    else this.misses.set(uid, byId);
+    return byId;
   }
 
   /** Whether the account has used up its misses for now. */
   isExhausted(uid: string, now = Date.now()): boolean {
-    return this.recent(uid, now).length >= this.perHour;
+    return this.recent(uid, now).size >= this.perHour;
   }
 
-  record(uid: string, now = Date.now()): void {
-    this.misses.set(uid, [...this.recent(uid, now), now]);
+  record(uid: string, id: string, now = Date.now()): void {
+    const byId = this.recent(uid, now);
+    if (!byId.has(id)) byId.set(id, now);
+    this.misses.set(uid, byId);
+  }
+
+  /** The account wrote this document itself: its earlier miss was no guess. */
+  forgive(uid: string, id: string): void {
+    this.misses.get(uid)?.delete(id);
   }
 }
