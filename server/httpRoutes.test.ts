@@ -80,3 +80,18 @@ it('refuses writes to the web build and plain HTTP at the WebSocket path', async
   expect((await fetch(`${server.url}/`, { method: 'POST', body: 'x' })).status).toBe(405);
   expect((await fetch(`${server.url}/ws`)).status).toBe(404);
 });
+
+it('serves its own icon for a web build that has none', async () => {
+  const bare = mkdtempSync(join(tmpdir(), 'oyakomo-web-bare-'));
+  writeFileSync(join(bare, 'index.html'), '<!DOCTYPE html><title>Oyakomo</title>');
+  const bareServer = await startTestServer({ webRoot: bare });
+  try {
+    const response = await fetch(`${bareServer.url}/favicon.ico`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await response.arrayBuffer()).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+  } finally {
+    await bareServer.stop();
+    rmSync(bare, { recursive: true, force: true });
+  }
+});

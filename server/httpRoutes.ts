@@ -1,6 +1,6 @@
 // The service's HTTP side: health check, pictures, the dev provider's pages (development mode
 // only) and the web build of the app. The WebSocket is upgraded elsewhere.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { DEV_DIALOG_PATH, DEV_LOGIN_PATH, DEV_PHOTO_COUNT, handleDevDialog, handleDevLogin, type DevLoginContext } from './devLogin';
@@ -10,6 +10,8 @@ import type { ServiceMode } from './settings';
 import { serveStatic } from './staticFiles';
 
 export const NO_PHOTO_PATH = '/pictures/no-photo.png';
+/** Browsers ask for it on every page, the app's and the dev login's alike. */
+const FAVICON_PATH = '/favicon.ico';
 
 export interface HttpContext {
   readonly mode: ServiceMode;
@@ -38,6 +40,8 @@ function sendPicture(request: IncomingMessage, response: ServerResponse, picture
 
 export function createHttpHandler(context: HttpContext): (request: IncomingMessage, response: ServerResponse) => void {
   const pictures = loadPictures();
+  // A PNG under the .ico name (browsers read it by its content), for a web build that has no icon.
+  const favicon = readFileSync(join(__dirname, 'pictures', 'favicon.png'));
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? '/', 'http://service.invalid');
@@ -57,6 +61,7 @@ export function createHttpHandler(context: HttpContext): (request: IncomingMessa
     }
     if (path === '/ws' || path.startsWith('/pictures/')) return sendText(response, 404, 'Not found');
     if (!isRead) return sendText(response, 405, 'Method not allowed');
+    if (path === FAVICON_PATH && !existsSync(join(context.webRoot, 'favicon.ico'))) return sendPicture(request, response, favicon);
     return serveStatic(context.webRoot, request, response, path);
   };
 
