@@ -41,7 +41,7 @@ export class DocumentService {
   get(uid: string, path: string): string {
     const key = parseDocumentPath(path);
     const isInvite = key.collection === INVITES;
-    if (isInvite && this.missingInvites.isExhausted(uid)) {
+    if (isInvite && !this.missingInvites.allows(uid, key.id)) {
       throw new ServiceError('resource-exhausted', 'Too many invitation codes that do not exist were tried; try again later', 'missing-invite-reads');
     }
     const stored = this.store.get(key);

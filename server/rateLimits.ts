@@ -47,9 +47,13 @@ export class MissingReadLimit {
     return byId;
   }
 
-  /** Whether the account has used up its misses for now. */
-  isExhausted(uid: string, now = Date.now()): boolean {
-    return this.recent(uid, now).size >= this.perHour;
+  /**
+   * Whether the account may read this id now: while it has misses left, or when the id is one it
+   * has missed already (reading it again tells nothing new).
+   */
+  allows(uid: string, id: string, now = Date.now()): boolean {
+    const byId = this.recent(uid, now);
+    return byId.size < this.perHour || byId.has(id);
   }
 
   record(uid: string, id: string, now = Date.now()): void {
