@@ -7,14 +7,14 @@
 // The service runs as its own process (`node --import tsx server/main.ts`); this process seeds
 // the database directly through the document store while the service is stopped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { WEBSOCKET_PATH, type SignInResult, type WireDocument } from '../../backend/local/protocol';
 import { FRIEND_STATUS } from '../../model/constants';
-import { openDatabase } from '../database';
+import { DATABASE_FILE, openDatabase } from '../database';
 import { DocumentStore } from '../documentStore';
 import type { StoredData } from '../documentWrites';
 import { friendRequestWrites, newUserDocument, postDevLogin, userPath } from '../testing/serviceFixture';
@@ -197,6 +197,11 @@ function seedPlans(dataDir: string, measured: string, from: number, to: number):
   store.bulkLoad('plans', plans(measured, from, to));
   store.stop();
   database.close();
+  // Wait until the loaded pages are on disk, so that the measurements do not share the disk with
+  // the write-back of the seeding.
+  const file = openSync(join(dataDir, DATABASE_FILE), 'r+');
+  fsyncSync(file);
+  closeSync(file);
 }
 
 // ---------------------------------------------------------------------------------------
