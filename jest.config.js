@@ -49,6 +49,7 @@ module.exports = {
   // Component tests render the whole app and talk to a real service; on a fresh checkout the first
   // render in each worker also waits for Babel to transform the app and its packages.
   testTimeout: 120_000,
+  reporters: ['default', '<rootDir>/scripts/jest/summaryReporter.js'],
   projects: [
     {
       displayName: 'node',
