@@ -6,7 +6,7 @@
 //   - the service's resident memory with the 1,000 clients connected.
 // The service runs as its own process (`node --import tsx server/main.ts`); this process seeds
 // the database directly through the document store while the service is stopped.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -401,10 +401,31 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  },
-);
+/** A thousand sockets on each side need more open files than some shells allow by default. */
+const NEEDED_OPEN_FILES = 2 * CLIENTS + 500;
+
+function openFileLimit(): number {
+  return Number(execFileSync('sh', ['-c', 'ulimit -Sn'], { encoding: 'utf8' }).trim()) || Infinity;
+}
+
+if (openFileLimit() >= NEEDED_OPEN_FILES) {
+  run();
+} else if (!process.env.OYAKOMO_BENCH_RAISED) {
+  // Run again with the soft limit raised, as far as the hard limit allows.
+  const raise = `ulimit -Sn ${NEEDED_OPEN_FILES} 2>/dev/null || ulimit -Sn "$(ulimit -Hn)"; exec "$0" --import tsx "$1"`;
+  const again = spawn('sh', ['-c', raise, process.execPath, __filename], { stdio: 'inherit', env: { ...process.env, OYAKOMO_BENCH_RAISED: '1' } });
+  again.once('exit', (code) => process.exit(code ?? 1));
+} else {
+  process.stderr.write(`bench: ${CLIENTS} clients need about ${NEEDED_OPEN_FILES} open files, and the limit is ${openFileLimit()}; raise it (ulimit -n) and run again\n`);
+  process.exit(1);
+}
+
+function run(): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(`bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
