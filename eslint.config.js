@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/*', 'dist/*', 'web-build/*', '.expo/*', 'data/*', 'coverage/*'],
+    ignores: ['node_modules/*', 'dist/*', 'web-build/*', '.expo/*', '.tmp/*', 'data/*', 'coverage/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
