@@ -325,6 +325,14 @@ function storeQueryMilliseconds(dataDir: string, uid: string): number {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
   let service: ServiceProcess | null = null;
+  // Interrupted: leave no service running and no data behind.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      service?.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(130);
+    });
+  }
   try {
     say('bench: bare ws round trip …');
     const roundTrip = await bareRoundTrip();
