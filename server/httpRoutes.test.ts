@@ -95,3 +95,12 @@ it('serves its own icon for a web build that has none', async () => {
     rmSync(bare, { recursive: true, force: true });
   }
 });
+
+it('serves a feedback page of its own rather than the app', async () => {
+  const answer = await rawGet('/feedback');
+  expect(answer.status).toBe(200);
+  expect(answer.type).toBe('text/html; charset=utf-8');
+  expect(answer.body).toContain('Oyakomo フィードバック');
+  expect(answer.body).toContain('「お問い合わせ」');
+  expect(answer.body).not.toContain('<title>Oyakomo</title>');
+});

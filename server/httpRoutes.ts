@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { DEV_DIALOG_PATH, DEV_LOGIN_PATH, DEV_PHOTO_COUNT, handleDevDialog, handleDevLogin, type DevLoginContext } from './devLogin';
+import { FEEDBACK_PATH, sendFeedbackPage } from './feedbackPage';
 import { sendJson, sendText } from './httpHelpers';
 import { logError } from './log';
 import type { ServiceMode } from './settings';
@@ -50,6 +51,7 @@ export function createHttpHandler(context: HttpContext): (request: IncomingMessa
     const isRead = method === 'GET' || method === 'HEAD';
 
     if (path === '/health' && isRead) return sendJson(response, 200, { ok: true });
+    if (path === FEEDBACK_PATH && isRead) return sendFeedbackPage(response);
     const picture = pictures.get(path);
     if (picture && isRead) return sendPicture(request, response, picture);
     if (path.startsWith('/dev/')) {
