@@ -1,29 +1,6 @@
-import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
-
-interface Props {
-  title: string;
-  onPress: () => void;
-  disabled?: boolean;
-}
+import { FormButton, type FormButtonProps } from './FormButton';
 
 /** The full-width secondary action under a form's primary button. */
-export function OutlinedButton({ title, onPress, disabled }: Props) {
-  return (
-    <Button
-      mode="outlined"
-      onPress={onPress}
-      disabled={disabled}
-      style={styles.button}
-      contentStyle={styles.content}
-      accessibilityLabel={title}
-    >
-      {title}
-    </Button>
-  );
+export function OutlinedButton(props: Omit<FormButtonProps, 'loading'>) {
+  return <FormButton {...props} mode="outlined" />;
 }
-
-const styles = StyleSheet.create({
-  button: { alignSelf: 'stretch', marginVertical: 6, borderRadius: 6 },
-  content: { paddingVertical: 6 },
-});

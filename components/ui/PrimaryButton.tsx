@@ -1,31 +1,6 @@
-import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
-
-interface Props {
-  title: string;
-  onPress: () => void;
-  disabled?: boolean;
-  loading?: boolean;
-}
+import { FormButton, type FormButtonProps } from './FormButton';
 
 /** The full-width button that ends a form. */
-export function PrimaryButton({ title, onPress, disabled, loading }: Props) {
-  return (
-    <Button
-      mode="contained"
-      onPress={onPress}
-      disabled={disabled || loading}
-      loading={loading}
-      style={styles.button}
-      contentStyle={styles.content}
-      accessibilityLabel={title}
-    >
-      {title}
-    </Button>
-  );
+export function PrimaryButton(props: FormButtonProps) {
+  return <FormButton {...props} mode="contained" />;
 }
-
-const styles = StyleSheet.create({
-  button: { alignSelf: 'stretch', marginVertical: 6, borderRadius: 6 },
-  content: { paddingVertical: 6 },
-});

@@ -1,0 +1,32 @@
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+
+export interface FormButtonProps {
+  title: string;
+  onPress: () => void;
+  disabled?: boolean;
+  /** Shows a spinner in the button and keeps it from being pressed again. */
+  loading?: boolean;
+}
+
+/** A full-width button at the end of a form; the primary and the outlined kinds differ only in mode. */
+export function FormButton({ title, onPress, disabled, loading, mode }: FormButtonProps & { mode: 'contained' | 'outlined' }) {
+  return (
+    <Button
+      mode={mode}
+      onPress={onPress}
+      disabled={disabled || loading}
+      loading={loading}
+      style={styles.button}
+      contentStyle={styles.content}
+      accessibilityLabel={title}
+    >
+      {title}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'stretch', marginVertical: 6, borderRadius: 6 },
+  content: { paddingVertical: 6 },
+});
