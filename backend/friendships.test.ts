@@ -3,28 +3,12 @@ import { FRIEND_STATUS } from '../model/constants';
 import { COLLECTIONS, type FriendEntry, type UserDocument } from '../model/documents';
 import { isBackendError } from './BackendError';
 import { approveFriendRequest, deleteFriendRequest, markFriendsSeen, requestFriendship } from './friendships';
-import { registerUser } from './testing/fixtures';
-import { startTestService, type TestService, type TestUser } from './testing/testService';
+import { serviceForTestFile } from './testing/serviceForTestFile';
+import type { TestUser } from './testing/testService';
 
 const { none, requested, receive, approved } = FRIEND_STATUS;
 
-let service: TestService;
-let nextName = 0;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-async function registeredUser(): Promise<TestUser> {
-  nextName += 1;
-  const user = await service.signIn(`parent${nextName}`);
-  await registerUser(user);
-  return user;
-}
+const { registeredUser } = serviceForTestFile('parent');
 
 /** A (the inviter) and B (who redeems A's code). */
 async function pair(): Promise<{ a: TestUser; b: TestUser }> {

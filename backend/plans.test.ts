@@ -13,29 +13,14 @@ import {
   watchPlanList,
   withdrawRequest,
 } from './plans';
-import { makeFriends, registerUser } from './testing/fixtures';
-import { startTestService, type TestService, type TestUser } from './testing/testService';
+import { makeFriends } from './testing/fixtures';
+import { serviceForTestFile } from './testing/serviceForTestFile';
+import type { TestUser } from './testing/testService';
 import type { DocumentDatabase } from './DocumentDatabase';
 
 const { initialState, requested, approved } = PLAN_STATUS;
 
-let service: TestService;
-let nextName = 0;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-async function registeredUser(): Promise<TestUser> {
-  nextName += 1;
-  const user = await service.signIn(`plan-parent${nextName}`);
-  await registerUser(user);
-  return user;
-}
+const { registeredUser } = serviceForTestFile('plan-parent');
 
 /** An owner A who is friends with B and C. */
 async function trio(): Promise<{ a: TestUser; b: TestUser; c: TestUser }> {

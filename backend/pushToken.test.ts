@@ -2,26 +2,10 @@
 // the phone's push service.
 import { COLLECTIONS, type UserDocument } from '../model/documents';
 import { registerPushToken, savePushToken, type DevicePushService } from './pushToken';
-import { registerUser } from './testing/fixtures';
-import { startTestService, type TestService, type TestUser } from './testing/testService';
+import { serviceForTestFile } from './testing/serviceForTestFile';
+import type { TestUser } from './testing/testService';
 
-let service: TestService;
-let nextName = 0;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-async function registeredUser(): Promise<TestUser> {
-  nextName += 1;
-  const user = await service.signIn(`push-parent${nextName}`);
-  await registerUser(user);
-  return user;
-}
+const { service, registeredUser } = serviceForTestFile('push-parent');
 
 async function userDocument(user: TestUser): Promise<UserDocument | undefined> {
   return (await user.database.get<UserDocument>(user.database.doc(COLLECTIONS.users, user.uid))).data;
@@ -101,8 +85,7 @@ describe('registerPushToken', () => {
     ['no account is signed in', false],
     ['the user has no document', true],
   ])('logs "device token save error: " when %s', async (_case, signedIn) => {
-    nextName += 1;
-    const user = await service.signIn(`push-unregistered${nextName}`);
+    const user = await service().signIn(`push-unregistered-${signedIn ? 'signed-in' : 'signed-out'}`);
     await registerPushToken(user.database, () => (signedIn ? user.uid : null), device({ granted: true }).service);
     expect(consoleError).toHaveBeenCalledTimes(1);
     expect(String(consoleError.mock.calls[0][0])).toMatch(/^device token save error: /);
