@@ -138,24 +138,24 @@ export class ClientConnection implements PushReceiver {
       case 'resume':
         return this.authenticate(() => this.context.signIn.resume(request.session));
       case 'signOut':
-        this.signOut();
+        await this.signOut();
         return 'null';
       default:
         return this.performSignedIn(request, this.requireUid());
     }
   }
 
-  private performSignedIn(request: Exclude<ClientRequest, { op: 'signIn' | 'resume' | 'signOut' }>, uid: string): string | undefined {
+  private async performSignedIn(request: Exclude<ClientRequest, { op: 'signIn' | 'resume' | 'signOut' }>, uid: string): Promise<string | undefined> {
     const { documents } = this.context;
     switch (request.op) {
       case 'get':
         return documents.get(uid, request.path);
       case 'commit': {
-        const result: CommitResult = documents.commit(uid, request.writes);
+        const result: CommitResult = await documents.commit(uid, request.writes);
         return JSON.stringify(result);
       }
       case 'add':
-        return JSON.stringify(documents.add(uid, request.collection, request.data));
+        return JSON.stringify(await documents.add(uid, request.collection, request.data));
       case 'subscribe':
         this.subscribe(request.id, request.query, uid);
         return undefined;
@@ -218,11 +218,13 @@ export class ClientConnection implements PushReceiver {
     return JSON.stringify(result);
   }
 
-  private signOut(): void {
+  /** Ends the session at once; resolves when its end is on disk. */
+  private signOut(): Promise<void> {
     this.authGeneration += 1;
-    if (this.signedIn) this.context.signIn.signOut(this.signedIn.sessionId);
+    const ended = this.signedIn ? this.context.signIn.signOut(this.signedIn.sessionId) : Promise.resolve();
     this.endUserState('Signed out');
     this.signedIn = null;
+    return ended;
   }
 
   /** Ends what belongs to the signed-in user: live queries (with a notice) and local push. */

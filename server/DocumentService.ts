@@ -1,6 +1,7 @@
 // The document operations of the protocol for one signed-in account: every read and write is
 // checked against the access rules, every commit is one transaction, and committed changes go
-// on to the live queries and the push notifier.
+// on to the live queries at once. The writer's answer and the push notifier wait until the
+// commit is on disk, so nobody is told of a write that a power cut could still undo.
 import type { WireData, WireQuery, WireWrite } from '../backend/local/protocol';
 import { now } from '../model/clock';
 import { checkCommit, checkGet, checkQuery } from './accessRules';
@@ -12,6 +13,7 @@ import { DOCUMENT_ID_LENGTH, randomAlphanumeric } from './randomIds';
 import { MissingReadLimit } from './rateLimits';
 import { ServiceError } from './ServiceError';
 import type { ServiceLimits } from './settings';
+import type { WalFlusher } from './walFlusher';
 import { checkDocumentId, parseDocumentPath, parseFieldPath } from './wireData';
 
 const INVITES = 'invites';
@@ -23,16 +25,18 @@ export class DocumentService {
   private readonly liveQueries: LiveQueries;
   private readonly limits: ServiceLimits;
   private readonly missingInvites: MissingReadLimit;
+  private readonly durability: Pick<WalFlusher, 'flush'>;
   private readonly listeners: CommitListener[] = [];
 
-  constructor(store: DocumentStore, liveQueries: LiveQueries, limits: ServiceLimits) {
+  constructor(store: DocumentStore, liveQueries: LiveQueries, durability: Pick<WalFlusher, 'flush'>, limits: ServiceLimits) {
     this.store = store;
     this.liveQueries = liveQueries;
+    this.durability = durability;
     this.limits = limits;
     this.missingInvites = new MissingReadLimit(limits.missingInviteReadsPerHour);
   }
 
-  /** Called after every commit that changed documents (the push notifier). */
+  /** Called after every commit that changed documents, once it is on disk (the push notifier). */
   onCommit(listener: CommitListener): void {
     this.listeners.push(listener);
   }
@@ -54,16 +58,16 @@ export class DocumentService {
     return `{"exists":true,"version":${stored.version},"data":${stored.json}}`;
   }
 
-  commit(uid: string, writes: readonly WireWrite[]): { version: number } {
+  commit(uid: string, writes: readonly WireWrite[]): Promise<{ version: number }> {
     return this.commitPrepared(uid, prepareWrites(writes, this.limits.maxBatchWrites));
   }
 
-  add(uid: string, collection: string, data: WireData): { id: string } {
+  async add(uid: string, collection: string, data: WireData): Promise<{ id: string }> {
     checkDocumentId(collection, 'collection name');
     for (;;) {
       const id = randomAlphanumeric(DOCUMENT_ID_LENGTH);
       try {
-        this.commitPrepared(uid, [prepareAdd({ collection, id }, data)]);
+        await this.commitPrepared(uid, [prepareAdd({ collection, id }, data)]);
         return { id };
       } catch (error) {
         // An id that is taken already (all but impossible): draw another.
@@ -72,7 +76,7 @@ export class DocumentService {
     }
   }
 
-  private commitPrepared(uid: string, writes: readonly PreparedWrite[]): { version: number } {
+  private async commitPrepared(uid: string, writes: readonly PreparedWrite[]): Promise<{ version: number }> {
     const outcome = this.store.commit(writes, (changes, readAfter) => {
       const decision = checkCommit(uid, changes, { now: now(), readAfter });
       if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
@@ -80,8 +84,9 @@ export class DocumentService {
     for (const change of outcome.changes) {
       if (change.collection === INVITES && change.after) this.missingInvites.forgive(uid, change.id);
     }
+    if (outcome.changes.length > 0) this.liveQueries.afterCommit(outcome.changes);
+    await this.durability.flush();
     if (outcome.changes.length > 0) {
-      this.liveQueries.afterCommit(outcome.changes);
       for (const listener of this.listeners) listener(outcome.changes);
     }
     return { version: outcome.version };

@@ -6,6 +6,7 @@ import { verifyFacebookToken } from './facebookProvider';
 import { ServiceError } from './ServiceError';
 import { DEV_TOKEN_PREFIX, type SessionTokens } from './sessionTokens';
 import type { ServiceSettings } from './settings';
+import type { WalFlusher } from './walFlusher';
 
 export interface SignedIn extends SignInResult {
   readonly sessionId: string;
@@ -15,11 +16,13 @@ export class SignInService {
   private readonly settings: ServiceSettings;
   private readonly accounts: AccountStore;
   private readonly tokens: SessionTokens;
+  private readonly durability: Pick<WalFlusher, 'flush'>;
 
-  constructor(settings: ServiceSettings, accounts: AccountStore, tokens: SessionTokens) {
+  constructor(settings: ServiceSettings, accounts: AccountStore, tokens: SessionTokens, durability: Pick<WalFlusher, 'flush'>) {
     this.settings = settings;
     this.accounts = accounts;
     this.tokens = tokens;
+    this.durability = durability;
   }
 
   private async identityOf(accessToken: string): Promise<Identity> {
@@ -33,6 +36,8 @@ export class SignInService {
   async signInWithFacebook(accessToken: string): Promise<SignedIn> {
     const account = this.accounts.signIn(await this.identityOf(accessToken));
     const { token, sessionId } = await this.tokens.issueSession(account.uid);
+    // A session handed out must still be there after a power cut.
+    await this.durability.flush();
     return { session: token, account, sessionId };
   }
 
@@ -43,7 +48,9 @@ export class SignInService {
     return { session, account, sessionId };
   }
 
-  signOut(sessionId: string): void {
+  /** Ends the session at once; resolves when its end is on disk. */
+  signOut(sessionId: string): Promise<void> {
     this.tokens.endSession(sessionId);
+    return this.durability.flush();
   }
 }

@@ -1,5 +1,7 @@
-// The service's SQLite database in the data folder. WAL with synchronous=FULL: a commit that was
-// acknowledged survives a crash or a power cut.
+// The service's SQLite database in the data folder, in WAL mode. Commits do not wait for the disk
+// (synchronous=NORMAL: SQLite still syncs around every checkpoint, and a power cut can only undo
+// the latest commits); the service answers a write only after syncing the log itself
+// (WalFlusher), so that an acknowledged commit survives a crash or a power cut.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,7 +55,7 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const database = new Database(join(dataDir, DATABASE_FILE));
   database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = FULL');
+  database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
   // Checkpoints run when writes pause (see IdleCheckpointer); this bound only applies under
   // continuous writing, so that a commit seldom pays for copying the log into the database.

@@ -19,6 +19,7 @@ import { ownOrigins } from './redirectAddresses';
 import { loadSessionSecret, SessionTokens } from './sessionTokens';
 import { resolveSettings, type ServiceOptions } from './settings';
 import { SignInService } from './SignInService';
+import { WalFlusher } from './walFlusher';
 
 export type { ServiceLimits, ServiceOptions } from './settings';
 
@@ -61,7 +62,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const tokens = new SessionTokens(secret, database);
   const store = new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
-  const documents = new DocumentService(store, new LiveQueries(store), settings.limits);
+  const flusher = new WalFlusher(database);
+  // What opening wrote (the schema, a rebuilt index) is on disk before anyone is served.
+  flusher.flushNow();
+  const documents = new DocumentService(store, new LiveQueries(store), flusher, settings.limits);
   const localPush = new LocalPushRegistry();
   const pushSender = new PushSender(store, (token, uid, message) => localPush.deliver(token, uid, message), settings.expoPushUrl);
   let stopped = false;
@@ -73,7 +77,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       pushSender.send(messages).catch((error: unknown) => logError('push failed:', error));
     });
   });
-  const signIn = new SignInService(settings, new AccountStore(database), tokens);
+  const signIn = new SignInService(settings, new AccountStore(database), tokens, flusher);
 
   const devLogin = { origins: [] as string[], serviceUrl: '', tokens };
   const server = createServer(createHttpHandler({ mode: settings.mode, webRoot: settings.webRoot, devLogin }));
@@ -112,6 +116,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   } catch (error) {
     clearInterval(heartbeat);
     database.close();
+    await flusher.close();
     throw error;
   }
   const url = `http://${urlHost(settings.host)}:${port}`;
@@ -127,8 +132,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       sockets.close();
       server.close(() => {
         store.stop();
+        // Closing checkpoints the log into the database, on disk; the log's file goes after it.
         database.close();
-        resolve();
+        flusher.close().then(resolve, resolve);
       });
       server.closeAllConnections();
     });

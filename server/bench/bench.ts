@@ -31,6 +31,8 @@ const LARGE_PLANS = 1_000_000;
 /** Plans shared with the measured user: half of them before the start point. */
 const OWN_PLANS = 40;
 const START_POINT = '2030-07-01 00:00';
+/** The argument with which this file seeds plans instead of measuring. */
+const SEED_COMMAND = '--seed';
 
 interface ServiceProcess {
   readonly child: ChildProcess;
@@ -189,7 +191,19 @@ function* plans(measured: string, from: number, to: number): Generator<{ id: str
   }
 }
 
-function seedPlans(dataDir: string, measured: string, from: number, to: number): void {
+/**
+ * Seeds in a process of its own: building a million documents leaves a large heap behind, whose
+ * collection would otherwise slow this process's clients while they measure.
+ */
+function seedPlans(dataDir: string, measured: string, from: number, to: number): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, SEED_COMMAND, dataDir, measured, String(from), String(to)], { cwd: ROOT, stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`seeding failed (${code})`))));
+  });
+}
+
+function seedPlansHere(dataDir: string, measured: string, from: number, to: number): void {
   const database = openDatabase(dataDir);
   // A large page cache for building the index.
   database.pragma('cache_size = -1000000');
@@ -344,7 +358,7 @@ async function main(): Promise<void> {
     await stopProcess(service.child);
 
     let started = performance.now();
-    seedPlans(dataDir, measured.uid, 0, SMALL_PLANS);
+    await seedPlans(dataDir, measured.uid, 0, SMALL_PLANS);
     say(`bench: seeded ${SMALL_PLANS} plans in ${fixed((performance.now() - started) / 1000, 1)} s`);
     const smallStore = storeQueryMilliseconds(dataDir, measured.uid);
     service = await startService(dataDir);
@@ -353,7 +367,7 @@ async function main(): Promise<void> {
     await stopProcess(service.child);
 
     started = performance.now();
-    seedPlans(dataDir, measured.uid, SMALL_PLANS, LARGE_PLANS);
+    await seedPlans(dataDir, measured.uid, SMALL_PLANS, LARGE_PLANS);
     say(`bench: seeded up to ${LARGE_PLANS} plans in ${fixed((performance.now() - started) / 1000, 1)} s`);
     const largeStore = storeQueryMilliseconds(dataDir, measured.uid);
     say(`  the query on the store alone: ${fixed(smallStore)} ms with ${SMALL_PLANS} plans, ${fixed(largeStore)} ms with ${LARGE_PLANS}`);
@@ -416,7 +430,10 @@ function openFileLimit(): number {
   return Number(execFileSync('sh', ['-c', 'ulimit -Sn'], { encoding: 'utf8' }).trim()) || Infinity;
 }
 
-if (openFileLimit() >= NEEDED_OPEN_FILES) {
+if (process.argv[2] === SEED_COMMAND) {
+  const [dataDir, measured, from, to] = process.argv.slice(3);
+  seedPlansHere(dataDir, measured, Number(from), Number(to));
+} else if (openFileLimit() >= NEEDED_OPEN_FILES) {
   run();
 } else if (!process.env.OYAKOMO_BENCH_RAISED) {
   // Run again with the soft limit raised, as far as the hard limit allows.

@@ -1,0 +1,106 @@
+// The log flusher: one sync covers every flush asked for before it started, a flush never
+// resolves before a sync that began after it, and a failed sync fails exactly what it covered.
+import { fstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, type SqliteDatabase } from './database';
+import { setLogSink } from './log';
+import { ServiceError } from './ServiceError';
+import { WalFlusher, type SyncFile } from './walFlusher';
+
+let folder: string;
+let database: SqliteDatabase;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'oyakomo-wal-'));
+  database = openDatabase(folder);
+});
+
+afterEach(() => {
+  setLogSink(null);
+  database.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A sync that finishes only when the test says so. */
+function heldSync(): { sync: SyncFile; calls: { fd: number; finish: (error?: Error) => void }[] } {
+  const calls: { fd: number; finish: (error?: Error) => void }[] = [];
+  const sync: SyncFile = (fd, done) => calls.push({ fd, finish: (error) => done(error ?? null) });
+  return { sync, calls };
+}
+
+/** Which of the promises have settled, after pending callbacks have run. */
+async function settled(promises: readonly Promise<unknown>[]): Promise<boolean[]> {
+  const states = promises.map(() => false);
+  promises.forEach((promise, index) => promise.then(() => (states[index] = true), () => (states[index] = true)));
+  await new Promise((resolve) => setImmediate(resolve));
+  return states;
+}
+
+describe('WalFlusher', () => {
+  it('syncs the database’s write-ahead log file', async () => {
+    const { sync, calls } = heldSync();
+    const flusher = new WalFlusher(database, sync);
+    const flushed = flusher.flush();
+    expect(calls).toHaveLength(1);
+    expect(fstatSync(calls[0].fd).ino).toBe(statSync(`${database.name}-wal`).ino);
+    calls[0].finish();
+    await flushed;
+    await flusher.close();
+  });
+
+  it('covers the flushes asked for during a sync with one more sync, resolving none early', async () => {
+    const { sync, calls } = heldSync();
+    const flusher = new WalFlusher(database, sync);
+    const first = flusher.flush();
+    const later = [flusher.flush(), flusher.flush()];
+    expect(calls).toHaveLength(1);
+    expect(await settled([first, ...later])).toEqual([false, false, false]);
+
+    calls[0].finish();
+    // The later flushes were asked for after the first sync began: it does not cover them.
+    expect(await settled([first, ...later])).toEqual([true, false, false]);
+    expect(calls).toHaveLength(2);
+
+    calls[1].finish();
+    await Promise.all(later);
+    expect(calls).toHaveLength(2);
+    await flusher.close();
+  });
+
+  it('fails with internal exactly the flushes a failed sync covered, and syncs again for the next', async () => {
+    const logs: string[] = [];
+    setLogSink((_level, line) => logs.push(line));
+    const { sync, calls } = heldSync();
+    const flusher = new WalFlusher(database, sync);
+    const failed = flusher.flush();
+    calls[0].finish(new Error('EIO: i/o error'));
+    await expect(failed).rejects.toEqual(expect.objectContaining({ code: 'internal' }));
+    await expect(failed).rejects.toBeInstanceOf(ServiceError);
+    expect(logs.join('\n')).toContain('EIO: i/o error');
+
+    const next = flusher.flush();
+    expect(calls).toHaveLength(2);
+    calls[1].finish();
+    await expect(next).resolves.toBeUndefined();
+    await flusher.close();
+  });
+
+  it('closes after the sync in flight, and refuses flushes from then on', async () => {
+    const { sync, calls } = heldSync();
+    const flusher = new WalFlusher(database, sync);
+    const flushed = flusher.flush();
+    const closed = flusher.close();
+    expect(await settled([closed])).toEqual([false]);
+    await expect(flusher.flush()).rejects.toEqual(expect.objectContaining({ code: 'unavailable' }));
+    calls[0].finish();
+    await Promise.all([flushed, closed]);
+  });
+
+  it('flushes with the real disk sync', async () => {
+    database.prepare("INSERT INTO meta (key, value) VALUES ('probe', 'x')").run();
+    const flusher = new WalFlusher(database);
+    await expect(Promise.all([flusher.flush(), flusher.flush()])).resolves.toEqual([undefined, undefined]);
+    await flusher.close();
+  });
+});

@@ -1,0 +1,77 @@
+// Makes commits durable after they are made visible. The database commits without waiting for the
+// disk (synchronous=NORMAL), so live queries and reads see a commit at once; whoever made a write
+// is told it succeeded only after the write-ahead log that holds it is on disk. One fdatasync
+// covers every commit made before it started, so the commits that arrive while a sync runs share
+// the next one (group commit), and the sync runs off the event loop.
+//
+// SQLite keeps the log file (same inode) for as long as its connection is open: it only rewrites
+// it from the start after a checkpoint, and deletes it when the last connection closes.
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
+import type { SqliteDatabase } from './database';
+import { logError } from './log';
+import { ServiceError } from './ServiceError';
+
+export type SyncFile = (fd: number, done: (error: Error | null) => void) => void;
+
+interface Waiter {
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+}
+
+export class WalFlusher {
+  private readonly fd: number;
+  private readonly sync: SyncFile;
+  /** Flushes asked for since the sync in flight started: the next sync covers them. */
+  private waiting: Waiter[] = [];
+  private inFlight = false;
+  /** Called when no sync is in flight or asked for (closing waits for it). */
+  private whenIdle: (() => void)[] = [];
+  private closed = false;
+
+  /** The database must be open in WAL mode, so that its log file exists. */
+  constructor(database: SqliteDatabase, sync: SyncFile = fdatasync) {
+    this.fd = openSync(`${database.name}-wal`, 'r+');
+    this.sync = sync;
+  }
+
+  /**
+   * Resolves once everything the database committed before this call is on disk; fails with
+   * `internal` when the disk refused.
+   */
+  flush(): Promise<void> {
+    if (this.closed) return Promise.reject(new ServiceError('unavailable', 'The service is stopping'));
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (!this.inFlight) this.startSync();
+    });
+  }
+
+  /** Syncs at once, blocking: for writes made while the service starts. */
+  flushNow(): void {
+    fdatasyncSync(this.fd);
+  }
+
+  /** Waits for the syncs asked for, then closes the file. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.inFlight) await new Promise<void>((resolve) => this.whenIdle.push(resolve));
+    closeSync(this.fd);
+  }
+
+  private startSync(): void {
+    const covered = this.waiting;
+    this.waiting = [];
+    this.inFlight = true;
+    this.sync(this.fd, (error) => {
+      this.inFlight = false;
+      if (error) logError('the write-ahead log could not be synced:', error);
+      for (const waiter of covered) {
+        if (error) waiter.reject(new ServiceError('internal', 'The write could not be stored safely; try again'));
+        else waiter.resolve();
+      }
+      if (this.waiting.length > 0) this.startSync();
+      else for (const resolve of this.whenIdle.splice(0)) resolve();
+    });
+  }
+}
