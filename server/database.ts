@@ -57,38 +57,12 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
-  // Checkpoints run when writes pause (see IdleCheckpointer); this bound only applies under
-  // continuous writing, so that a commit seldom pays for copying the log into the database.
+  // The service copies the log into the database from another thread (BackgroundCheckpointer);
+  // this bound applies only if that falls behind, so that the log cannot grow without end.
   database.pragma('wal_autocheckpoint = 10000');
   database.exec(SCHEMA);
   database.exec(INDEX_ORDER_SCHEMA);
   return database;
-}
-
-/** Copies the write-ahead log into the database once writes have paused for a moment. */
-export class IdleCheckpointer {
-  private readonly database: SqliteDatabase;
-  private readonly idleMs: number;
-  private timer: NodeJS.Timeout | null = null;
-
-  constructor(database: SqliteDatabase, idleMs = 250) {
-    this.database = database;
-    this.idleMs = idleMs;
-  }
-
-  noteWrite(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.database.open) this.database.pragma('wal_checkpoint(PASSIVE)');
-    }, this.idleMs);
-    this.timer.unref();
-  }
-
-  stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
 }
 
 export function readMeta(database: SqliteDatabase, key: string): string | undefined {

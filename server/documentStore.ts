@@ -2,7 +2,8 @@
 // index rows of each. A commit is one SQLite transaction: all of its writes or none.
 import type { WireQuery } from '../backend/local/protocol';
 import type { Statement } from 'better-sqlite3';
-import { IdleCheckpointer, INDEX_ORDER_SCHEMA, readMeta, writeMeta, type SqliteDatabase } from './database';
+import type { BackgroundCheckpointer } from './BackgroundCheckpointer';
+import { INDEX_ORDER_SCHEMA, readMeta, writeMeta, type SqliteDatabase } from './database';
 import { applySet, applyUpdate, type StoredData } from './documentWrites';
 import { ARRAY_INDEXES, indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
 import { ServiceError } from './ServiceError';
@@ -86,9 +87,10 @@ export class DocumentStore {
   private sequence: number;
   private readonly statements;
   private readonly queryStatements = new Map<number, Statement<unknown[]>>();
-  private readonly checkpointer: IdleCheckpointer;
+  private readonly checkpointer: Pick<BackgroundCheckpointer, 'noteWrite'> | undefined;
 
-  constructor(database: SqliteDatabase, options: { maxDocumentBytes: number }) {
+  /** `checkpointer` hears of every commit (the service's; tools and tests go without). */
+  constructor(database: SqliteDatabase, options: { maxDocumentBytes: number; checkpointer?: Pick<BackgroundCheckpointer, 'noteWrite'> }) {
     this.database = database;
     this.maxDocumentBytes = options.maxDocumentBytes;
     this.statements = {
@@ -105,7 +107,7 @@ export class DocumentStore {
       saveSequence: database.prepare("INSERT INTO meta (key, value) VALUES ('commitSequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
     };
     this.sequence = Number(readMeta(database, SEQUENCE_KEY) ?? '0');
-    this.checkpointer = new IdleCheckpointer(database);
+    this.checkpointer = options.checkpointer;
     this.rebuildIndexIfDefinitionsChanged();
   }
 
@@ -162,13 +164,8 @@ export class DocumentStore {
       this.sequence = version;
       return { version, changes: changed };
     })();
-    this.checkpointer.noteWrite();
+    this.checkpointer?.noteWrite();
     return outcome;
-  }
-
-  /** Ends background work; the database is closed by its owner. */
-  stop(): void {
-    this.checkpointer.stop();
   }
 
   /** Writes one document's outcome: whether its data changed, and its JSON. */

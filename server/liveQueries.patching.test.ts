@@ -22,7 +22,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  store.stop();
   database.close();
   rmSync(folder, { recursive: true, force: true });
 });

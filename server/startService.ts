@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WEBSOCKET_PATH } from '../backend/local/protocol';
 import { AccountStore } from './accountStore';
+import { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { ClientConnection } from './ClientConnection';
 import { openDatabase } from './database';
 import { DocumentService } from './DocumentService';
@@ -61,7 +62,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw error;
   }
   const tokens = new SessionTokens(secret, database);
-  const store = new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
+  const checkpointer = new BackgroundCheckpointer(database);
+  const store = new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES, checkpointer });
   const flusher = new WalFlusher(database);
   // What opening wrote (the schema, a rebuilt index) is on disk before anyone is served.
   flusher.flushNow();
@@ -115,6 +117,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port = await listen(server, settings.port, settings.host);
   } catch (error) {
     clearInterval(heartbeat);
+    await checkpointer.stop();
     database.close();
     await flusher.close();
     throw error;
@@ -131,10 +134,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       for (const webSocket of sockets.clients) webSocket.terminate();
       sockets.close();
       server.close(() => {
-        store.stop();
-        // Closing checkpoints the log into the database, on disk; the log's file goes after it.
-        database.close();
-        flusher.close().then(resolve, resolve);
+        void (async () => {
+          await checkpointer.stop();
+          // Closing checkpoints the log into the database, on disk; the log's file goes after it.
+          database.close();
+          await flusher.close();
+        })().then(resolve, (error: unknown) => {
+          logError('the service did not stop cleanly:', error);
+          resolve();
+        });
       });
       server.closeAllConnections();
     });

@@ -209,7 +209,6 @@ function seedPlansHere(dataDir: string, measured: string, from: number, to: numb
   database.pragma('cache_size = -1000000');
   const store = new DocumentStore(database, { maxDocumentBytes: 1024 * 1024 });
   store.bulkLoad('plans', plans(measured, from, to));
-  store.stop();
   database.close();
   // Wait until the loaded pages are on disk, so that the measurements do not share the disk with
   // the write-back of the seeding.
@@ -220,6 +219,8 @@ function seedPlansHere(dataDir: string, measured: string, from: number, to: numb
 
 // ---------------------------------------------------------------------------------------
 // Clients
+
+const SNAPSHOT_PREFIX = Buffer.from('{"type":"snapshot"');
 
 /**
  * A lean protocol client: one process holds a thousand of these, so snapshots that nobody waits
@@ -233,7 +234,7 @@ class BenchClient {
 
   private constructor(socket: WebSocket) {
     this.socket = socket;
-    socket.on('message', (data) => this.receive(String(data)));
+    socket.on('message', (data: Buffer) => this.receive(data));
   }
 
   static connect(url: string): Promise<BenchClient> {
@@ -244,17 +245,18 @@ class BenchClient {
     });
   }
 
-  private receive(frame: string): void {
-    if (frame.startsWith('{"type":"snapshot"')) {
+  private receive(data: Buffer): void {
+    // Most snapshots are for queries nobody waits for: they are not even turned into text.
+    if (data.subarray(0, SNAPSHOT_PREFIX.length).equals(SNAPSHOT_PREFIX)) {
       if (!this.waiter) return;
-      const message = JSON.parse(frame) as { subscription: number; documents: WireDocument[] };
+      const message = JSON.parse(data.toString('utf8')) as { subscription: number; documents: WireDocument[] };
       if (message.subscription !== this.waiter.subscription || !this.waiter.test(message.documents)) return;
       const { resolve } = this.waiter;
       this.waiter = null;
       resolve(message.documents);
       return;
     }
-    const message = JSON.parse(frame) as { type: string; id?: number; result?: unknown; error?: { code: string; message: string } };
+    const message = JSON.parse(data.toString('utf8')) as { type: string; id?: number; result?: unknown; error?: { code: string; message: string } };
     const pending = message.id === undefined ? undefined : this.pending.get(message.id);
     if (!pending || message.id === undefined) return;
     this.pending.delete(message.id);
@@ -331,7 +333,6 @@ function storeQueryMilliseconds(dataDir: string, uid: string): number {
     store.query(query);
     times.push(performance.now() - started);
   }
-  store.stop();
   database.close();
   return percentile(times.slice(STORE_QUERY_RUNS / 10), 0.5);
 }

@@ -1,0 +1,108 @@
+// Copies the write-ahead log into the database from a thread of its own, over a connection of
+// its own, so that neither a commit nor any other request waits while megabytes of log are copied
+// (SQLite runs one checkpoint beside the writer). While commits go on, a checkpoint runs at most
+// every `intervalMs`; once the log is copied whole, the next commit writes it from the start
+// again, so the log stays small. The connection's own automatic checkpoint stays only as a bound.
+import { Worker } from 'node:worker_threads';
+import type { SqliteDatabase } from './database';
+import { logError } from './log';
+
+export interface CheckpointResult {
+  /** Pages in the log, and how many of them are now in the database. */
+  readonly log: number;
+  readonly checkpointed: number;
+}
+
+type WorkerReply = { readonly ok: true; readonly result: CheckpointResult } | { readonly ok: false; readonly message: string };
+
+// Plain JavaScript, run as it is in the worker: no compiler or test transform reaches it there.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const database = new Database(workerData.file, { fileMustExist: true });
+parentPort.on('message', (message) => {
+  if (message === 'checkpoint') {
+    try {
+      const [row] = database.pragma('wal_checkpoint(PASSIVE)');
+      parentPort.postMessage({ ok: true, result: { log: row.log, checkpointed: row.checkpointed } });
+    } catch (error) {
+      parentPort.postMessage({ ok: false, message: String((error && error.message) || error) });
+    }
+  } else if (message === 'close') {
+    database.close();
+    parentPort.close();
+  }
+});
+`;
+
+export class BackgroundCheckpointer {
+  private readonly file: string;
+  private readonly intervalMs: number;
+  private readonly onCheckpoint: ((result: CheckpointResult) => void) | undefined;
+  private worker: Worker | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private running = false;
+  /** Commits since the checkpoint in flight started. */
+  private dirty = false;
+  private stopped = false;
+
+  constructor(database: SqliteDatabase, options: { intervalMs?: number; onCheckpoint?: (result: CheckpointResult) => void } = {}) {
+    this.file = database.name;
+    this.intervalMs = options.intervalMs ?? 200;
+    this.onCheckpoint = options.onCheckpoint;
+  }
+
+  /** Called after each commit. */
+  noteWrite(): void {
+    this.dirty = true;
+    if (!this.timer && !this.running && !this.stopped) this.schedule();
+  }
+
+  /** Ends the worker and its connection; the database's owner closes the database after this. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage('close');
+    await exited;
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(() => this.run(), this.intervalMs);
+    this.timer.unref();
+  }
+
+  private run(): void {
+    this.timer = null;
+    if (this.stopped) return;
+    this.dirty = false;
+    this.running = true;
+    this.ensureWorker().postMessage('checkpoint');
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file: this.file } });
+    worker.unref();
+    worker.on('message', (reply: WorkerReply) => this.finished(reply));
+    worker.on('error', (error) => {
+      logError('the checkpoint thread failed:', error);
+      // A new thread is started for the next checkpoint.
+      if (this.worker === worker) this.worker = null;
+      this.finished(null);
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private finished(reply: WorkerReply | null): void {
+    this.running = false;
+    if (reply && !reply.ok) logError('checkpoint failed:', reply.message);
+    if (reply?.ok) this.onCheckpoint?.(reply.result);
+    if (this.dirty && !this.stopped) this.schedule();
+  }
+}
