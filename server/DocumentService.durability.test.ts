@@ -9,6 +9,7 @@ import { DocumentService } from './DocumentService';
 import { DocumentStore } from './documentStore';
 import { LiveQueries } from './liveQueries';
 import { DEFAULT_LIMITS } from './settings';
+import { heldDisk, settledYet } from './testing/heldDisk';
 import { friendRequestWrites, newUserDocument, userPath } from './testing/serviceFixture';
 
 let folder: string;
@@ -26,31 +27,13 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** A disk whose syncs finish when the test releases them (at once while `holding` is false). */
-function testDisk() {
-  const held: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  const disk = {
-    holding: false,
-    flush: () => (disk.holding ? new Promise<void>((resolve, reject) => held.push({ resolve, reject })) : Promise.resolve()),
-    release: () => held.splice(0).forEach((sync) => sync.resolve()),
-    fail: (error: Error) => held.splice(0).forEach((sync) => sync.reject(error)),
-  };
-  return disk;
-}
-
 async function registered(documents: DocumentService, uid: string): Promise<void> {
   await documents.commit(uid, [{ kind: 'set', path: userPath(uid), data: newUserDocument(uid) }]);
 }
 
-function settledYet(promise: Promise<unknown>): Promise<boolean> {
-  let settled = false;
-  promise.then(() => (settled = true), () => (settled = true));
-  return new Promise((resolve) => setImmediate(() => resolve(settled)));
-}
-
 describe('a commit and the disk', () => {
   it('reaches live queries before it is on disk; its answer and pushes come after', async () => {
-    const disk = testDisk();
+    const disk = heldDisk();
     const documents = new DocumentService(store, new LiveQueries(store), disk, DEFAULT_LIMITS);
     await Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]);
     const pushed: string[][] = [];
@@ -72,7 +55,7 @@ describe('a commit and the disk', () => {
   });
 
   it('answers a commit whose sync failed with the error, and sends no push for it', async () => {
-    const disk = testDisk();
+    const disk = heldDisk();
     const documents = new DocumentService(store, new LiveQueries(store), disk, DEFAULT_LIMITS);
     await Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]);
     const pushed: unknown[] = [];
