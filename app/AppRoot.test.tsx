@@ -1,18 +1,24 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 import { AppRoot } from './AppRoot';
+import { fontsReady, reloadFontsForTesting } from './fontsReady';
 import { navigationRef } from './navigation';
 import { cleanupApp } from './testing/renderApp';
 import { startAppTestBackend, type AppTestBackend } from '../backend/testing/appTestBackend';
 
-// Font loading is the device's; the test decides when (and whether) it completes.
+// Font loading is the device's; the test decides when (and whether) it completes. The loads are
+// kept in the mock itself: the first one starts while the modules are imported.
 type MockFontLoad = { resolve: () => void; reject: (error: Error) => void };
-const mockFontLoads: MockFontLoad[] = [];
-jest.mock('../platform/fonts', () => ({
-  loadAppFonts: () =>
-    new Promise<void>((resolve, reject) => {
-      mockFontLoads.push({ resolve, reject });
-    }),
-}));
+jest.mock('../platform/fonts', () => {
+  const loads: MockFontLoad[] = [];
+  return {
+    mockFontLoads: loads,
+    loadAppFonts: () =>
+      new Promise<void>((resolve, reject) => {
+        loads.push({ resolve, reject });
+      }),
+  };
+});
+const { mockFontLoads } = jest.requireMock('../platform/fonts') as { mockFontLoads: MockFontLoad[] };
 
 // The launch screen is the platform's; the test watches when it is let go.
 jest.mock('expo-splash-screen', () => ({
@@ -61,8 +67,20 @@ it('shows nothing but the launch screen until the fonts are loaded, then starts 
   await screen.unmount();
 });
 
+it('starts at once when the fonts came in before the root was rendered', async () => {
+  reloadFontsForTesting();
+  await act(async () => mockFontLoads[mockFontLoads.length - 1].resolve());
+  await fontsReady();
+  const screen = await renderRoot();
+  expect(screen.toJSON()).not.toBeNull();
+  expect(SplashScreen.hideAsync).toHaveBeenCalled();
+  await waitForRootRoute('Introduction');
+  await screen.unmount();
+});
+
 it('starts after a short wait with the system font when a font cannot be loaded, and logs why', async () => {
   const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  reloadFontsForTesting();
   const screen = await renderRoot();
   const load = mockFontLoads[mockFontLoads.length - 1];
   await act(async () => load.reject(new Error('font file missing')));
