@@ -2,8 +2,8 @@
 // UI kit's theme, see navigatorParts.tsx). Shared by the
 // application root and by component tests, so that tests render the real thing.
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
-import { Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { AppNavigator } from './AppNavigator';
 import { navigationRef, onNavigationReady } from './navigation';
@@ -18,11 +18,22 @@ interface Props {
 /** On a wide browser window the app keeps a phone's width, centred. */
 const PHONE_WIDTH = 480;
 
+/**
+ * The screen's size and insets at start, so that the app draws in its first pass instead of after
+ * the provider has measured them. Phones report them up front; a browser page has no insets unless
+ * it asks for the notch area, which this one does not, and the provider corrects them once measured.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export function AppContent({ store, initialState }: Props) {
   return (
     <View style={styles.window}>
       <View style={styles.phone}>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={startMetrics()}>
           <Provider store={store}>
             <NavigationContainer ref={navigationRef} initialState={initialState} onReady={onNavigationReady} documentTitle={documentTitle}>
               <AppNavigator />
