@@ -2,7 +2,7 @@
 // app's sources, its configuration and its EXPO_PUBLIC_* settings is kept beside the build.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
@@ -127,6 +127,58 @@ export function addStartupPreloads(outputDir: string): string[] {
   return [...chunks, ...fonts];
 }
 
+/** The entry code is cut into files of about this size (see splitEntryBundle). */
+const ENTRY_PART_BYTES = 200_000;
+
+const ENTRY_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)" defer><\/script>/;
+
+/**
+ * Cuts the entry bundle that index.html loads into several files, so that the browser fetches and
+ * compiles them side by side instead of one long file after the other; the first screen waits for
+ * that. Metro writes the bundle as its runtime, then the module definitions (each a `__d(…);`
+ * starting on a line of its own, some over several lines), then the calls that start it
+ * (`__r(…);`): nothing runs until the last lines, so the parts, run in order (`defer`), do what the
+ * one file did. Source map comments are left out, as they would point into the whole file. Returns
+ * the parts written: none when the bundle is small or not of that shape.
+ */
+export function splitEntryBundle(outputDir: string, partBytes: number = ENTRY_PART_BYTES): string[] {
+  const indexFile = join(outputDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const tag = ENTRY_SCRIPT.exec(html);
+  if (!tag) return [];
+  const bundleFile = join(outputDir, tag[1]);
+  const lines = readFileSync(bundleFile, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('//# '));
+  let tailStart = lines.length;
+  while (tailStart > 0 && /^__r\(\d+\);$/.test(lines[tailStart - 1])) tailStart -= 1;
+  const first = lines.findIndex((line) => line.startsWith('__d('));
+  if (first < 0 || tailStart === lines.length || first >= tailStart) return [];
+  // A part may begin where a definition begins, right after the previous statement has ended.
+  const cuts: number[] = [];
+  for (let index = first + 1; index < tailStart; index += 1) {
+    if (lines[index].startsWith('__d(') && lines[index - 1].endsWith(');')) cuts.push(index);
+  }
+  const size = (from: number, to: number) => lines.slice(from, to).reduce((sum, line) => sum + line.length + 1, 0);
+  const count = Math.ceil(size(first, tailStart) / partBytes);
+  if (count < 2) return [];
+  const target = size(first, tailStart) / count;
+  const starts = [0];
+  for (const cut of cuts) {
+    if (starts.length < count && size(first, cut) >= target * starts.length) starts.push(cut);
+  }
+  const folder = tag[1].slice(0, tag[1].lastIndexOf('/') + 1);
+  const urls = starts.map((start, index) => {
+    const content = lines.slice(start, starts[index + 1] ?? lines.length).join('\n') + '\n';
+    const url = `${folder}index-${createHash('sha256').update(content).digest('hex').slice(0, 32)}.js`;
+    writeFileSync(join(outputDir, url), content);
+    return url;
+  });
+  unlinkSync(bundleFile);
+  writeFileSync(indexFile, html.replace(tag[0], urls.map((url) => `<script src="${url}" defer></script>`).join('')));
+  return urls;
+}
+
 /** Builds the web app into `outputDir` (relative to the project) unless the build there is current. */
 export async function ensureWebBuild(outputDir: string, options: { quiet?: boolean } = {}): Promise<WebBuildResult> {
   const absolute = resolve(PROJECT_ROOT, outputDir);
@@ -134,6 +186,7 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
   if (isWebBuildCurrent(absolute)) return { outputDir: absolute, built: false, milliseconds: 0 };
   const hash = webSourceHash();
   await exportWeb(PROJECT_ROOT, absolute, options.quiet);
+  splitEntryBundle(absolute);
   addStartupPreloads(absolute);
   writeFileSync(join(absolute, STAMP_FILE), hash + '\n');
   return { outputDir: absolute, built: true, milliseconds: Date.now() - started };
