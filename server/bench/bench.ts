@@ -120,7 +120,8 @@ function startEchoServer(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
-async function bareRoundTrip(): Promise<number> {
+/** The median and the 99th percentile of a bare round trip, after a tenth for warming up. */
+async function bareRoundTrip(): Promise<{ median: number; p99: number }> {
   const echo = await startEchoServer();
   const socket = new WebSocket(echo.url);
   await new Promise((resolve, reject) => {
@@ -138,7 +139,8 @@ async function bareRoundTrip(): Promise<number> {
   }
   socket.close();
   await stopProcess(echo.child);
-  return percentile(times.slice(ROUND_TRIPS / 10), 0.5);
+  const measured = times.slice(ROUND_TRIPS / 10);
+  return { median: percentile(measured, 0.5), p99: percentile(measured, 0.99) };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -350,8 +352,10 @@ async function main(): Promise<void> {
   }
   try {
     say('bench: bare ws round trip …');
-    const roundTrip = await bareRoundTrip();
-    say(`  bare ws round trip (median of ${ROUND_TRIPS}): ${fixed(roundTrip)} ms`);
+    const bare = await bareRoundTrip();
+    const roundTrip = bare.median;
+    // The p99 shows how much this machine's own scheduling adds to the slowest round trips.
+    say(`  bare ws round trip (median of ${ROUND_TRIPS}): ${fixed(roundTrip)} ms (p99 ${fixed(bare.p99)} ms)`);
 
     service = await startService(dataDir);
     const measured = await signIn(service.url, '計測ユーザー');
