@@ -40,7 +40,7 @@ import {
 } from '../navigation';
 import type { RouteName, RouteParams } from '../routes';
 import { preloadRootScreens } from '../rootScreens';
-import { startSessionRouting, stopSessionRoutingForTesting } from '../StartupRouter';
+import { startSessionRouting, stopSessionRoutingForTesting } from '../sessionRouting';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { readUserDocument } from '../../backend/users';
 import { createAppStore, type AppStore } from '../../store/AppStore';

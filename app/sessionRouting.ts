@@ -1,0 +1,164 @@
+// The start-up router's work: decides between sign-in, registration and the main tabs on every
+// change of the authentication state, and routes notification events, for the whole run of the app.
+// It comes, with the service client, as code of its own that the first route loads (StartupRouter.tsx).
+import { closeFriendFeed, startFriendFeed } from './FriendFeed';
+import { logError } from './log';
+import { currentRootRoute, navigate } from './navigation';
+import { notificationRoute, type NotificationRoute } from './notificationRoute';
+import { preloadRootScreens } from './rootScreens';
+import type { AuthAccount } from '../backend/AuthService';
+import { BackendGateway } from '../backend/BackendGateway';
+import { readUserDocument } from '../backend/users';
+import { addNotificationEventListener } from '../platform/pushEvents';
+import type { AppDispatch } from '../store/AppStore';
+import { clearFriends } from '../store/friendsSlice';
+import { clearPlans } from '../store/plansSlice';
+import { addUser, clearUser } from '../store/userSlice';
+
+// A failed read of the user document is tried again, waiting longer each time, while the spinner shows.
+export const READ_RETRY_FIRST_DELAY_MS = 1_000;
+const READ_RETRY_MAX_DELAY_MS = 30_000;
+
+interface SessionRouting {
+  dispatch: AppDispatch;
+  /** Counts changes of the authentication state; work for an older one is dropped. */
+  change: number;
+  /** True while the account's document is being read for the latest change. */
+  deciding: boolean;
+  /** A notification that came while the router was deciding; opened once the tabs show. */
+  heldNotification: NotificationRoute | null;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  wakeRetry: (() => void) | null;
+  stop: () => void;
+}
+
+let routing: SessionRouting | null = null;
+
+function wait(session: SessionRouting, milliseconds: number): Promise<void> {
+  return new Promise((resolve) => {
+    session.wakeRetry = resolve;
+    session.retryTimer = setTimeout(() => {
+      session.retryTimer = null;
+      session.wakeRetry = null;
+      resolve();
+    }, milliseconds);
+  });
+}
+
+function cancelRetry(session: SessionRouting): void {
+  if (session.retryTimer !== null) clearTimeout(session.retryTimer);
+  session.retryTimer = null;
+  const wake = session.wakeRetry;
+  session.wakeRetry = null;
+  wake?.();
+}
+
+/**
+ * Opens a route of the root switch once its code is loaded, unless the authentication state has
+ * changed meanwhile: the screen then shows at once instead of a second spinner.
+ */
+function switchRoot(session: SessionRouting, change: number, open: () => void): void {
+  preloadRootScreens()
+    .catch((error: unknown) => logError('screen load error: ', error))
+    .then(() => {
+      if (change === session.change) open();
+    });
+}
+
+function openNotificationRoute(route: NotificationRoute): void {
+  if (route.name === 'Friends') navigate('Friends');
+  else navigate('PlansFriendPlanDetail', route.params);
+}
+
+async function routeSignedInAccount(session: SessionRouting, account: AuthAccount, change: number): Promise<void> {
+  let delay = READ_RETRY_FIRST_DELAY_MS;
+  for (;;) {
+    try {
+      const document = await readUserDocument(BackendGateway.database, account.uid);
+      if (change !== session.change) return;
+      session.deciding = false;
+      if (document !== undefined && document.isSignUp === true) {
+        session.dispatch(addUser({ ...document }));
+        startFriendFeed(session.dispatch);
+        const held = session.heldNotification;
+        session.heldNotification = null;
+        switchRoot(session, change, () => {
+          navigate('bottomTabNavigator');
+          if (held) openNotificationRoute(held);
+        });
+      } else {
+        session.heldNotification = null;
+        switchRoot(session, change, () => navigate('UserInput'));
+      }
+      return;
+    } catch (error) {
+      if (change !== session.change) return;
+      logError('データを取得できませんでした (' + String(error) + ')');
+      await wait(session, delay);
+      if (change !== session.change) return;
+      delay = Math.min(delay * 2, READ_RETRY_MAX_DELAY_MS);
+    }
+  }
+}
+
+function onAuthState(session: SessionRouting, account: AuthAccount | null): void {
+  session.change += 1;
+  cancelRetry(session);
+  if (account === null) {
+    session.deciding = false;
+    session.heldNotification = null;
+    // Nothing of the account that was signed in stays behind for the next one.
+    closeFriendFeed();
+    session.dispatch(clearUser());
+    session.dispatch(clearFriends());
+    session.dispatch(clearPlans());
+    switchRoot(session, session.change, () => navigate('Introduction'));
+    return;
+  }
+  session.deciding = true;
+  void routeSignedInAccount(session, account, session.change);
+}
+
+function onNotification(session: SessionRouting, data: unknown): void {
+  const route = notificationRoute(data);
+  if (route === null) return;
+  // Only a signed-in user who has reached the main tabs can be taken to a friend or a plan.
+  if (BackendGateway.getCurrentUser() !== null && currentRootRoute() === 'bottomTabNavigator' && !session.deciding) {
+    openNotificationRoute(route);
+  } else if (session.deciding) {
+    session.heldNotification = route;
+  }
+}
+
+/** Registers the two listeners of the run; later calls do nothing while they are registered. */
+export function startSessionRouting(dispatch: AppDispatch): void {
+  if (routing !== null) return;
+  const session: SessionRouting = {
+    dispatch,
+    change: 0,
+    deciding: true,
+    heldNotification: null,
+    retryTimer: null,
+    wakeRetry: null,
+    stop: () => undefined,
+  };
+  routing = session;
+  // The next screen's code loads while the account is looked up.
+  preloadRootScreens().catch(() => undefined);
+  const stopAuth = BackendGateway.auth.onAuthStateChanged((account) => onAuthState(session, account));
+  const stopNotifications = addNotificationEventListener((data) => onNotification(session, data));
+  session.stop = () => {
+    stopAuth();
+    stopNotifications();
+  };
+}
+
+/** Tests only: removes the listeners so that the next rendered app registers its own. */
+export function stopSessionRoutingForTesting(): void {
+  const session = routing;
+  routing = null;
+  if (!session) return;
+  session.change += 1;
+  cancelRetry(session);
+  session.stop();
+}
