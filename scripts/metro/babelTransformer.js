@@ -29,6 +29,8 @@ module.exports = {
   },
   getCacheKey(options) {
     const upstreamKey = upstream.getCacheKey ? upstream.getCacheKey(options) : '';
-    return `${upstreamKey}:${combineCacheKeys(PLUGIN_FILES)}`;
+    // The navigation rewrite writes the installed packages' absolute paths into the code: a checkout
+    // elsewhere (with its own node_modules) must not reuse it from the shared transform cache.
+    return `${upstreamKey}:${combineCacheKeys(PLUGIN_FILES)}:${navigationIndexFiles().join('|')}`;
   },
 };
