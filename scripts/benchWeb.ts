@@ -185,7 +185,7 @@ async function main(): Promise<void> {
     console.log(`web bundle (the JavaScript the first route runs, gzip at zlib's default level)`);
     console.log(`  Oyakomo      ${String(appSize.bytes).padStart(9)} B  ${String(appSize.gzipBytes).padStart(8)} B gzip  (${kib(appSize.gzipBytes)})  target ≤ 300 KiB gzip`);
     console.log(`  blank Expo   ${String(blankSize.bytes).padStart(9)} B  ${String(blankSize.gzipBytes).padStart(8)} B gzip  (${kib(blankSize.gzipBytes)})`);
-    console.log(`  Oyakomo, with the screens' code fetched beside it at start (needed from the second route on):`);
+    console.log(`  Oyakomo, with the code the page fetches beside it at start (the start-up router's, needed right after the first route):`);
     console.log(`               ${String(appFetchedAtStart.bytes).padStart(9)} B  ${String(appFetchedAtStart.gzipBytes).padStart(8)} B gzip  (${kib(appFetchedAtStart.gzipBytes)})`);
     console.log(`time from opening the page to the first route (median of ${runs}, Chromium, served by the service)`);
     console.log(`  blank Expo app, its screen:           ${blankTiming.median} ms  ${JSON.stringify(blankTiming.runs)}`);

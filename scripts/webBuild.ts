@@ -32,12 +32,13 @@ const SOURCE_ENTRIES = [
 const STAMP_FILE = '.source-hash';
 
 /**
- * The fonts the app waits for before its first screen (platform/fonts.ts), the start-up router's code
- * (app/sessionRouting.ts) and the code of the screens after it (app/rootScreens.tsx). The page asks
- * the browser for them at once, so they arrive while the bundle is still being parsed instead of
- * after it ran.
+ * The fonts the app waits for before its first screen (platform/fonts.ts) and the start-up router's
+ * code (app/sessionRouting.ts). The page asks the browser for them at once, so they arrive while the
+ * bundle is still being parsed instead of after it ran. The larger code of the screens after the
+ * router (app/rootScreens.tsx) is not among them: fetched beside the first screen's code it would
+ * hold that up; the first route asks for it as it shows (app/StartupRouter.tsx).
  */
-const PRELOADED_CHUNKS = [/\/sessionRouting-[0-9a-f]+\.js$/, /\/rootScreenModules-[0-9a-f]+\.js$/];
+const PRELOADED_CHUNKS = [/\/sessionRouting-[0-9a-f]+\.js$/];
 const PRELOADED_FONTS = [/\/Roboto_400Regular\.[0-9a-f]+\.ttf$/, /\/Roboto_500Medium\.[0-9a-f]+\.ttf$/, /\/Ionicons\.[0-9a-f]+\.ttf$/];
 
 function isBundledSource(path: string): boolean {
