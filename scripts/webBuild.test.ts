@@ -2,12 +2,15 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { splitEntryBundle } from './webBuild';
+import { splitStartScripts } from './webBuild';
 
-const BUNDLE_URL = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const FOLDER = '/_expo/static/js/web/';
+const RUNTIME_URL = `${FOLDER}__expo-metro-runtime-00112233445566778899aabbccddeeff.js`;
+const COMMON_URL = `${FOLDER}__common-00112233445566778899aabbccddeeff.js`;
+const BUNDLE_URL = `${FOLDER}index-0123456789abcdef0123456789abcdef.js`;
 
-// A bundle in Metro's shape: the runtime, module definitions (one over several lines, as Metro
-// keeps licence comments on lines of their own), the calls that start it, and source map comments.
+// Scripts in Metro's shape: the runtime, module definitions (one over several lines, as Metro keeps
+// licence comments on lines of their own), the calls that start the app, and source map comments.
 const RUNTIME = [
   'var __BUNDLE_START_TIME__=0;',
   '!(function(g){var f={},m={};g.__d=function(fn,id){f[id]=fn};g.__r=function(id){if(!(id in m)){m[id]={exports:{}};f[id](g,g.__r,m[id])}return m[id].exports}})(globalThis);',
@@ -32,11 +35,25 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-function writeBuild(lines: readonly string[]): string {
-  const bundle = lines.join('\n') + '\n';
-  writeFileSync(join(folder, BUNDLE_URL), bundle);
-  writeFileSync(join(folder, 'index.html'), `<html><head></head><body><div id="root"></div><script src="${BUNDLE_URL}" defer></script>\n</body></html>`);
-  return bundle;
+/** Writes the scripts the page starts with, each a list of lines, and returns their contents. */
+function writeBuild(scripts: readonly (readonly [string, readonly string[]])[]): string[] {
+  const contents = scripts.map(([url, lines]) => {
+    const content = lines.join('\n') + '\n';
+    writeFileSync(join(folder, url), content);
+    return content;
+  });
+  const tags = scripts.map(([url]) => `<script src="${url}" defer></script>`).join('');
+  writeFileSync(join(folder, 'index.html'), `<html><head></head><body><div id="root"></div>${tags}\n</body></html>`);
+  return contents;
+}
+
+/** The page's scripts as Metro writes them: the runtime, the shared code, the entry bundle. */
+function metroScripts(entry: readonly string[] = [...MODULES.slice(2), ...START, ...COMMENTS]) {
+  return [
+    [RUNTIME_URL, RUNTIME],
+    [COMMON_URL, MODULES.slice(0, 2)],
+    [BUNDLE_URL, entry],
+  ] as const;
 }
 
 /** Runs scripts one after the other in one fresh global scope, as a page runs deferred scripts. */
@@ -51,14 +68,14 @@ function scriptUrls(): string[] {
   return [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((match) => match[1]);
 }
 
-describe('cutting the entry bundle into parts', () => {
-  it('writes parts that begin with a definition and, run in order, do what the one file did', () => {
-    const bundle = writeBuild([...RUNTIME, ...MODULES, ...START, ...COMMENTS]);
-    const parts = splitEntryBundle(folder, 60);
+describe('rewriting the start scripts as parts', () => {
+  it('writes parts that begin with a definition and, run in order, do what the scripts did', () => {
+    const scripts = writeBuild(metroScripts());
+    const parts = splitStartScripts(folder, 3, 60);
 
-    expect(parts.length).toBeGreaterThan(2);
+    expect(parts).toHaveLength(3);
     expect(scriptUrls()).toEqual(parts);
-    expect(existsSync(join(folder, BUNDLE_URL))).toBe(false);
+    for (const url of [RUNTIME_URL, COMMON_URL, BUNDLE_URL]) expect(existsSync(join(folder, url))).toBe(false);
     const contents = parts.map((url) => readFileSync(join(folder, url), 'utf8'));
     expect(contents[0].startsWith(RUNTIME[0])).toBe(true);
     for (const content of contents.slice(1)) expect(content.startsWith('__d(')).toBe(true);
@@ -66,19 +83,37 @@ describe('cutting the entry bundle into parts', () => {
     expect(contents.some((content) => content.includes(MODULES.slice(3, 6).join('\n')))).toBe(true);
     expect(contents.join('')).not.toContain('//# ');
     expect(run(contents)).toEqual(['started:one' + 'x'.repeat(40) + '+two' + 'y'.repeat(40) + ':three']);
-    expect(run(contents)).toEqual(run([bundle]));
+    expect(run(contents)).toEqual(run(scripts));
+  });
+
+  it('makes one file of the scripts when one part is asked for, or when they are too small for more', () => {
+    const scripts = writeBuild(metroScripts());
+    for (const [parts, minPartBytes] of [
+      [1, 60],
+      [3, 100_000],
+    ]) {
+      writeBuild(metroScripts());
+      const written = splitStartScripts(folder, parts, minPartBytes);
+      expect(written).toHaveLength(1);
+      expect(scriptUrls()).toEqual(written);
+      expect(run([readFileSync(join(folder, written[0]), 'utf8')])).toEqual(run(scripts));
+    }
   });
 
   it.each([
-    ['smaller than one part', [...RUNTIME, ...MODULES, ...START], 100_000],
-    ['without the calls that start it', [...RUNTIME, ...MODULES], 60],
-    ['with code after the start', [...RUNTIME, ...MODULES, ...START, 'console.log(1);'], 60],
-    ['without module definitions', [...RUNTIME, ...START], 10],
-  ])('leaves a bundle %s as it is', (_case, lines, partBytes) => {
-    const bundle = writeBuild(lines);
+    ['without the calls that start the app', [...MODULES.slice(2)]],
+    ['with code after the start', [...MODULES.slice(2), ...START, 'console.log(1);']],
+  ])('leaves scripts %s as they are', (_case, entry) => {
+    const scripts = writeBuild(metroScripts(entry));
     const html = readFileSync(join(folder, 'index.html'), 'utf8');
-    expect(splitEntryBundle(folder, partBytes)).toEqual([]);
-    expect(readFileSync(join(folder, BUNDLE_URL), 'utf8')).toBe(bundle);
+    expect(splitStartScripts(folder, 3, 60)).toEqual([]);
+    expect([RUNTIME_URL, COMMON_URL, BUNDLE_URL].map((url) => readFileSync(join(folder, url), 'utf8'))).toEqual(scripts);
     expect(readFileSync(join(folder, 'index.html'), 'utf8')).toBe(html);
+  });
+
+  it('leaves scripts without module definitions as they are', () => {
+    const scripts = writeBuild([[BUNDLE_URL, [...RUNTIME, ...START]]]);
+    expect(splitStartScripts(folder, 3, 10)).toEqual([]);
+    expect(readFileSync(join(folder, BUNDLE_URL), 'utf8')).toBe(scripts[0]);
   });
 });

@@ -32,13 +32,11 @@ const SOURCE_ENTRIES = [
 const STAMP_FILE = '.source-hash';
 
 /**
- * The fonts the app waits for before its first screen (platform/fonts.ts) and the start-up router's
- * code (app/sessionRouting.ts). The page asks the browser for them at once, so they arrive while the
- * bundle is still being parsed instead of after it ran. The larger code of the screens after the
- * router (app/rootScreens.tsx) is not among them: fetched beside the first screen's code it would
- * hold that up; the first route asks for it as it shows (app/StartupRouter.tsx).
+ * The fonts the app waits for before its first screen (platform/fonts.ts). The page asks the browser
+ * for them at once, so they arrive while the code is still being parsed instead of after it ran.
+ * Code chunks are not preloaded: the page's own scripts fill the connections left (see
+ * splitStartScripts), and the screens after the start-up router are asked for as it shows.
  */
-const PRELOADED_CHUNKS = [/\/sessionRouting-[0-9a-f]+\.js$/];
 const PRELOADED_FONTS = [/\/Roboto_400Regular\.[0-9a-f]+\.ttf$/, /\/Roboto_500Medium\.[0-9a-f]+\.ttf$/, /\/Ionicons\.[0-9a-f]+\.ttf$/];
 
 function isBundledSource(path: string): boolean {
@@ -108,7 +106,7 @@ export function exportWeb(root: string, outputDir: string, quiet = false): Promi
   });
 }
 
-/** Adds `<link rel="preload">` tags for the start-up fonts and code (and an empty favicon) to the exported index.html. */
+/** Adds `<link rel="preload">` tags for the start-up fonts (and an empty favicon) to the exported index.html. */
 export function addStartupPreloads(outputDir: string): string[] {
   const assets: string[] = [];
   // The build's assets keep their packages' paths (assets/node_modules/…); the code is under _expo/.
@@ -116,41 +114,40 @@ export function addStartupPreloads(outputDir: string): string[] {
   listFiles(join(outputDir, '_expo'), assets, false);
   const urls = assets.map((file) => '/' + relative(outputDir, file).split('\\').join('/'));
   const fonts = urls.filter((url) => PRELOADED_FONTS.some((pattern) => pattern.test(url)));
-  const chunks = urls.filter((url) => PRELOADED_CHUNKS.some((pattern) => pattern.test(url)));
   const indexFile = join(outputDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  const links = [
-    ...chunks.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="script">`),
-    ...fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/ttf" crossorigin>`),
-  ].join('\n');
+  const links = fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/ttf" crossorigin>`).join('\n');
   // The app has no favicon; an empty one keeps the browser from asking for /favicon.ico (a 404).
   const favicon = '<link rel="icon" href="data:,">';
   writeFileSync(indexFile, html.replace('</head>', `${links}\n${favicon}\n</head>`));
-  return [...chunks, ...fonts];
+  return fonts;
 }
 
-/** The entry code is cut into files of about this size (see splitEntryBundle). */
-const ENTRY_PART_BYTES = 200_000;
+/** Chromium opens this many connections to one HTTP/1.1 server; more requests at start wait for one. */
+const START_CONNECTIONS = 6;
+/** Below this size a script is not worth a part (and a connection) of its own. */
+const MIN_PART_BYTES = 100_000;
 
-const ENTRY_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)" defer><\/script>/;
+const START_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
 
 /**
- * Cuts the entry bundle that index.html loads into several files, so that the browser fetches and
- * compiles them side by side instead of one long file after the other; the first screen waits for
- * that. Metro writes the bundle as its runtime, then the module definitions (each a `__d(…);`
- * starting on a line of its own, some over several lines), then the calls that start it
- * (`__r(…);`): nothing runs until the last lines, so the parts, run in order (`defer`), do what the
- * one file did. Source map comments are left out, as they would point into the whole file. Returns
- * the parts written: none when the bundle is small or not of that shape.
+ * Rewrites the scripts index.html starts with (Metro's runtime, the code shared by the chunks, the
+ * entry bundle) as `parts` files of about equal size, which the browser fetches and compiles side
+ * by side on connections of their own; the first screen waits for that. Metro writes these scripts
+ * as its runtime, then module definitions (each a `__d(…);` starting on a line of its own, some over
+ * several lines), then the calls that start the app (`__r(…);`): nothing runs until the last lines,
+ * so the parts, run in order (`defer`), do what the scripts did. Each part begins where a
+ * definition begins. Source map comments are left out, as they would point into the old files.
+ * Returns the parts written: none when the scripts are not of that shape.
  */
-export function splitEntryBundle(outputDir: string, partBytes: number = ENTRY_PART_BYTES): string[] {
+export function splitStartScripts(outputDir: string, parts: number, minPartBytes: number = MIN_PART_BYTES): string[] {
   const indexFile = join(outputDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  const tag = ENTRY_SCRIPT.exec(html);
-  if (!tag) return [];
-  const bundleFile = join(outputDir, tag[1]);
-  const lines = readFileSync(bundleFile, 'utf8')
-    .split('\n')
+  const tags = [...html.matchAll(START_SCRIPT)];
+  if (tags.length === 0) return [];
+  const files = tags.map((tag) => join(outputDir, tag[1]));
+  const lines = files
+    .flatMap((file) => readFileSync(file, 'utf8').split('\n'))
     .filter((line) => line !== '' && !line.startsWith('//# '));
   let tailStart = lines.length;
   while (tailStart > 0 && /^__r\(\d+\);$/.test(lines[tailStart - 1])) tailStart -= 1;
@@ -161,23 +158,31 @@ export function splitEntryBundle(outputDir: string, partBytes: number = ENTRY_PA
   for (let index = first + 1; index < tailStart; index += 1) {
     if (lines[index].startsWith('__d(') && lines[index - 1].endsWith(');')) cuts.push(index);
   }
-  const size = (from: number, to: number) => lines.slice(from, to).reduce((sum, line) => sum + line.length + 1, 0);
-  const count = Math.ceil(size(first, tailStart) / partBytes);
-  if (count < 2) return [];
-  const target = size(first, tailStart) / count;
+  const size = (to: number) => lines.slice(0, to).reduce((sum, line) => sum + line.length + 1, 0);
+  const total = size(lines.length);
+  const count = Math.max(1, Math.min(parts, Math.floor(total / minPartBytes)));
   const starts = [0];
   for (const cut of cuts) {
-    if (starts.length < count && size(first, cut) >= target * starts.length) starts.push(cut);
+    if (starts.length < count && size(cut) >= (total / count) * starts.length) starts.push(cut);
   }
-  const folder = tag[1].slice(0, tag[1].lastIndexOf('/') + 1);
+  const folder = tags[0][1].slice(0, tags[0][1].lastIndexOf('/') + 1);
   const urls = starts.map((start, index) => {
     const content = lines.slice(start, starts[index + 1] ?? lines.length).join('\n') + '\n';
     const url = `${folder}index-${createHash('sha256').update(content).digest('hex').slice(0, 32)}.js`;
     writeFileSync(join(outputDir, url), content);
     return url;
   });
-  unlinkSync(bundleFile);
-  writeFileSync(indexFile, html.replace(tag[0], urls.map((url) => `<script src="${url}" defer></script>`).join('')));
+  for (const file of files) if (!urls.some((url) => join(outputDir, url) === file)) unlinkSync(file);
+  const newTags = urls.map((url) => `<script src="${url}" defer></script>`).join('');
+  let placed = false;
+  writeFileSync(
+    indexFile,
+    html.replace(START_SCRIPT, () => {
+      if (placed) return '';
+      placed = true;
+      return newTags;
+    }),
+  );
   return urls;
 }
 
@@ -188,8 +193,8 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
   if (isWebBuildCurrent(absolute)) return { outputDir: absolute, built: false, milliseconds: 0 };
   const hash = webSourceHash();
   await exportWeb(PROJECT_ROOT, absolute, options.quiet);
-  splitEntryBundle(absolute);
-  addStartupPreloads(absolute);
+  const preloads = addStartupPreloads(absolute);
+  splitStartScripts(absolute, START_CONNECTIONS - preloads.length);
   writeFileSync(join(absolute, STAMP_FILE), hash + '\n');
   return { outputDir: absolute, built: true, milliseconds: Date.now() - started };
 }
