@@ -23,14 +23,11 @@ interface BundleSize {
 
 const BLANK_TEXT = 'Blank Expo app';
 
-/**
- * The scripts index.html runs before the first route (`<script src>`), or, with `preloaded`, every
- * script the page fetches at start (also `<link rel="preload" as="script">`), and their sizes.
- */
-function initialBundleSize(webRoot: string, preloaded = false): BundleSize {
+/** The scripts index.html runs before the first route (`<script src>`, also any `<link rel="preload" as="script">`), and their sizes. */
+function initialBundleSize(webRoot: string): BundleSize {
   const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
   const files = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
-  if (preloaded) files.push(...[...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((match) => match[1]));
+  files.push(...[...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((match) => match[1]));
   let bytes = 0;
   let gzipBytes = 0;
   for (const file of files) {
@@ -178,15 +175,12 @@ async function main(): Promise<void> {
     const appSignIn = { runs: signInTimes, median: median(signInTimes) };
 
     const appSize = initialBundleSize(app.outputDir);
-    const appFetchedAtStart = initialBundleSize(app.outputDir, true);
     const blankSize = initialBundleSize(blankOut);
     const ratio = (value: number) => (value / blankTiming.median).toFixed(2);
 
     console.log(`web bundle (the JavaScript the first route runs, gzip at zlib's default level)`);
     console.log(`  Oyakomo      ${String(appSize.bytes).padStart(9)} B  ${String(appSize.gzipBytes).padStart(8)} B gzip  (${kib(appSize.gzipBytes)})  target ≤ 300 KiB gzip`);
     console.log(`  blank Expo   ${String(blankSize.bytes).padStart(9)} B  ${String(blankSize.gzipBytes).padStart(8)} B gzip  (${kib(blankSize.gzipBytes)})`);
-    console.log(`  Oyakomo, with the code the page fetches beside it at start (the start-up router's, needed right after the first route):`);
-    console.log(`               ${String(appFetchedAtStart.bytes).padStart(9)} B  ${String(appFetchedAtStart.gzipBytes).padStart(8)} B gzip  (${kib(appFetchedAtStart.gzipBytes)})`);
     console.log(`time from opening the page to the first route (median of ${runs}, Chromium, served by the service)`);
     console.log(`  blank Expo app, its screen:           ${blankTiming.median} ms  ${JSON.stringify(blankTiming.runs)}`);
     console.log(`  Oyakomo, first route (AuthLoading):   ${appFirstScreen.median} ms  ${JSON.stringify(appFirstScreen.runs)}  = ${ratio(appFirstScreen.median)} × blank  target ≤ 1.5 ×`);
