@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { splitStartScripts } from './webBuild';
+import { splitStartScripts, withCompiledFactories } from './webBuild';
 
 const FOLDER = '/_expo/static/js/web/';
 const RUNTIME_URL = `${FOLDER}__expo-metro-runtime-00112233445566778899aabbccddeeff.js`;
@@ -115,5 +115,38 @@ describe('rewriting the start scripts as parts', () => {
     const scripts = writeBuild([[BUNDLE_URL, [...RUNTIME, ...START]]]);
     expect(splitStartScripts(folder, 3, 10)).toEqual([]);
     expect(readFileSync(join(folder, BUNDLE_URL), 'utf8')).toBe(scripts[0]);
+  });
+});
+
+describe('module factories compiled with their scripts', () => {
+  it.each([
+    ['a one-line definition', ['__d(function(g,r,m){m.exports=1},7,[]);'], ['__d((function(g,r,m){m.exports=1}),7,[]);']],
+    ['a definition with a name', ['__d(function(g,r,m){m.exports=1},7,[2,3],"a.js");'], ['__d((function(g,r,m){m.exports=1}),7,[2,3],"a.js");']],
+    [
+      'a definition over several lines',
+      ['__d(function(g,r,m){', '/** @license */', 'm.exports="},1,[2]);"},8,[1]);'],
+      ['__d((function(g,r,m){', '/** @license */', 'm.exports="},1,[2]);"}),8,[1]);'],
+    ],
+    ['a definition that does not end as Metro writes it', ['__d(function(g,r,m){m.exports=1},7,[])'], ['__d(function(g,r,m){m.exports=1},7,[])']],
+    [
+      'a definition followed by other code',
+      ['__d(function(g,r,m){m.exports=1},7,[]);', 'var x=1;'],
+      ['__d(function(g,r,m){m.exports=1},7,[]);', 'var x=1;'],
+    ],
+    ['code outside definitions', ['var x=function(){return 1},y=2;', '__r(3);'], ['var x=function(){return 1},y=2;', '__r(3);']],
+  ])('wraps %s as expected', (_case, lines, expected) => {
+    expect(withCompiledFactories(lines)).toEqual(expected);
+  });
+
+  it('leaves the scripts doing what they did, cut into parts or not', () => {
+    const scripts = metroScripts().map(([, lines]) => lines.join('\n'));
+    const compiled = metroScripts().map(([, lines]) => withCompiledFactories(lines).join('\n'));
+    expect(compiled).not.toEqual(scripts);
+    expect(run(compiled)).toEqual(run(scripts));
+
+    writeBuild(metroScripts().map(([url, lines]) => [url, withCompiledFactories(lines)] as const));
+    const parts = splitStartScripts(folder, 3, 60);
+    expect(parts).toHaveLength(3);
+    expect(run(parts.map((url) => readFileSync(join(folder, url), 'utf8')))).toEqual(run(scripts));
   });
 });

@@ -123,6 +123,40 @@ export function addStartupPreloads(outputDir: string): string[] {
   return fonts;
 }
 
+const FACTORY_START = '__d(function(';
+const FACTORY_END = /\},(\d+),\[([\d,]*)\](,"[^"]*")?\);$/;
+
+/**
+ * Wraps each module's factory in parentheses, `__d((function(…){…}),id,[…]);`. Browsers compile a
+ * function in parentheses with its script, on the thread that parses the script, instead of on the
+ * page's own thread when the function first runs; the factories of the start scripts all run at
+ * start, and a chunk's as soon as it is loaded. Functions inside them are left to compile as usual.
+ * A module is wrapped only when its first and last lines are the ones Metro writes.
+ */
+export function withCompiledFactories(lines: readonly string[]): string[] {
+  const result = [...lines];
+  const starts = result.flatMap((line, index) => (line.startsWith(FACTORY_START) ? [index] : []));
+  starts.forEach((start, position) => {
+    const next = starts[position + 1] ?? result.length;
+    let end = next - 1;
+    while (end >= start && !FACTORY_END.test(result[end])) end -= 1;
+    // Only the calls that start the app, comments or blank lines may follow a definition's last line.
+    if (end < start || !result.slice(end + 1, next).every((line) => line === '' || line.startsWith('//# ') || /^__r\(\d+\);$/.test(line))) return;
+    result[start] = `__d((function(${result[start].slice(FACTORY_START.length)}`;
+    result[end] = result[end].replace(FACTORY_END, (_match, id: string, deps: string, name = '') => `}),${id},[${deps}]${name});`);
+  });
+  return result;
+}
+
+/** Rewrites every script of the build with its module factories compiled with it (see withCompiledFactories). */
+export function compileFactoriesWithScripts(outputDir: string): void {
+  const scripts: string[] = [];
+  listFiles(join(outputDir, '_expo'), scripts, false);
+  for (const file of scripts.filter((name) => name.endsWith('.js'))) {
+    writeFileSync(file, withCompiledFactories(readFileSync(file, 'utf8').split('\n')).join('\n'));
+  }
+}
+
 /** Chromium opens this many connections to one HTTP/1.1 server; more requests at start wait for one. */
 const START_CONNECTIONS = 6;
 /** Below this size a script is not worth a part (and a connection) of its own. */
@@ -194,6 +228,7 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
   const hash = webSourceHash();
   await exportWeb(PROJECT_ROOT, absolute, options.quiet);
   const preloads = addStartupPreloads(absolute);
+  compileFactoriesWithScripts(absolute);
   splitStartScripts(absolute, START_CONNECTIONS - preloads.length);
   writeFileSync(join(absolute, STAMP_FILE), hash + '\n');
   return { outputDir: absolute, built: true, milliseconds: Date.now() - started };
