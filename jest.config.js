@@ -43,6 +43,7 @@ const nodeTests = [
   '<rootDir>/backend/**/*.test.ts',
   '<rootDir>/model/**/*.test.ts',
   '<rootDir>/store/**/*.test.ts',
+  '<rootDir>/scripts/**/*.test.ts',
 ];
 
 module.exports = {
