@@ -68,11 +68,24 @@ interface WorkingDocument {
   version: number;
 }
 
+/** No version above this number has been handed out: the highest of the reserved block. */
 const SEQUENCE_KEY = 'commitSequence';
+/**
+ * Versions are reserved this many at a time, so that most commits write one page less. After a
+ * restart the count goes on from the end of the block: numbers may be skipped, never used twice.
+ */
+const SEQUENCE_BLOCK = 1000;
 const INDEX_DEFINITIONS_KEY = 'arrayIndexes';
 
+/** A text that tells index values apart: null, a number, or a text with its length. */
+function valueKey(value: SortValue): string {
+  if (value === null) return 'n;';
+  return typeof value === 'number' ? `d${value};` : `s${value.length}:${value}`;
+}
+
+/** The same text for the same row, a different one for any other (cheaper than JSON for each row of each commit). */
 function rowKey(row: IndexRow): string {
-  return JSON.stringify([row.field, row.value, row.sort1, row.sort2]);
+  return `${valueKey(row.field)}${valueKey(row.value)}${valueKey(row.sort1)}${valueKey(row.sort2)}`;
 }
 
 /** The rows only in `from`, by their key. */
@@ -84,7 +97,10 @@ function rowsMissingIn(from: readonly IndexRow[], other: readonly IndexRow[]): I
 export class DocumentStore {
   private readonly database: SqliteDatabase;
   private readonly maxDocumentBytes: number;
+  /** The latest version handed out. */
   private sequence: number;
+  /** The highest version that the stored reservation covers. */
+  private reserved: number;
   private readonly statements;
   private readonly queryStatements = new Map<number, Statement<unknown[]>>();
   private readonly checkpointer: Pick<BackgroundCheckpointer, 'noteWrite'> | undefined;
@@ -107,6 +123,7 @@ export class DocumentStore {
       saveSequence: database.prepare("INSERT INTO meta (key, value) VALUES ('commitSequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
     };
     this.sequence = Number(readMeta(database, SEQUENCE_KEY) ?? '0');
+    this.reserved = this.sequence;
     this.checkpointer = options.checkpointer;
     this.rebuildIndexIfDefinitionsChanged();
   }
@@ -126,7 +143,7 @@ export class DocumentStore {
 
   /** Applies the writes in order, lets `judge` see the outcome, and stores it: all or nothing. */
   commit(writes: readonly PreparedWrite[], judge: CommitJudge): CommitOutcome {
-    const outcome = this.database.transaction(() => {
+    const { outcome, reservation } = this.database.transaction(() => {
       const version = this.sequence + 1;
       const working = new Map<string, WorkingDocument>();
       const load = (key: DocumentKey): WorkingDocument => {
@@ -160,10 +177,13 @@ export class DocumentStore {
           changed.push({ collection: document.key.collection, id: document.key.id, before: document.before, after: document.current, afterJson: stored.json });
         }
       }
-      this.statements.saveSequence.run(String(version));
-      this.sequence = version;
-      return { version, changes: changed };
+      const reservation = version > this.reserved ? version + SEQUENCE_BLOCK - 1 : undefined;
+      if (reservation !== undefined) this.statements.saveSequence.run(String(reservation));
+      return { outcome: { version, changes: changed }, reservation };
     })();
+    // Only a commit that went through moves the count on.
+    this.sequence = outcome.version;
+    if (reservation !== undefined) this.reserved = reservation;
     this.checkpointer?.noteWrite();
     return outcome;
   }
@@ -233,8 +253,7 @@ export class DocumentStore {
         this.statements.upsert.run(collection, id, JSON.stringify(data), version);
         this.replaceRows(key, stored ? (JSON.parse(stored.json) as StoredData) : undefined, data);
       }
-      this.statements.saveSequence.run(String(version));
-      this.sequence = version;
+      this.saveSequence(version);
     })();
   }
 
@@ -264,8 +283,14 @@ export class DocumentStore {
     }
     load(batch);
     this.database.exec(INDEX_ORDER_SCHEMA);
+    this.saveSequence(version);
+  }
+
+  /** Stores `version` as the latest one handed out, without a block reserved beyond it. */
+  private saveSequence(version: number): void {
     this.statements.saveSequence.run(String(version));
     this.sequence = version;
+    this.reserved = version;
   }
 
   private rebuildIndexIfDefinitionsChanged(): void {
