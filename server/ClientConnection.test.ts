@@ -97,6 +97,14 @@ describe('bad requests', () => {
   });
 });
 
+describe('ping', () => {
+  it('is answered with null, before sign-in and after it', async () => {
+    const signedOut = await server.connect();
+    expect(await signedOut.call({ op: 'ping' })).toBeNull();
+    expect(await alice.call({ op: 'ping' })).toBeNull();
+  });
+});
+
 describe('limits', () => {
   it('a frame over 256 KiB is answered with frame-too-large for its id, not read, and the socket stays open', async () => {
     const before = await stored();

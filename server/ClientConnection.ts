@@ -140,12 +140,14 @@ export class ClientConnection implements PushReceiver {
       case 'signOut':
         await this.signOut();
         return 'null';
+      case 'ping':
+        return 'null';
       default:
         return this.performSignedIn(request, this.requireUid());
     }
   }
 
-  private async performSignedIn(request: Exclude<ClientRequest, { op: 'signIn' | 'resume' | 'signOut' }>, uid: string): Promise<string | undefined> {
+  private async performSignedIn(request: Exclude<ClientRequest, { op: 'signIn' | 'resume' | 'signOut' | 'ping' }>, uid: string): Promise<string | undefined> {
     const { documents } = this.context;
     switch (request.op) {
       case 'get':

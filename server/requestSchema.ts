@@ -35,6 +35,7 @@ const request = z.discriminatedUnion('op', [
   z.strictObject({ id, op: z.literal('subscribe'), query }),
   z.strictObject({ id, op: z.literal('unsubscribe'), subscription: id }),
   z.strictObject({ id, op: z.literal('registerLocalPush'), token: z.string().min(1).max(512) }),
+  z.strictObject({ id, op: z.literal('ping') }),
 ]);
 
 function describeIssue(issue: z.core.$ZodIssue): string {

@@ -145,6 +145,51 @@ describe('without a service', () => {
     backend.close();
   });
 
+  describe('a socket that goes silent', () => {
+    const liveness = { idleMs: 40, answerTimeoutMs: 60 };
+    const answer = (socket: WebSocket, frame: Buffer, result: unknown) => {
+      const { id } = JSON.parse(frame.toString()) as { id: number };
+      socket.send(JSON.stringify({ type: 'result', id, result }));
+    };
+
+    it('is dropped and replaced: a read sent on it is answered on the next one', async () => {
+      const sockets: string[][] = [];
+      server.on('connection', (socket) => {
+        const received: string[] = [];
+        sockets.push(received);
+        socket.on('message', (frame: Buffer) => {
+          received.push((JSON.parse(frame.toString()) as { op: string }).op);
+          // The first socket stays open but never answers, as a dead network path would.
+          if (sockets.length > 1) answer(socket, frame, { exists: false, version: 0 });
+        });
+      });
+      const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 10, maxDelayMs: 10 }, liveness });
+      try {
+        const read = backend.database.get(backend.database.doc(COLLECTIONS.users, 'someone'));
+        expect((await read).exists).toBe(false);
+        expect(sockets[0]).toEqual(['get', 'ping']);
+        expect(sockets[1]).toContain('get');
+      } finally {
+        backend.close();
+      }
+    });
+
+    it('is kept while the service answers its pings', async () => {
+      let connections = 0;
+      server.on('connection', (socket) => {
+        connections += 1;
+        socket.on('message', (frame: Buffer) => answer(socket, frame, null));
+      });
+      const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 10, maxDelayMs: 10 }, liveness });
+      try {
+        await pause(10 * (liveness.idleMs + liveness.answerTimeoutMs));
+        expect(connections).toBe(1);
+      } finally {
+        backend.close();
+      }
+    });
+  });
+
   it('fails requests after close with unavailable', async () => {
     const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage() });
     backend.close();

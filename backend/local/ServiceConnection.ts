@@ -1,8 +1,9 @@
 // One WebSocket to the service, kept open: requests with ids and pending results, a handshake on
 // every new socket (session resume and the like) before queued requests go out, and reconnection
-// with capped, jittered back-off whenever the socket is lost.
+// with capped, jittered back-off whenever the socket is lost, or goes silent.
 import { BackendError } from '../BackendError';
 import { logError } from '../../app/log';
+import { now } from '../../model/clock';
 import { MAX_FRAME_BYTES, type ClientRequest, type ServerMessage } from './protocol';
 import { toBackendError } from './wireErrors';
 
@@ -29,6 +30,20 @@ export interface ReconnectPolicy {
 }
 
 export const DEFAULT_RECONNECT_POLICY: ReconnectPolicy = { initialDelayMs: 300, maxDelayMs: 10_000 };
+
+/**
+ * A socket can die without closing (a phone that changed networks): the app would wait on it for
+ * good. So after a silence the service is asked for a sign of life, and a socket that stays silent
+ * is dropped and replaced.
+ */
+export interface LivenessPolicy {
+  /** After this long without a message from the service, it is pinged. */
+  readonly idleMs: number;
+  /** How long a ping waits for any message before the socket counts as lost. */
+  readonly answerTimeoutMs: number;
+}
+
+export const DEFAULT_LIVENESS_POLICY: LivenessPolicy = { idleMs: 25_000, answerTimeoutMs: 10_000 };
 
 /** How long a request waits for a connection before it fails with `unavailable`. */
 export const DEFAULT_QUEUE_TIMEOUT_MS = 20_000;
@@ -80,6 +95,7 @@ export interface ServiceConnectionOptions {
   readonly url: string;
   readonly WebSocket: WebSocketConstructor;
   readonly reconnect?: ReconnectPolicy;
+  readonly liveness?: LivenessPolicy;
   readonly queueTimeoutMs?: number;
 }
 
@@ -104,11 +120,15 @@ function lost(): BackendError {
 export class ServiceConnection {
   private readonly options: ServiceConnectionOptions;
   private readonly policy: ReconnectPolicy;
+  private readonly liveness: LivenessPolicy;
   private socket: WebSocketLike | null = null;
   private state: State = 'connecting';
   private nextId = 1;
   private failedAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private livenessTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the current socket last opened or brought a message (ms). */
+  private lastHeardAt = 0;
   private readonly pending = new Map<number, Outgoing>();
   private queue: Queued[] = [];
   private readonly handshakeSteps: HandshakeStep[] = [];
@@ -119,6 +139,7 @@ export class ServiceConnection {
   constructor(options: ServiceConnectionOptions) {
     this.options = options;
     this.policy = options.reconnect ?? DEFAULT_RECONNECT_POLICY;
+    this.liveness = options.liveness ?? DEFAULT_LIVENESS_POLICY;
     // Start once the owners have added their handshake steps and listeners (a microtask, not a
     // timer, so that tests with fake timers still connect).
     void Promise.resolve().then(() => this.open());
@@ -208,6 +229,7 @@ export class ServiceConnection {
     this.state = 'closed';
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.stopLivenessCheck();
     const socket = this.socket;
     if (socket) this.detach(socket);
     this.failPending();
@@ -233,10 +255,15 @@ export class ServiceConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
-      if (this.socket === socket) void this.handshake(socket);
+      if (this.socket !== socket) return;
+      this.lastHeardAt = now().getTime();
+      this.checkLivenessLater(socket, null);
+      void this.handshake(socket);
     };
     socket.onmessage = (event: { data?: unknown }) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.lastHeardAt = now().getTime();
+      this.receive(event.data);
     };
     socket.onclose = () => {
       if (this.socket === socket) {
@@ -284,8 +311,46 @@ export class ServiceConnection {
     for (const listener of [...this.readyListeners]) this.notify(listener);
   }
 
+  /** Checks `socket` after the idle time, or, once a ping went out at `pingedAt`, after its answer time. */
+  private checkLivenessLater(socket: WebSocketLike, pingedAt: number | null): void {
+    const { idleMs, answerTimeoutMs } = this.liveness;
+    const wait = pingedAt === null ? Math.max(0, this.lastHeardAt + idleMs - now().getTime()) : answerTimeoutMs;
+    this.livenessTimer = setTimeout(() => this.checkLiveness(socket, pingedAt), wait);
+  }
+
+  private checkLiveness(socket: WebSocketLike, pingedAt: number | null): void {
+    this.livenessTimer = null;
+    if (this.socket !== socket) return;
+    const moment = now().getTime();
+    if (pingedAt !== null && this.lastHeardAt < pingedAt) {
+      logError('service connection error: ', new Error(`no answer for ${moment - pingedAt} ms; connecting again`));
+      this.detach(socket);
+      this.handleLost();
+      return;
+    }
+    if (moment - this.lastHeardAt < this.liveness.idleMs) {
+      this.checkLivenessLater(socket, null);
+      return;
+    }
+    // Its answer is any message: the result itself, with an id nobody waits for, is dropped.
+    const id = this.nextId;
+    this.nextId += 1;
+    try {
+      socket.send(JSON.stringify({ id, op: 'ping' }));
+    } catch {
+      // A socket that cannot send gets no answer either: the next check drops it.
+    }
+    this.checkLivenessLater(socket, moment);
+  }
+
+  private stopLivenessCheck(): void {
+    if (this.livenessTimer) clearTimeout(this.livenessTimer);
+    this.livenessTimer = null;
+  }
+
   private handleLost(delayMs?: number): void {
     if (this.state === 'closed') return;
+    this.stopLivenessCheck();
     this.state = 'waiting';
     this.failPending();
     for (const listener of [...this.lostListeners]) this.notify(listener);

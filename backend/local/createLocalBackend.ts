@@ -6,7 +6,7 @@ import { LocalAuthClient } from './LocalAuthClient';
 import { LocalDatabaseClient } from './LocalDatabaseClient';
 import { LocalPushClient, type LocalPushChannel } from './LocalPushClient';
 import { WEBSOCKET_PATH } from './protocol';
-import { ServiceConnection, type ReconnectPolicy, type WebSocketConstructor } from './ServiceConnection';
+import { ServiceConnection, type LivenessPolicy, type ReconnectPolicy, type WebSocketConstructor } from './ServiceConnection';
 
 export interface LocalBackendOptions {
   /** The service's address, http(s)://host:port. */
@@ -16,6 +16,7 @@ export interface LocalBackendOptions {
   /** Where the session is kept between runs. */
   readonly storage: KeyValueStorage;
   readonly reconnect?: ReconnectPolicy;
+  readonly liveness?: LivenessPolicy;
   /** How long a request waits for a connection before it fails with `unavailable`. */
   readonly queueTimeoutMs?: number;
 }
@@ -42,6 +43,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     url: webSocketUrl(options.serviceUrl),
     WebSocket: options.WebSocket,
     reconnect: options.reconnect,
+    liveness: options.liveness,
     queueTimeoutMs: options.queueTimeoutMs,
   });
   // The order of construction is the order of the handshake: resume the session, then push.

@@ -53,7 +53,9 @@ export type ClientRequest =
   | { readonly id: number; readonly op: 'subscribe'; readonly query: WireQuery }
   | { readonly id: number; readonly op: 'unsubscribe'; readonly subscription: number }
   /** Registers this connection as the receiver of a `local:` push token's notifications. */
-  | { readonly id: number; readonly op: 'registerLocalPush'; readonly token: string };
+  | { readonly id: number; readonly op: 'registerLocalPush'; readonly token: string }
+  /** Answered with null, signed in or not: the app asks it when the service has been silent for long. */
+  | { readonly id: number; readonly op: 'ping' };
 
 export type ClientOp = ClientRequest['op'];
 
