@@ -2,12 +2,14 @@
 //   - write-to-listener latency: 1,000 connected clients each hold the app's two live queries;
 //     users commit the friend-request batch and another user's friend feed receives it;
 //   - a bare `ws` request/response round trip between two processes, for comparison;
-//   - the plan list's first result for one user with 10,000 and with 1,000,000 plans stored;
+//   - the plan list's first result for one user with 10,000 and with 1,000,000 plans stored, the
+//     two databases served side by side and asked in turn, so that a change of the machine's load
+//     weighs on both alike;
 //   - the service's resident memory with the 1,000 clients connected.
 // The service runs as its own process (`node --import tsx server/main.ts`); this process seeds
 // the database directly through the document store while the service is stopped.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, cpSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -305,48 +307,77 @@ async function signIn(url: string, name: string): Promise<BenchUser> {
   return { client, uid: result.account.uid, session: result.session, feed: 0 };
 }
 
-async function firstResultMilliseconds(url: string, session: string): Promise<{ median: number; documents: number }> {
-  const client = await BenchClient.connect(url);
-  const uid = (await client.call<SignInResult>({ op: 'resume', session })).account.uid;
-  const query = { collection: 'plans', arrayContains: { field: 'friendsArray', value: uid }, orderBy: ['start', 'end'], startAt: [START_POINT] };
-  const times: number[] = [];
-  let documents: WireDocument[] = [];
-  for (let run = 0; run < QUERY_RUNS; run += 1) {
-    const subscription = client.upcomingId;
-    const started = performance.now();
-    const first = client.nextSnapshot(subscription);
-    await client.call({ op: 'subscribe', query });
-    documents = await first;
-    times.push(performance.now() - started);
-    await client.call({ op: 'unsubscribe', subscription });
-  }
-  client.close();
-  return { median: percentile(times.slice(QUERY_RUNS / 10), 0.5), documents: documents.length };
+/** The app's plan list of `uid` from the start point on. */
+function planListQuery(uid: string) {
+  return { collection: 'plans', arrayContains: { field: 'friendsArray', value: uid }, orderBy: ['start', 'end'], startAt: [START_POINT] };
 }
 
-/** The same query straight on the store, in this process (the service is stopped). */
-function storeQueryMilliseconds(dataDir: string, uid: string): number {
-  const database = openDatabase(dataDir);
-  const store = new DocumentStore(database, { maxDocumentBytes: 1024 * 1024 });
-  const query = { collection: 'plans', arrayContains: { field: 'friendsArray', value: uid }, orderBy: ['start', 'end'], startAt: [START_POINT] };
-  const times: number[] = [];
-  for (let run = 0; run < STORE_QUERY_RUNS; run += 1) {
-    const started = performance.now();
-    store.query(query);
-    times.push(performance.now() - started);
+/** One connection of the measured user that times the plan list's first result, once per call. */
+async function planListProbe(url: string, session: string): Promise<{ time(): Promise<{ milliseconds: number; documents: number }>; close(): void }> {
+  const client = await BenchClient.connect(url);
+  const uid = (await client.call<SignInResult>({ op: 'resume', session })).account.uid;
+  const query = planListQuery(uid);
+  return {
+    async time() {
+      const subscription = client.upcomingId;
+      const started = performance.now();
+      const first = client.nextSnapshot(subscription);
+      await client.call({ op: 'subscribe', query });
+      const documents = await first;
+      const milliseconds = performance.now() - started;
+      await client.call({ op: 'unsubscribe', subscription });
+      return { milliseconds, documents: documents.length };
+    },
+    close: () => client.close(),
+  };
+}
+
+/** The median first result of each service, asked in turn (a tenth of the runs warm up). */
+async function firstResultMilliseconds(urls: readonly string[], session: string): Promise<{ median: number; documents: number }[]> {
+  const probes = await Promise.all(urls.map((url) => planListProbe(url, session)));
+  const times = urls.map((): number[] => []);
+  const documents = urls.map(() => 0);
+  for (let run = 0; run < QUERY_RUNS; run += 1) {
+    for (const [index, probe] of probes.entries()) {
+      const result = await probe.time();
+      if (run >= QUERY_RUNS / 10) times[index].push(result.milliseconds);
+      documents[index] = result.documents;
+    }
   }
-  database.close();
-  return percentile(times.slice(STORE_QUERY_RUNS / 10), 0.5);
+  for (const probe of probes) probe.close();
+  return times.map((measured, index) => ({ median: percentile(measured, 0.5), documents: documents[index] }));
+}
+
+/** The same query straight on each store, in this process, in turn (the services are stopped). */
+function storeQueryMilliseconds(dataDirs: readonly string[], uid: string): number[] {
+  const databases = dataDirs.map((dataDir) => openDatabase(dataDir));
+  const stores = databases.map((database) => new DocumentStore(database, { maxDocumentBytes: 1024 * 1024 }));
+  const query = planListQuery(uid);
+  const times = stores.map((): number[] => []);
+  for (let run = 0; run < STORE_QUERY_RUNS; run += 1) {
+    for (const [index, store] of stores.entries()) {
+      const started = performance.now();
+      store.query(query);
+      if (run >= STORE_QUERY_RUNS / 10) times[index].push(performance.now() - started);
+    }
+  }
+  for (const database of databases) database.close();
+  return times.map((measured) => percentile(measured, 0.5));
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
+  const workDir = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
+  // The large database, on which the clients then connect, and the small one beside it.
+  const dataDir = join(workDir, 'large');
+  const smallDir = join(workDir, 'small');
   let service: ServiceProcess | null = null;
+  let smallService: ServiceProcess | null = null;
   // Interrupted: leave no service running and no data behind.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       service?.child.kill('SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true });
+      smallService?.child.kill('SIGKILL');
+      rmSync(workDir, { recursive: true, force: true });
       process.exit(130);
     });
   }
@@ -361,23 +392,21 @@ async function main(): Promise<void> {
     const measured = await signIn(service.url, '計測ユーザー');
     measured.client.close();
     await stopProcess(service.child);
+    // The same account and session secret in both: one session is valid on both services.
+    cpSync(dataDir, smallDir, { recursive: true });
 
-    let started = performance.now();
-    await seedPlans(dataDir, measured.uid, 0, SMALL_PLANS);
-    say(`bench: seeded ${SMALL_PLANS} plans in ${fixed((performance.now() - started) / 1000, 1)} s`);
-    const smallStore = storeQueryMilliseconds(dataDir, measured.uid);
-    service = await startService(dataDir);
-    const small = await firstResultMilliseconds(service.url, measured.session);
-    say(`  plan list, first result with ${SMALL_PLANS} plans: ${fixed(small.median)} ms (${small.documents} plans in the result)`);
-    await stopProcess(service.child);
-
-    started = performance.now();
-    await seedPlans(dataDir, measured.uid, SMALL_PLANS, LARGE_PLANS);
-    say(`bench: seeded up to ${LARGE_PLANS} plans in ${fixed((performance.now() - started) / 1000, 1)} s`);
-    const largeStore = storeQueryMilliseconds(dataDir, measured.uid);
+    const started = performance.now();
+    await seedPlans(smallDir, measured.uid, 0, SMALL_PLANS);
+    await seedPlans(dataDir, measured.uid, 0, LARGE_PLANS);
+    say(`bench: seeded ${SMALL_PLANS} and ${LARGE_PLANS} plans in ${fixed((performance.now() - started) / 1000, 1)} s`);
+    const [smallStore, largeStore] = storeQueryMilliseconds([smallDir, dataDir], measured.uid);
     say(`  the query on the store alone: ${fixed(smallStore)} ms with ${SMALL_PLANS} plans, ${fixed(largeStore)} ms with ${LARGE_PLANS}`);
+    smallService = await startService(smallDir);
     service = await startService(dataDir);
-    const large = await firstResultMilliseconds(service.url, measured.session);
+    const [small, large] = await firstResultMilliseconds([smallService.url, service.url], measured.session);
+    await stopProcess(smallService.child);
+    smallService = null;
+    say(`  plan list, first result with ${SMALL_PLANS} plans: ${fixed(small.median)} ms (${small.documents} plans in the result)`);
     say(`  plan list, first result with ${LARGE_PLANS} plans: ${fixed(large.median)} ms (${large.documents} plans in the result)`);
     const queryRatio = large.median / small.median;
 
@@ -390,7 +419,7 @@ async function main(): Promise<void> {
         const user = await signIn(url, name);
         await user.client.call({ op: 'commit', writes: [{ kind: 'set', path: userPath(user.uid), data: newUserDocument(name) }] });
         user.feed = (await user.client.call<{ subscription: number }>({ op: 'subscribe', query: { collection: 'users', arrayContains: { field: 'friendsArray', value: user.uid } } })).subscription;
-        await user.client.call({ op: 'subscribe', query: { collection: 'plans', arrayContains: { field: 'friendsArray', value: user.uid }, orderBy: ['start', 'end'], startAt: [START_POINT] } });
+        await user.client.call({ op: 'subscribe', query: planListQuery(user.uid) });
         return user;
       },
     );
@@ -423,8 +452,9 @@ async function main(): Promise<void> {
       `bench: p50_ms=${fixed(p50)} p99_ms=${fixed(p99)} rtt_ratio=${fixed(p99 / roundTrip, 1)} query_ratio=${fixed(queryRatio, 2)} rss_mb=${fixed(Math.max(rss, rssAfter), 1)}`,
     );
   } finally {
+    if (smallService) await stopProcess(smallService.child);
     if (service) await stopProcess(service.child);
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(workDir, { recursive: true, force: true });
   }
 }
 
