@@ -2,7 +2,7 @@
 // their parents are listed once in routes.ts; the registration stack and the main tabs live in
 // their own files, loaded with the sign-in screen after the first route (rootScreens.tsx).
 import { createSwitchNavigator } from './createSwitchNavigator';
-import { asIs, withThemeWhileLoading, type NavigatorParamList } from './navigatorParts';
+import { asIs, withStoreAndTheme, type NavigatorParamList } from './navigatorParts';
 import { MainTabsNavigator, RegistrationNavigator, SignInScreen } from './rootScreens';
 import { StartupRouter } from './StartupRouter';
 
@@ -11,7 +11,7 @@ const Root = createSwitchNavigator<NavigatorParamList<'AuthLoading' | 'Introduct
 /** The root switch: one route at a time; the navigation helper replaces the state when it changes. */
 export function AppNavigator() {
   return (
-    <Root.Navigator initialRouteName="AuthLoading" screenLayout={withThemeWhileLoading}>
+    <Root.Navigator initialRouteName="AuthLoading" screenLayout={withStoreAndTheme}>
       <Root.Screen name="AuthLoading" component={StartupRouter} layout={asIs} />
       <Root.Screen name="Introduction" component={SignInScreen} />
       <Root.Screen name="UserInput" component={RegistrationNavigator} />

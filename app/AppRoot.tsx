@@ -1,15 +1,15 @@
-// The application root: the store for the whole run, crash reporting, and the fonts loaded behind
-// the launch screen before the first screen shows.
+// The application root: the store for the whole run (made as the first route shows), crash
+// reporting, and the fonts loaded behind the launch screen before the first screen shows.
 // fontsReady comes first: the fonts start loading before the rest of the app is set up.
 import { areFontsReady, fontsReady } from './fontsReady';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { AppContent } from './AppContent';
+import { storeMadeOnDemand } from './appStoreSource';
 import { config } from './config';
 import { startCrashReporter } from '../platform/crashReporter';
-import { createAppStore } from '../store/AppStore';
 
-const appStore = createAppStore();
+const appStore = storeMadeOnDemand();
 
 startCrashReporter(config.sentryDsn);
 

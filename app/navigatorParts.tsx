@@ -1,7 +1,7 @@
 // What the navigators of the map share.
 import { Suspense, type ReactNode } from 'react';
 import type { RouteName, RouteParams } from './routes';
-import { PaperThemeLayout } from './rootScreens';
+import { RootRouteLayout } from './rootScreens';
 import { SpinnerScreen } from './SpinnerScreen';
 
 /** Navigator routes receive the nested parameters that lead to the route they should show. */
@@ -9,16 +9,19 @@ export type NavigatorParamList<Names extends RouteName> = {
   [Name in Names]: RouteParams[Name] extends undefined ? object | undefined : RouteParams[Name];
 };
 
-/** A route of the root switch: the UI kit's theme around the screen, a spinner while either loads. */
-export function withThemeWhileLoading({ children }: { children: ReactNode }) {
+/**
+ * A route of the root switch: the store, the safe-area insets and the UI kit's theme around the
+ * screen, a spinner while they load.
+ */
+export function withStoreAndTheme({ children }: { children: ReactNode }) {
   return (
     <Suspense fallback={<SpinnerScreen />}>
-      <PaperThemeLayout>{children}</PaperThemeLayout>
+      <RootRouteLayout>{children}</RootRouteLayout>
     </Suspense>
   );
 }
 
-/** The start-up router's route: its spinner needs neither loading nor the kit. */
+/** The start-up router's route: its spinner needs none of them. */
 export function asIs({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }

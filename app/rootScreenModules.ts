@@ -1,6 +1,7 @@
-// Everything the root switch shows after the start-up router, in one file of code that loads while
-// the router decides (see rootScreens.tsx).
+// Everything the root switch shows after the start-up router, and what surrounds it, in one file of
+// code that loads while the router decides (see rootScreens.tsx).
 export { MainTabsNavigator } from './MainTabsNavigator';
-export { PaperThemeLayout } from './PaperThemeLayout';
+export { RootRouteLayout } from './RootRouteLayout';
 export { RegistrationNavigator } from './RegistrationNavigator';
 export { SignInScreen } from '../screens/registration/SignInScreen';
+export { shareAppFontsWithIconSets } from '../platform/iconSetFonts';

@@ -1,11 +1,12 @@
 // The routes of the root switch after the start-up router — the sign-in screen, the registration
-// stack, the main tabs — and the UI kit's theme around them come as one piece of code, loaded once
-// the first route shows (on the web in a file of its own; on phones from the one bundle). The first
-// route does not wait for it; the start-up router asks for it at once, while it looks the account up.
+// stack, the main tabs — and what surrounds them (RootRouteLayout.tsx) come as one piece of code,
+// loaded once the first route shows (on the web in a file of its own; on phones from the one
+// bundle). The first route does not wait for it; the start-up router asks for it at once, while it
+// looks the account up.
 import { use, type ComponentType } from 'react';
 
 type RootScreenModules = typeof import('./rootScreenModules');
-type RootScreenName = keyof RootScreenModules;
+type RootScreenName = Exclude<keyof RootScreenModules, 'shareAppFontsWithIconSets'>;
 
 let modules: RootScreenModules | null = null;
 let loading: Promise<void> | null = null;
@@ -13,7 +14,9 @@ let loading: Promise<void> | null = null;
 /** Starts loading the root screens (once); resolves when they can be shown without waiting. */
 export function preloadRootScreens(): Promise<void> {
   loading ??= import('./rootScreenModules').then(
-    (loaded) => {
+    async (loaded) => {
+      // The screens show icons: their font must be known to the icon sets before they draw.
+      await loaded.shareAppFontsWithIconSets();
       modules = loaded;
     },
     (error: unknown) => {
@@ -39,4 +42,4 @@ function rootScreen(name: RootScreenName): ComponentType<object> {
 export const SignInScreen = rootScreen('SignInScreen');
 export const RegistrationNavigator = rootScreen('RegistrationNavigator');
 export const MainTabsNavigator = rootScreen('MainTabsNavigator');
-export const PaperThemeLayout = rootScreen('PaperThemeLayout');
+export const RootRouteLayout = rootScreen('RootRouteLayout');

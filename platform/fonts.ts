@@ -1,17 +1,8 @@
-// The fonts the app shows before its first screen: Roboto regular and medium, and the Ionicons set.
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
+// Loads the fonts the app shows before its first screen (appFonts.ts).
 import * as Font from 'expo-font';
+import { APP_FONTS } from './appFonts';
 
-// The Ionicons font file under the family name the Ionicons set declares ("ionicons"); taken
-// directly, as the set's component would bring its whole glyph map into the first bundle.
-const IONICONS_FONT: number = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
-
-export const APP_FONTS = {
-  Roboto: Roboto_400Regular,
-  Roboto_medium: Roboto_500Medium,
-  ionicons: IONICONS_FONT,
-};
+export { APP_FONTS };
 
 /** Loads every font of the app; fails when one of them cannot be loaded. */
 export function loadAppFonts(): Promise<void> {

@@ -2,7 +2,7 @@
 // the JavaScript a first visit loads (bytes and gzip) and the time from opening the page to the first
 // route in Chromium. Both are served by the service, each page opened in a fresh browser context.
 //
-//   npx tsx scripts/benchWeb.ts [--runs 7]
+//   npx tsx scripts/benchWeb.ts [--runs 15]
 //
 // The blank app is made in a temporary folder outside the repository from a minimal App.tsx, with
 // this project's installed node_modules (no template is downloaded).
@@ -128,7 +128,8 @@ function kib(bytes: number): string {
 
 async function main(): Promise<void> {
   const runsArgument = process.argv.indexOf('--runs');
-  const runs = runsArgument > 0 ? Number(process.argv[runsArgument + 1]) : 9;
+  // The machine's own noise moves single visits by tens of milliseconds: the medians need many.
+  const runs = runsArgument > 0 ? Number(process.argv[runsArgument + 1]) : 15;
 
   const app = await ensureWebBuild(join('.tmp', 'bench-web'), { quiet: true });
   const blankRoot = makeBlankApp();
@@ -152,23 +153,30 @@ async function main(): Promise<void> {
     const blankUrl = await serve(blankOut);
 
     const args = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+    const launched = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+    browser = launched;
     const blankMarkers: Marker[] = [{ name: 'screen', text: BLANK_TEXT }];
     const appMarkers: Marker[] = [
       { name: 'firstRoute', selector: '[aria-label="読み込み中"]' },
       { name: 'signIn', text: 'Facebookアカウントでログイン' },
     ];
-    // A warm-up visit each, then the two apps in turn, so that a busy machine weighs on both alike.
-    await visit(browser, blankUrl, blankMarkers);
-    await visit(browser, appUrl, appMarkers);
+    // A warm-up visit each, then the two apps in turn, each first every other time, so that a busy
+    // machine (and a change of its load during the runs) weighs on both alike.
+    await visit(launched, blankUrl, blankMarkers);
+    await visit(launched, appUrl, appMarkers);
     const blankTimes: number[] = [];
     const firstRouteTimes: number[] = [];
     const signInTimes: number[] = [];
-    for (let run = 0; run < runs; run += 1) {
-      blankTimes.push(round((await visit(browser, blankUrl, blankMarkers)).screen));
-      const app = await visit(browser, appUrl, appMarkers);
+    const visitBlank = async () => {
+      blankTimes.push(round((await visit(launched, blankUrl, blankMarkers)).screen));
+    };
+    const visitApp = async () => {
+      const app = await visit(launched, appUrl, appMarkers);
       firstRouteTimes.push(round(app.firstRoute));
       signInTimes.push(round(app.signIn));
+    };
+    for (let run = 0; run < runs; run += 1) {
+      for (const next of run % 2 === 0 ? [visitBlank, visitApp] : [visitApp, visitBlank]) await next();
     }
     const blankTiming = { runs: blankTimes, median: median(blankTimes) };
     const appFirstScreen = { runs: firstRouteTimes, median: median(firstRouteTimes) };

@@ -32,8 +32,9 @@ const SOURCE_ENTRIES = [
 const STAMP_FILE = '.source-hash';
 
 /**
- * The fonts the app waits for before its first screen (platform/fonts.ts). The page asks the browser
- * for them at once, so they arrive while the code is still being parsed instead of after it ran.
+ * The fonts the app waits for before its first screen (platform/appFonts.ts). The page asks the
+ * browser for them at once, so they arrive while the code is still being parsed instead of after it
+ * ran.
  * Code chunks are not preloaded: the page's own scripts fill the connections left (see
  * splitStartScripts), and the screens after the start-up router are asked for as it shows.
  */
@@ -157,6 +158,106 @@ export function compileFactoriesWithScripts(outputDir: string): void {
   }
 }
 
+const SHARED_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+// The last line of a definition: `},id,[dependencies]);`, or `},id,{"0":dependency,…,"paths":{…}});`
+// for a module that loads chunks, with the factory in parentheses once compiled with its script.
+const DEFINITION_END = /\}\)?,(\d+),(\[[\d,]*\]|\{"[^\n]*\})(?:,"[^"]*")?\);$/gm;
+
+/** The ids a script defines and the ids its definitions ask for. */
+function moduleIds(script: string): { defined: Set<string>; required: Set<string> } {
+  const defined = new Set<string>();
+  const required = new Set<string>();
+  for (const match of script.matchAll(DEFINITION_END)) {
+    defined.add(match[1]);
+    const dependencies: unknown = JSON.parse(match[2]);
+    const ids = Array.isArray(dependencies) ? dependencies : Object.entries(dependencies as object).flatMap(([key, id]) => (key === 'paths' ? [] : [id]));
+    for (const id of ids) required.add(String(id));
+  }
+  return { defined, required };
+}
+
+/** A script's module definitions, each the lines from one `__d(` at a line's start to the next; null when other code is among them. */
+function definitions(script: string): { id: string; required: string[]; text: string }[] | null {
+  const lines = script.split('\n').filter((line) => line !== '' && !line.startsWith('//# '));
+  if (lines.length > 0 && !lines[0].startsWith('__d(')) return null;
+  const blocks: string[][] = [];
+  for (const line of lines) {
+    if (line.startsWith('__d(')) blocks.push([line]);
+    else blocks[blocks.length - 1].push(line);
+  }
+  const result: { id: string; required: string[]; text: string }[] = [];
+  for (const block of blocks) {
+    const text = block.join('\n');
+    const { defined, required } = moduleIds(text);
+    if (defined.size !== 1 || !text.endsWith(');')) return null;
+    result.push({ id: [...defined][0], required: [...required], text });
+  }
+  return result;
+}
+
+/**
+ * Metro puts the code that several lazily loaded chunks share into one script (`__common-….js`)
+ * that index.html runs at start, although the first screen may use none of it. When none of the
+ * start code asks for a module of that script, each chunk gets, at its head, the definitions of it
+ * that the chunk's code asks for (directly or through one another; Metro's runtime keeps the first
+ * definition of a module and ignores a repeated one), the chunks get names of their new content,
+ * and the page no longer loads the script.
+ * Returns the chunks rewritten: none when the page has no such script, or its start code uses it,
+ * or the script is not of that shape.
+ */
+export function moveSharedCodeIntoChunks(outputDir: string): string[] {
+  const indexFile = join(outputDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const tag = SHARED_SCRIPT.exec(html);
+  if (tag === null) return [];
+  const sharedFile = join(outputDir, tag[1]);
+  const shared = definitions(readFileSync(sharedFile, 'utf8'));
+  if (shared === null) return [];
+  const sharedById = new Map(shared.map((definition) => [definition.id, definition]));
+  const folder = tag[1].slice(0, tag[1].lastIndexOf('/') + 1);
+  const startUrls = [...html.matchAll(START_SCRIPT)].map((match) => match[1]).filter((url) => url !== tag[1]);
+  const chunkNames = readdirSync(join(outputDir, folder)).filter(
+    (name) => name.endsWith('.js') && !startUrls.includes(folder + name) && folder + name !== tag[1],
+  );
+  const startCode = startUrls.map((url) => readFileSync(join(outputDir, url), 'utf8'));
+  if (startCode.some((code) => [...moduleIds(code).required].some((id) => sharedById.has(id)))) return [];
+
+  /** The shared definitions `code` needs, in the shared script's order. */
+  const sharedCodeFor = (code: string): string[] => {
+    const needed = new Set<string>();
+    const visit = (id: string) => {
+      const definition = sharedById.get(id);
+      if (definition === undefined || needed.has(id)) return;
+      needed.add(id);
+      definition.required.forEach(visit);
+    };
+    moduleIds(code).required.forEach(visit);
+    return shared.filter((definition) => needed.has(definition.id)).map((definition) => definition.text);
+  };
+
+  // New names first, as a chunk may name another one.
+  const renames = chunkNames.map((name) => {
+    // Source map comments are left out, as they would point into the old files.
+    const own = readFileSync(join(outputDir, folder, name), 'utf8')
+      .split('\n')
+      .filter((line) => !line.startsWith('//# '))
+      .join('\n');
+    const content = [...sharedCodeFor(own), own].join('\n');
+    const base = name.replace(/-[0-9a-f]+\.js$/, '');
+    const newName = `${base}-${createHash('sha256').update(content).digest('hex').slice(0, 32)}.js`;
+    return { from: folder + name, to: folder + newName, content };
+  });
+  const renamed = (code: string) => renames.reduce((text, { from, to }) => text.split(`"${from}"`).join(`"${to}"`), code);
+  startUrls.forEach((url, index) => writeFileSync(join(outputDir, url), renamed(startCode[index])));
+  for (const { from, to, content } of renames) {
+    unlinkSync(join(outputDir, from));
+    writeFileSync(join(outputDir, to), renamed(content));
+  }
+  unlinkSync(sharedFile);
+  writeFileSync(indexFile, html.replace(tag[0], ''));
+  return renames.map(({ to }) => to);
+}
+
 /** Chromium opens this many connections to one HTTP/1.1 server; more requests at start wait for one. */
 const START_CONNECTIONS = 6;
 /** Below this size a script is not worth a part (and a connection) of its own. */
@@ -165,8 +266,8 @@ const MIN_PART_BYTES = 100_000;
 const START_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
 
 /**
- * Rewrites the scripts index.html starts with (Metro's runtime, the code shared by the chunks, the
- * entry bundle) as `parts` files of about equal size, which the browser fetches and compiles side
+ * Rewrites the scripts index.html starts with (Metro's runtime, the code shared by the chunks unless
+ * it was moved into them, the entry bundle) as `parts` files of about equal size, which the browser fetches and compiles side
  * by side on connections of their own; the first screen waits for that. Metro writes these scripts
  * as its runtime, then module definitions (each a `__d(…);` starting on a line of its own, some over
  * several lines), then the calls that start the app (`__r(…);`): nothing runs until the last lines,
@@ -228,6 +329,7 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
   const hash = webSourceHash();
   await exportWeb(PROJECT_ROOT, absolute, options.quiet);
   const preloads = addStartupPreloads(absolute);
+  moveSharedCodeIntoChunks(absolute);
   compileFactoriesWithScripts(absolute);
   splitStartScripts(absolute, START_CONNECTIONS - preloads.length);
   writeFileSync(join(absolute, STAMP_FILE), hash + '\n');

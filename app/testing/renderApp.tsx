@@ -29,6 +29,7 @@
 import { act, render, waitFor, type RenderResult } from '@testing-library/react-native';
 import type { InitialState } from '@react-navigation/native';
 import { AppContent } from '../AppContent';
+import { storeAtHand } from '../appStoreSource';
 import { closeFriendFeed, startFriendFeed } from '../FriendFeed';
 import {
   currentRootRoute,
@@ -97,7 +98,7 @@ export async function renderApp<N extends RouteName>(options: RenderAppOptions<N
   await preloadRootScreens();
   const initialState = options.route ? initialStateFor(options.route, options.params ?? undefined) : undefined;
   if (options.route && options.sessionRouting) startSessionRouting(store.dispatch);
-  const result = await render(<AppContent store={store} initialState={initialState} />);
+  const result = await render(<AppContent store={storeAtHand(store)} initialState={initialState} />);
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   const app: RenderedApp = {
     ...result,

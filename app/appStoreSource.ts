@@ -1,0 +1,37 @@
+// Where the routes get the app's store from. The first route dispatches nothing and reads nothing,
+// so the state library and the store come as code of their own, loaded once the first route shows
+// (on the web in a file of its own), and the routes after it wait for them.
+import { createContext } from 'react';
+import type { AppStore } from '../store/AppStore';
+
+export interface AppStoreSource {
+  /** The store, once it is there. */
+  current(): AppStore | null;
+  /** Resolves to the store (always the same one); a failed load is tried again on the next call. */
+  load(): Promise<AppStore>;
+}
+
+/** The app's store for its whole run, made when it is first asked for. */
+export function storeMadeOnDemand(): AppStoreSource {
+  let store: AppStore | null = null;
+  let loading: Promise<AppStore> | null = null;
+  return {
+    current: () => store,
+    load: () =>
+      (loading ??= import('./storeModules').then(
+        ({ createAppStore }) => (store ??= createAppStore()),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      )),
+  };
+}
+
+/** A store that is already there (tests make their own). */
+export function storeAtHand(store: AppStore): AppStoreSource {
+  const ready = Promise.resolve(store);
+  return { current: () => store, load: () => ready };
+}
+
+export const AppStoreSourceContext = createContext<AppStoreSource | null>(null);
