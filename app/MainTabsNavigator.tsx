@@ -147,7 +147,7 @@ function antDesignTabIcon(name: ComponentProps<typeof AntDesign>['name']) {
 
 export function MainTabsNavigator() {
   return (
-    <Tabs.Navigator initialRouteName="ホーム" screenOptions={{ headerShown: false, tabBarActiveTintColor: ACCENT }}>
+    <Tabs.Navigator initialRouteName="ホーム" screenOptions={tabOptions}>
       <Tabs.Screen name="ホーム" component={HomeNavigator} options={{ tabBarIcon: fontAwesomeTabIcon('home') }} />
       <Tabs.Screen name="フレンド" component={FriendsNavigator} options={{ tabBarIcon: fontAwesomeTabIcon('user-friends') }} />
       <Tabs.Screen name="フィードバック" component={FeedbackScreen} options={{ tabBarIcon: antDesignTabIcon('message') }} />
@@ -158,4 +158,9 @@ export function MainTabsNavigator() {
 
 const styles = StyleSheet.create({
   headerIcon: { marginRight: 20 },
+  // The bar's default icon box (28) left the label 10 points, which cut Japanese glyphs in half.
+  tabIcon: { height: TAB_ICON_SIZE },
+  tabLabel: { fontSize: 10, lineHeight: 14 },
 });
+
+const tabOptions = { headerShown: false, tabBarActiveTintColor: ACCENT, tabBarIconStyle: styles.tabIcon, tabBarLabelStyle: styles.tabLabel };

@@ -54,7 +54,15 @@ describe('the web app', () => {
     const parent = await system.newParent();
     await parent.open();
     await system.signInAs(parent.page, 'シェル登録済み');
-    for (const label of ['ホーム', 'フレンド', 'フィードバック', '設定']) await system.waitForText(parent.page, label);
+    for (const label of ['ホーム', 'フレンド', 'フィードバック', '設定']) {
+      await system.waitForText(parent.page, label);
+      // The label is cut off at its box: a box shorter than the text hides the text's lower half.
+      const [textHeight, boxHeight] = await parent.page
+        .getByText(label, { exact: true })
+        .last()
+        .evaluate((element) => [element.scrollHeight, element.clientHeight]);
+      expect({ label, hidden: textHeight - boxHeight }).toEqual({ label, hidden: 0 });
+    }
     await system.waitForText(parent.page, 'プラン');
     await parent.page.getByRole('button', { name: 'プランを追加' }).waitFor();
     await system.closeOnlineNotice(parent.page);
