@@ -4,6 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
+import { cardStackOptions } from './cardStackOptions';
 import { navigate } from './navigation';
 import type { NavigatorParamList } from './navigatorParts';
 import { ACCENT } from './theme';
@@ -65,7 +66,7 @@ function AddPlanButton() {
 
 function PlanListNavigator() {
   return (
-    <PlanList.Navigator>
+    <PlanList.Navigator screenOptions={cardStackOptions}>
       <PlanList.Screen name="PlansList" component={PlanListScreen} options={{ title: 'プラン', headerRight: AddPlanButton }} />
     </PlanList.Navigator>
   );
@@ -113,7 +114,7 @@ function FriendsNavigator() {
 
 function SettingsNavigator() {
   return (
-    <SettingsStack.Navigator initialRouteName="Settings" screenOptions={{ headerTintColor: ACCENT, headerBackButtonDisplayMode: 'minimal' }}>
+    <SettingsStack.Navigator initialRouteName="Settings" screenOptions={cardStackOptions}>
       <SettingsStack.Screen name="Settings" component={SettingsScreen} options={{ title: '設定' }} />
       <SettingsStack.Screen name="Profile" component={ProfileScreen} options={{ title: 'プロフィール' }} />
       <SettingsStack.Screen name="Terms" component={TermsScreen} options={{ title: '利用規約' }} />

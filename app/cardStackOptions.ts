@@ -1,0 +1,14 @@
+// Header bars of the card stacks, styled like the headers that modal screens draw themselves
+// (HeaderBar): a centred dark title; the back control in the accent colour.
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { ACCENT } from './theme';
+
+// The colour of text that sets none, as HeaderBar's title.
+const TITLE_COLOUR = 'black';
+
+export const cardStackOptions: NativeStackNavigationOptions = {
+  headerTintColor: ACCENT,
+  headerTitleAlign: 'center',
+  headerTitleStyle: { color: TITLE_COLOUR, fontSize: 17, fontWeight: '600' },
+  headerBackButtonDisplayMode: 'minimal',
+};
