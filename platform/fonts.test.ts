@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { APP_FONTS } from './fonts';
+import { APP_FONTS } from './appFonts';
 
 describe('the start-up fonts', () => {
   it('load the Ionicons font under the family name the Ionicons set uses', () => {

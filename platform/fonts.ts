@@ -2,8 +2,6 @@
 import * as Font from 'expo-font';
 import { APP_FONTS } from './appFonts';
 
-export { APP_FONTS };
-
 /** Loads every font of the app; fails when one of them cannot be loaded. */
 export function loadAppFonts(): Promise<void> {
   return Font.loadAsync(APP_FONTS);

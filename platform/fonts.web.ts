@@ -4,8 +4,6 @@
 // (iconSetFonts.web.ts).
 import { APP_FONTS } from './appFonts';
 
-export { APP_FONTS };
-
 function loadFontFace(family: string, source: unknown): Promise<void> {
   // The web build gives a font file as its address.
   if (typeof source !== 'string') return Promise.reject(new Error(`no address for the font ${family}`));

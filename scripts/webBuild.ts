@@ -158,6 +158,8 @@ export function compileFactoriesWithScripts(outputDir: string): void {
   }
 }
 
+/** The scripts index.html starts with. */
+const START_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
 const SHARED_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/;
 // The last line of a definition: `},id,[dependencies]);`, or `},id,{"0":dependency,…,"paths":{…}});`
 // for a module that loads chunks, with the factory in parentheses once compiled with its script.
@@ -263,12 +265,11 @@ const START_CONNECTIONS = 6;
 /** Below this size a script is not worth a part (and a connection) of its own. */
 const MIN_PART_BYTES = 100_000;
 
-const START_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
 
 /**
  * Rewrites the scripts index.html starts with (Metro's runtime, the code shared by the chunks unless
- * it was moved into them, the entry bundle) as `parts` files of about equal size, which the browser fetches and compiles side
- * by side on connections of their own; the first screen waits for that. Metro writes these scripts
+ * it was moved into them, the entry bundle) as `parts` files of about equal size, which the browser
+ * fetches and compiles side by side on connections of their own; the first screen waits for that. Metro writes these scripts
  * as its runtime, then module definitions (each a `__d(…);` starting on a line of its own, some over
  * several lines), then the calls that start the app (`__r(…);`): nothing runs until the last lines,
  * so the parts, run in order (`defer`), do what the scripts did. Each part begins where a
