@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { moveSharedCodeIntoChunks, splitStartScripts, withCompiledFactories } from './webBuild';
+import { finishWebBuild, moveSharedCodeIntoChunks, splitStartScripts, withCompiledFactories } from './webBuild';
 
 const FOLDER = '/_expo/static/js/web/';
 const RUNTIME_URL = `${FOLDER}__expo-metro-runtime-00112233445566778899aabbccddeeff.js`;
@@ -228,5 +228,41 @@ describe('moving the code the chunks share into the chunks', () => {
     const html = readFileSync(join(folder, 'index.html'), 'utf8');
     expect(moveSharedCodeIntoChunks(folder)).toEqual([]);
     expect(readFileSync(join(folder, 'index.html'), 'utf8')).toBe(html);
+  });
+});
+
+describe('finishing a build', () => {
+  const FONTS = ['Roboto_400Regular', 'Roboto_500Medium', 'Ionicons'];
+
+  function writeFonts(names: readonly string[]) {
+    mkdirSync(join(folder, 'assets/fonts'), { recursive: true });
+    for (const name of names) writeFileSync(join(folder, `assets/fonts/${name}.0123abcd.ttf`), '');
+  }
+
+  it('preloads the fonts, compiles the factories and cuts the start scripts of a build in Metro\'s shape', () => {
+    writeFonts(FONTS);
+    const scripts = writeBuild(metroScripts());
+    finishWebBuild(folder);
+    const html = readFileSync(join(folder, 'index.html'), 'utf8');
+    expect(html.match(/rel="preload"/g)).toHaveLength(3);
+    const parts = scriptUrls().map((url) => readFileSync(join(folder, url), 'utf8'));
+    expect(parts.join('\n')).toContain('__d((function(');
+    expect(run(parts)).toEqual(run(scripts));
+  });
+
+  it.each([
+    ['a start-up font is missing', FONTS.slice(1), metroScripts(), /2 of the 3 start-up fonts/],
+    ['no script holds a module definition as Metro writes it', FONTS, [[BUNDLE_URL, [...RUNTIME, 'define(0,function(){});', ...START]]] as const, /no module definition/],
+    [
+      'the shared script holds other code than module definitions',
+      FONTS,
+      [[RUNTIME_URL, RUNTIME], [COMMON_URL, ['var shared=1;']], [BUNDLE_URL, [...MODULES.slice(2), ...START]]] as const,
+      /__common-[0-9a-f]+\.js is not a list of module definitions/,
+    ],
+    ['the scripts do not end with the calls that start the app', FONTS, metroScripts([...MODULES.slice(2), ...START, 'console.log(1);']), /not of the shape/],
+  ])('stops the build when %s', (_case, fonts, scripts, message) => {
+    writeFonts(fonts);
+    writeBuild(scripts);
+    expect(() => finishWebBuild(folder)).toThrow(message);
   });
 });

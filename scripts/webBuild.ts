@@ -149,13 +149,21 @@ export function withCompiledFactories(lines: readonly string[]): string[] {
   return result;
 }
 
-/** Rewrites every script of the build with its module factories compiled with it (see withCompiledFactories). */
-export function compileFactoriesWithScripts(outputDir: string): void {
+/**
+ * Rewrites every script of the build with its module factories compiled with it (see
+ * withCompiledFactories); returns how many factories it wrapped.
+ */
+export function compileFactoriesWithScripts(outputDir: string): number {
   const scripts: string[] = [];
   listFiles(join(outputDir, '_expo'), scripts, false);
+  let wrapped = 0;
   for (const file of scripts.filter((name) => name.endsWith('.js'))) {
-    writeFileSync(file, withCompiledFactories(readFileSync(file, 'utf8').split('\n')).join('\n'));
+    const lines = readFileSync(file, 'utf8').split('\n');
+    const compiled = withCompiledFactories(lines);
+    wrapped += compiled.filter((line, index) => line !== lines[index] && line.startsWith('__d((function(')).length;
+    writeFileSync(file, compiled.join('\n'));
   }
+  return wrapped;
 }
 
 /** The scripts index.html starts with. */
@@ -204,8 +212,8 @@ function definitions(script: string): { id: string; required: string[]; text: st
  * that the chunk's code asks for (directly or through one another; Metro's runtime keeps the first
  * definition of a module and ignores a repeated one), the chunks get names of their new content,
  * and the page no longer loads the script.
- * Returns the chunks rewritten: none when the page has no such script, or its start code uses it,
- * or the script is not of that shape.
+ * Returns the chunks rewritten: none when the page has no such script, or its start code uses it.
+ * A shared script of another shape means Metro's output changed: that stops the build.
  */
 export function moveSharedCodeIntoChunks(outputDir: string): string[] {
   const indexFile = join(outputDir, 'index.html');
@@ -214,7 +222,7 @@ export function moveSharedCodeIntoChunks(outputDir: string): string[] {
   if (tag === null) return [];
   const sharedFile = join(outputDir, tag[1]);
   const shared = definitions(readFileSync(sharedFile, 'utf8'));
-  if (shared === null) return [];
+  if (shared === null) throw new Error(`${tag[1]} is not a list of module definitions as Metro used to write it`);
   const sharedById = new Map(shared.map((definition) => [definition.id, definition]));
   const folder = tag[1].slice(0, tag[1].lastIndexOf('/') + 1);
   const startUrls = [...html.matchAll(START_SCRIPT)].map((match) => match[1]).filter((url) => url !== tag[1]);
@@ -329,10 +337,23 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
   if (isWebBuildCurrent(absolute)) return { outputDir: absolute, built: false, milliseconds: 0 };
   const hash = webSourceHash();
   await exportWeb(PROJECT_ROOT, absolute, options.quiet);
-  const preloads = addStartupPreloads(absolute);
-  moveSharedCodeIntoChunks(absolute);
-  compileFactoriesWithScripts(absolute);
-  splitStartScripts(absolute, START_CONNECTIONS - preloads.length);
+  finishWebBuild(absolute);
   writeFileSync(join(absolute, STAMP_FILE), hash + '\n');
   return { outputDir: absolute, built: true, milliseconds: Date.now() - started };
+}
+
+/**
+ * Rewrites Metro's output for a faster start. The rewrites read Metro's private output format: when
+ * one of them recognises nothing (a new Metro writes otherwise), the build stops here instead of
+ * shipping a page that is only partly rewritten.
+ */
+export function finishWebBuild(outputDir: string): void {
+  const fail = (what: string) => {
+    throw new Error(`web build: ${what}; Metro's output has changed, so the rewrites in scripts/webBuild.ts need a look`);
+  };
+  const preloads = addStartupPreloads(outputDir);
+  if (preloads.length !== PRELOADED_FONTS.length) fail(`found ${preloads.length} of the ${PRELOADED_FONTS.length} start-up fonts to preload`);
+  moveSharedCodeIntoChunks(outputDir);
+  if (compileFactoriesWithScripts(outputDir) === 0) fail('no module definition to compile with its script');
+  if (splitStartScripts(outputDir, START_CONNECTIONS - preloads.length).length === 0) fail('the start scripts are not of the shape to cut into parts');
 }
