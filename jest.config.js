@@ -3,40 +3,28 @@
 // browser tests (the web build served by the service, driven in Chromium).
 const expoPreset = require('jest-expo/jest-preset');
 
-// Packages published as untranspiled ESM or TypeScript (the `react-native` export condition picks
-// those builds), on top of the ones jest-expo lists.
+// Packages published as untranspiled ESM (the `react-native` export condition picks those builds),
+// on top of the ones jest-expo lists.
 const esmPackages = [
-  '.pnpm',
-  'react-native',
-  '@react-native',
-  '@react-native-community',
-  'expo',
-  '@expo',
-  '@expo-google-fonts',
-  'react-navigation',
-  '@react-navigation',
-  '@sentry/react-native',
-  'native-base',
-  'standard-navigation',
-  'react-native-svg',
   'react-native-paper',
-  'react-native-vector-icons',
   'react-redux',
   '@reduxjs/toolkit',
   'immer',
   'reselect',
   'redux',
   'redux-thunk',
-  'firebase',
-  '@firebase',
   // The service runs inside component tests; its JWT library resolves to an ESM build there.
   'jose',
-].join('|');
+];
 
 const [babelJest, presetBabelOptions] = expoPreset.transform['\\.[jt]sx?$'];
 const appBabelJest = [babelJest, { ...presetBabelOptions, plugins: [require.resolve('./scripts/jest/dynamicImports.js')] }];
 
-const transformIgnorePatterns = [`/node_modules/(?!(${esmPackages}))`, ...expoPreset.transformIgnorePatterns.slice(1)];
+// The preset's first pattern names the packages it transforms: `/node_modules/(?!(a|b|…))`.
+const [presetPackages, ...presetIgnorePatterns] = expoPreset.transformIgnorePatterns;
+const presetList = /^\/node_modules\/\(\?!\((.*)\)\)$/.exec(presetPackages);
+if (!presetList) throw new Error(`jest-expo's transformIgnorePatterns changed shape: ${presetPackages}`);
+const transformIgnorePatterns = [`/node_modules/(?!(${[presetList[1], ...esmPackages].join('|')}))`, ...presetIgnorePatterns];
 
 const nodeTests = [
   '<rootDir>/server/**/*.test.ts',
@@ -56,7 +44,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: nodeTests,
-      transform: { '\\.[jt]sx?$': 'babel-jest', '\\.mjs$': 'babel-jest' },
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
     },
     {
@@ -64,9 +52,8 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/jest.setup.environment.js',
       testMatch: ['<rootDir>/{app,components,screens,platform}/**/*.test.ts?(x)'],
-      // The preset's Babel entry, with `import()` (the app's lazily loaded screens) made a `require`;
-      // firebase imports a `.mjs` file, which goes through the same entry.
-      transform: { '\\.[jt]sx?$': appBabelJest, '\\.mjs$': appBabelJest },
+      // The preset's Babel entry, with `import()` (the app's lazily loaded screens) made a `require`.
+      transform: { '\\.[jt]sx?$': appBabelJest },
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.app.js'],
     },

@@ -1,5 +1,4 @@
 /* global jest */
-require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -10,3 +9,11 @@ jest.mock('@sentry/react-native', () => ({ init: jest.fn(), wrap: (component) =>
 jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoGoPushUsage: () => undefined }));
 // Node's fetch, replaced by Expo's runtime above (see jest.setup.environment.js).
 if (globalThis.__nodeFetch && globalThis.__nodeFetch.fetch) Object.assign(globalThis, globalThis.__nodeFetch);
+// The notifications emitter as a device has it: listeners come back as subscriptions, and no
+// notification launched the app. (jest-expo's generated native mock returns nothing.)
+jest.mock('expo-notifications/build/NotificationsEmitterModule', () => ({
+  addListener: () => ({ remove: () => undefined }),
+  removeListeners: () => undefined,
+  getLastNotificationResponse: () => null,
+  clearLastNotificationResponse: () => undefined,
+}));

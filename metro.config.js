@@ -1,22 +1,11 @@
 // Expo's Metro configuration, with two changes that keep the web bundle small:
 // - imports of react-native-paper and @expo/vector-icons are rewritten to the modules they use
 //   (scripts/metro/babelTransformer.js);
-// - Paper's icons come from a subset of the Material Community set (components/ui/MaterialCommunityIconsSubset.tsx);
-// and the transform cache kept apart for each set of EXPO_PUBLIC_* settings.
-const { createHash } = require('node:crypto');
+// - Paper's icons come from a subset of the Material Community set (components/ui/MaterialCommunityIconsSubset.tsx).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-
-// The settings are written into the code when it is transformed, so a change of them must not reuse
-// code transformed with the old ones.
-const publicSettings = Object.keys(process.env)
-  .filter((key) => key.startsWith('EXPO_PUBLIC_'))
-  .sort()
-  .map((key) => `${key}=${process.env[key]}`)
-  .join('\n');
-config.cacheVersion = `${config.cacheVersion}:${createHash('sha256').update(publicSettings).digest('hex').slice(0, 16)}`;
 
 config.transformer.babelTransformerPath = require.resolve('./scripts/metro/babelTransformer.js');
 

@@ -55,7 +55,8 @@ async function storedInvite(reader: TestUser, code: string) {
 function shareResult(action: 'shared' | 'dismissed') {
   return jest
     .spyOn(Share, 'share')
-    .mockResolvedValue(action === 'shared' ? { action: Share.sharedAction } : { action: Share.dismissedAction });
+    .mockResolvedValue(action === 'shared' ? { action: Share.sharedAction, activityType: undefined }
+        : { action: Share.dismissedAction, activityType: undefined });
 }
 
 describe('InviteScreen', () => {
