@@ -1,6 +1,7 @@
 // Every setting of the app, read once from the build's environment (EXPO_PUBLIC_* variables,
 // inlined when the bundle is built) with defaults that work against the local service.
 // `process.env.EXPO_PUBLIC_…` must be written out in full for the bundler to inline it.
+import { FACEBOOK_DIALOG_URL } from '../model/facebookGraph';
 
 export type BackendKind = 'local' | 'firebase';
 
@@ -20,7 +21,7 @@ export interface AppConfig {
   firebase: FirebaseSettings;
   sentryDsn: string;
   facebookAppId: string;
-  /** Facebook's login dialog; against the local service in development its stand-in page. */
+  /** Facebook's login dialog for a real app id; without one the development service's stand-in page. */
   facebookAuthorizeUrl: string;
   noPhotoUrl: string;
   downloadPageUrl: string;
@@ -64,7 +65,7 @@ export const config: AppConfig = {
   facebookAppId: setting(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID, 'oyakomo-local'),
   facebookAuthorizeUrl: setting(
     process.env.EXPO_PUBLIC_FACEBOOK_AUTHORIZE_URL,
-    `${serviceUrl}/dev/facebook/dialog/oauth`,
+    setting(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID, '') === '' ? `${serviceUrl}/dev/facebook/dialog/oauth` : FACEBOOK_DIALOG_URL,
   ),
   noPhotoUrl: setting(process.env.EXPO_PUBLIC_NO_PHOTO_URL, `${serviceUrl}/pictures/no-photo.png`),
   downloadPageUrl: setting(process.env.EXPO_PUBLIC_DOWNLOAD_PAGE_URL, `${serviceUrl}/`),

@@ -6,8 +6,9 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import type { SignInResult } from '../backend/local/protocol';
+import { FACEBOOK_GRAPH_VERSION } from '../model/facebookGraph';
 import { SESSION_SECRET_FILE } from './sessionTokens';
-import { startTestServer, type TestServer } from './testing/serviceFixture';
+import { PRODUCTION_OPTIONS, startTestServer, type TestServer } from './testing/serviceFixture';
 
 const APP_ID = 'test-app';
 const APP_SECRET = 'test-app-secret-that-is-never-logged';
@@ -20,7 +21,7 @@ interface GraphUser {
   readonly debug?: Partial<{ app_id: string; is_valid: boolean; user_id: string }>;
 }
 
-/** A stand-in of the Graph API's debug_token and /me, with users by access token. */
+/** A stand-in of the Graph API's debug_token and /me of one version, with users by access token. */
 class GraphStandIn {
   readonly users = new Map<string, GraphUser>();
   readonly requests: URL[] = [];
@@ -35,13 +36,13 @@ class GraphStandIn {
         response.writeHead(status, { 'content-type': 'application/json' });
         response.end(JSON.stringify(body));
       };
-      if (url.pathname === '/debug_token') {
+      if (url.pathname === `/${FACEBOOK_GRAPH_VERSION}/debug_token`) {
         if (url.searchParams.get('access_token') !== `${APP_ID}|${APP_SECRET}`) return answer(400, { error: { message: 'bad app token' } });
         const user = this.users.get(url.searchParams.get('input_token') ?? '');
         if (!user) return answer(200, { data: { is_valid: false } });
         return answer(200, { data: { app_id: APP_ID, is_valid: true, user_id: user.id, ...user.debug } });
       }
-      if (url.pathname === '/me') {
+      if (url.pathname === `/${FACEBOOK_GRAPH_VERSION}/me`) {
         const token = url.searchParams.get('access_token') ?? '';
         const user = this.users.get(token);
         const proof = createHmac('sha256', APP_SECRET).update(token).digest('hex');
@@ -75,7 +76,7 @@ describe('the facebook provider', () => {
     graph.users.set('token-hanako-again', { id: '1001', name: 'Hanako Y.', picture: { data: { url: 'https://pictures.example/x.jpg', is_silhouette: true } } });
     graph.users.set('token-other-app', { id: '1002', name: 'Other', debug: { app_id: 'another-app' } });
     graph.users.set('token-mismatch', { id: '1003', name: 'Mismatch', debug: { user_id: '9999' } });
-    server = await startTestServer({ mode: 'production', facebookAppId: APP_ID, facebookAppSecret: APP_SECRET, facebookGraphUrl: graph.url });
+    server = await startTestServer({ ...PRODUCTION_OPTIONS, facebookAppId: APP_ID, facebookAppSecret: APP_SECRET, facebookGraphUrl: graph.url });
   });
 
   afterAll(async () => {
@@ -110,7 +111,7 @@ describe('the facebook provider', () => {
 
   it('checks tokens with the app id and secret, and logs neither the tokens nor the secret', async () => {
     await signInWith(server, 'token-hanako');
-    const debugCall = graph.requests.find((url) => url.pathname === '/debug_token');
+    const debugCall = graph.requests.find((url) => url.pathname === `/${FACEBOOK_GRAPH_VERSION}/debug_token`);
     expect(debugCall?.searchParams.get('input_token')).toBe('token-hanako');
     for (const line of server.logs) {
       expect(line).not.toContain(APP_SECRET);
@@ -128,8 +129,8 @@ describe('the facebook provider', () => {
     }
   });
 
-  it('without an app secret, Facebook sign-in is refused as not set up', async () => {
-    const bare = await startTestServer({ mode: 'production', facebookAppId: APP_ID, facebookGraphUrl: graph.url });
+  it('without an app secret (development mode only), Facebook sign-in is refused as not set up', async () => {
+    const bare = await startTestServer({ facebookAppId: APP_ID, facebookGraphUrl: graph.url });
     try {
       const { answer } = await signInWith(bare, 'token-hanako');
       expect(answer).toMatchObject({ error: { code: 'failed-precondition' } });

@@ -1,6 +1,6 @@
 // The dev provider's pages, as a browser would use them: the form, the redirect back with a
 // token or with the cancel error, and the redirect addresses that are refused.
-import { postDevLogin, startTestServer, type TestServer } from './testing/serviceFixture';
+import { postDevLogin, PRODUCTION_OPTIONS, startTestServer, type TestServer } from './testing/serviceFixture';
 
 let server: TestServer;
 
@@ -99,7 +99,7 @@ describe('the form', () => {
 
 describe('production mode', () => {
   it('has no dev provider pages', async () => {
-    const production = await startTestServer({ mode: 'production' });
+    const production = await startTestServer(PRODUCTION_OPTIONS);
     try {
       const page = await fetch(`${production.url}/dev/facebook/dialog/oauth?redirect_uri=${encodeURIComponent(`${production.url}/`)}`);
       expect(page.status).toBe(404);

@@ -1,7 +1,9 @@
 // The facebook provider: a user access token is checked with the Graph API (debug_token with the
-// app's id and secret: valid, and issued to this app), then the person is read from /me.
+// app's id and secret: valid, and issued to this app), then the person is read from /me. Calls name
+// their Graph API version, so that Facebook's default moving on changes nothing here.
 import { createHmac } from 'node:crypto';
 import { z } from 'zod';
+import { FACEBOOK_GRAPH_VERSION } from '../model/facebookGraph';
 import type { Identity } from './accountStore';
 import { logError } from './log';
 import { ServiceError } from './ServiceError';
@@ -61,7 +63,7 @@ export async function verifyFacebookToken(settings: FacebookSettings, accessToke
   const { facebookAppId: appId, facebookAppSecret: appSecret, facebookGraphUrl: graphUrl } = settings;
   if (!appId || !appSecret) throw new ServiceError('failed-precondition', 'Facebook sign-in is not set up on this service');
 
-  const debugUrl = new URL(`${graphUrl}/debug_token`);
+  const debugUrl = new URL(`${graphUrl}/${FACEBOOK_GRAPH_VERSION}/debug_token`);
   debugUrl.searchParams.set('input_token', accessToken);
   debugUrl.searchParams.set('access_token', `${appId}|${appSecret}`);
   const debug = await graphGet(debugUrl, 'debug_token');
@@ -69,7 +71,7 @@ export async function verifyFacebookToken(settings: FacebookSettings, accessToke
   if (debug.status !== 200 || !check.success || !check.data.data.is_valid) throw rejected('The Facebook access token is not valid');
   if (check.data.data.app_id !== appId) throw rejected('The Facebook access token was issued to another app');
 
-  const meUrl = new URL(`${graphUrl}/me`);
+  const meUrl = new URL(`${graphUrl}/${FACEBOOK_GRAPH_VERSION}/me`);
   meUrl.searchParams.set('fields', 'id,name,picture');
   meUrl.searchParams.set('access_token', accessToken);
   meUrl.searchParams.set('appsecret_proof', createHmac('sha256', appSecret).update(accessToken).digest('hex'));

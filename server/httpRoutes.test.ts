@@ -41,10 +41,23 @@ function rawGet(path: string): Promise<{ status: number; type: string | undefine
   });
 }
 
-it('answers the health check', async () => {
+it('answers the health check with its mode and storage', async () => {
   const response = await fetch(`${server.url}/health`);
   expect(response.status).toBe(200);
-  expect(await response.json()).toEqual({ ok: true });
+  expect(await response.json()).toEqual({ ok: true, mode: 'development', storage: 'sqlite' });
+});
+
+it.each([
+  ['0.0.0.0', true],
+  ['127.0.0.1', false],
+])('in development mode on %s warns that anyone can sign in as anyone: %s', async (host, warns) => {
+  const other = await startTestServer({ host, webRoot: folder });
+  try {
+    const warning = other.logs.some((line) => line.includes('anyone who can reach') && line.includes('sign in as anyone'));
+    expect(warning).toBe(warns);
+  } finally {
+    await other.stop();
+  }
 });
 
 it.each(['/pictures/no-photo.png', '/pictures/dev/1.png', '/pictures/dev/2.png', '/pictures/dev/3.png', '/pictures/dev/4.png'])('serves the picture %s', async (path) => {

@@ -14,8 +14,12 @@ export const NO_PHOTO_PATH = '/pictures/no-photo.png';
 /** Browsers ask for it on every page, the app's and the dev login's alike. */
 const FAVICON_PATH = '/favicon.ico';
 
+/** Where the service keeps its data, as `/health` reports it. */
+export type StorageKind = 'sqlite';
+
 export interface HttpContext {
   readonly mode: ServiceMode;
+  readonly storage: StorageKind;
   readonly webRoot: string;
   readonly devLogin: DevLoginContext;
 }
@@ -50,7 +54,7 @@ export function createHttpHandler(context: HttpContext): (request: IncomingMessa
     const method = request.method ?? 'GET';
     const isRead = method === 'GET' || method === 'HEAD';
 
-    if (path === '/health' && isRead) return sendJson(response, 200, { ok: true });
+    if (path === '/health' && isRead) return sendJson(response, 200, { ok: true, mode: context.mode, storage: context.storage });
     if (path === FEEDBACK_PATH && isRead) return sendFeedbackPage(response);
     const picture = pictures.get(path);
     if (picture && isRead) return sendPicture(request, response, picture);

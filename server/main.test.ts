@@ -17,14 +17,29 @@ interface ServiceProcess {
   readonly url: string;
 }
 
-/** Starts `tsx server/main.ts` in a process group of its own (tsx runs the service in a child). */
-function startProcess(dataDir: string): Promise<ServiceProcess> {
-  const child = spawn(TSX, ['server/main.ts'], {
+/** Stand-ins for every setting production needs. */
+const PRODUCTION_SETTINGS = {
+  OYAKOMO_MODE: 'production',
+  FACEBOOK_APP_ID: '1234567890',
+  FACEBOOK_APP_SECRET: 'stand-in-app-secret',
+  OYAKOMO_SESSION_SECRET: 'a-stand-in-session-secret-of-40-characters',
+  OYAKOMO_PUBLIC_URL: 'https://oyakomo.example',
+};
+
+function spawnService(dataDir: string, env: Record<string, string>): ChildProcess {
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(PRODUCTION_SETTINGS)) delete base[name];
+  return spawn(TSX, ['server/main.ts'], {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, PORT: '0', OYAKOMO_DATA_DIR: dataDir, OYAKOMO_MODE: 'development', OYAKOMO_WEB_ROOT: join(dataDir, 'no-web-build') },
+    env: { ...base, PORT: '0', OYAKOMO_DATA_DIR: dataDir, OYAKOMO_MODE: 'development', OYAKOMO_WEB_ROOT: join(dataDir, 'no-web-build'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Starts `tsx server/main.ts` in a process group of its own (tsx runs the service in a child). */
+function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const child = spawnService(dataDir, env);
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`The service did not start: ${output}`)), 20_000);
@@ -69,11 +84,36 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it('prints its address and answers the health check', async () => {
+/** Runs the service to its end; resolves with its exit code and everything it printed. */
+function runToExit(dataDir: string, env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const child = spawnService(dataDir, env);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
+}
+
+it('prints its address and answers the health check with its mode and storage', async () => {
   const service = await startProcess(dataDir);
   running.push(service);
-  expect(await (await fetch(`${service.url}/health`)).json()).toEqual({ ok: true });
+  expect(await (await fetch(`${service.url}/health`)).json()).toEqual({ ok: true, mode: 'development', storage: 'sqlite' });
 }, 30_000);
+
+describe('production mode', () => {
+  it('refuses to start without its settings, naming each one missing', async () => {
+    const { code, output } = await runToExit(dataDir, { OYAKOMO_MODE: 'production' });
+    expect(code).toBe(1);
+    for (const name of Object.keys(PRODUCTION_SETTINGS).filter((key) => key !== 'OYAKOMO_MODE')) expect(output).toContain(name);
+    expect(output).not.toContain('listening at');
+  }, 30_000);
+
+  it('starts with every setting given, without the development login', async () => {
+    const service = await startProcess(dataDir, PRODUCTION_SETTINGS);
+    running.push(service);
+    expect(await (await fetch(`${service.url}/health`)).json()).toEqual({ ok: true, mode: 'production', storage: 'sqlite' });
+    expect((await fetch(`${service.url}/dev/facebook/dialog/oauth`)).status).toBe(404);
+  }, 30_000);
+});
 
 it('keeps every acknowledged batch, whole, across SIGKILL', async () => {
   const first = await startProcess(dataDir);

@@ -45,6 +45,10 @@ export interface ServiceOptions {
   /** Expo's push service; also settable for the whole process through `EXPO_BASE_URL`. */
   expoPushUrl?: string;
   limits?: Partial<ServiceLimits>;
+  /** The https address parents reach the app at (the reverse proxy's); needed in production. */
+  publicUrl?: string;
+  /** Expo's push access token, when the project's push security asks for one. */
+  expoAccessToken?: string;
 }
 
 export interface ServiceSettings {
@@ -60,6 +64,8 @@ export interface ServiceSettings {
   allowedOrigins: string[];
   expoPushUrl: string | undefined;
   limits: ServiceLimits;
+  publicUrl: string | undefined;
+  expoAccessToken: string | undefined;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -89,12 +95,31 @@ function checkedOrigin(origin: string): string {
   return parsed.origin;
 }
 
+/** The settings production cannot run without, by their names in the environment. */
+const PRODUCTION_REQUIREMENTS: readonly { variable: string; present: (settings: ServiceSettings) => boolean }[] = [
+  { variable: 'FACEBOOK_APP_ID', present: (settings) => settings.facebookAppId !== undefined },
+  { variable: 'FACEBOOK_APP_SECRET', present: (settings) => settings.facebookAppSecret !== undefined },
+  { variable: 'OYAKOMO_SESSION_SECRET', present: (settings) => settings.sessionSecret !== undefined },
+  { variable: 'OYAKOMO_PUBLIC_URL', present: (settings) => settings.publicUrl !== undefined },
+];
+
+/** Production refuses to start short of a setting rather than run half set up. */
+function checkProduction(settings: ServiceSettings): void {
+  if (settings.mode !== 'production') return;
+  const missing = PRODUCTION_REQUIREMENTS.filter((requirement) => !requirement.present(settings)).map((requirement) => requirement.variable);
+  if (missing.length > 0) throw new Error(`Production mode needs these settings, which are missing: ${missing.join(', ')}`);
+  const publicUrl = new URL(settings.publicUrl ?? '');
+  // Sessions travel over this address; in the clear anyone on the parents' network could take them.
+  if (publicUrl.protocol !== 'https:') throw new Error(`OYAKOMO_PUBLIC_URL must be an https address in production, not "${settings.publicUrl}"`);
+}
+
 export function resolveSettings(options: ServiceOptions): ServiceSettings {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   for (const [name, value] of Object.entries(limits)) {
     if (!Number.isFinite(value) || value <= 0) throw new Error(`The limit ${name} must be a positive number`);
   }
-  return {
+  const publicUrl = nonEmpty(options.publicUrl);
+  const settings: ServiceSettings = {
     port: options.port ?? DEFAULT_PORT,
     host: options.host ?? DEFAULT_HOST,
     dataDir: resolve(options.dataDir),
@@ -107,7 +132,11 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
     allowedOrigins: (options.allowedOrigins ?? []).map(checkedOrigin),
     expoPushUrl: nonEmpty(options.expoPushUrl),
     limits,
+    publicUrl: publicUrl === undefined ? undefined : checkedOrigin(publicUrl),
+    expoAccessToken: nonEmpty(options.expoAccessToken),
   };
+  checkProduction(settings);
+  return settings;
 }
 
 function parseMode(value: string | undefined): ServiceMode {
@@ -124,7 +153,7 @@ function parsePort(value: string | undefined): number {
 }
 
 /** The options of `main.ts`, from the environment. */
-export function optionsFromEnvironment(env: NodeJS.ProcessEnv): ServiceOptions {
+export function optionsFromEnvironment(env: Readonly<Record<string, string | undefined>>): ServiceOptions {
   return {
     port: parsePort(env.PORT),
     host: nonEmpty(env.OYAKOMO_HOST) ?? DEFAULT_HOST,
@@ -140,5 +169,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): ServiceOptions {
       .map((origin: string) => origin.trim())
       .filter((origin: string) => origin !== ''),
     expoPushUrl: nonEmpty(env.EXPO_BASE_URL),
+    publicUrl: nonEmpty(env.OYAKOMO_PUBLIC_URL),
+    expoAccessToken: nonEmpty(env.EXPO_ACCESS_TOKEN),
   };
 }

@@ -46,6 +46,10 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -82,7 +86,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const signIn = new SignInService(settings, new AccountStore(database), tokens, flusher);
 
   const devLogin = { origins: [] as string[], serviceUrl: '', tokens };
-  const server = createServer(createHttpHandler({ mode: settings.mode, webRoot: settings.webRoot, devLogin }));
+  const server = createServer(createHttpHandler({ mode: settings.mode, storage: 'sqlite', webRoot: settings.webRoot, devLogin }));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: settings.limits.closeFrameBytes, perMessageDeflate: false });
   const context = { documents, signIn, localPush, limits: settings.limits };
   const alive = new WeakMap<WebSocket, boolean>();
@@ -125,6 +129,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const url = `http://${urlHost(settings.host)}:${port}`;
   devLogin.origins = [...ownOrigins(settings.host, port), ...settings.allowedOrigins];
   devLogin.serviceUrl = url;
+  if (settings.mode === 'development' && !isLoopback(settings.host)) {
+    logError(
+      `WARNING: development mode is listening on ${settings.host}: anyone who can reach port ${port} can sign in as anyone ` +
+        'through the development login. Use OYAKOMO_MODE=production for real parents.',
+    );
+  }
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {

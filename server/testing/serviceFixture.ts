@@ -52,6 +52,15 @@ export async function postDevLogin(serviceUrl: string, fields: Record<string, st
   return { status: response.status, location, body: await response.text(), fragment: new URLSearchParams(hash < 0 ? '' : location.slice(hash + 1)) };
 }
 
+/** Stand-ins for the settings production mode refuses to start without. */
+export const PRODUCTION_OPTIONS: Partial<ServiceOptions> = {
+  mode: 'production',
+  facebookAppId: 'stand-in-app',
+  facebookAppSecret: 'stand-in-app-secret',
+  sessionSecret: 'a-stand-in-session-secret-of-40-characters',
+  publicUrl: 'https://oyakomo.example',
+};
+
 export async function startTestServer(options: Partial<ServiceOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'oyakomo-service-'));
   const logs: string[] = [];
