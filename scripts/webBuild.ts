@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { precompressFolder } from '../server/precompressed';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 
@@ -24,6 +25,7 @@ const SOURCE_ENTRIES = [
   // How the build is made and finished.
   'scripts/webBuild.ts',
   'scripts/metro',
+  'server/precompressed.ts',
   'tsconfig.json',
   'package.json',
   'package-lock.json',
@@ -338,6 +340,8 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
   const hash = webSourceHash();
   await exportWeb(PROJECT_ROOT, absolute, options.quiet);
   finishWebBuild(absolute);
+  // Last, once every file has its final content.
+  precompressFolder(absolute);
   writeFileSync(join(absolute, STAMP_FILE), hash + '\n');
   return { outputDir: absolute, built: true, milliseconds: Date.now() - started };
 }

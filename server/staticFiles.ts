@@ -1,10 +1,15 @@
 // The web build of the app, served from one folder. Paths are resolved inside that folder only;
 // unknown paths that look like app routes get index.html, so that reloading a deep link works.
+// Files go out compressed when the build made a copy the browser accepts (precompressed.ts), with
+// validators for conditional requests and cache lifetimes by name. Our own code rather than a
+// library: `send`/`serve-static` do not choose precompressed copies, and `@fastify/static` needs
+// Fastify, which this service does not use.
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import { sendText } from './httpHelpers';
+import { isCompressible, PRECOMPRESSED, type ContentEncoding } from './precompressed';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,20 +61,87 @@ async function fileAt(path: string): Promise<Stats | null> {
   }
 }
 
-function sendFile(request: IncomingMessage, response: ServerResponse, path: string, stats: Stats): void {
-  const type = contentType(path);
-  response.writeHead(200, {
-    'content-type': type,
-    'content-length': stats.size,
+/** Bundles, fonts and pictures of the build carry a hash of their content in their names. */
+const CONTENT_HASHED = /[-.][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+function cacheControl(path: string): string {
+  // A hashed name changes with its content, so a copy never goes stale; anything else, the page
+  // above all, is asked after each time (a 304 when it is unchanged).
+  return CONTENT_HASHED.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The encodings of an Accept-Encoding header with a weight above zero. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(';');
+    const weight = parameters.map((parameter) => /^\s*q=([0-9.]+)\s*$/.exec(parameter)).find((match) => match !== null);
+    if (name !== '' && (weight === undefined || Number(weight[1]) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+interface Representation {
+  path: string;
+  stats: Stats;
+  encoding: ContentEncoding | null;
+}
+
+/** The file itself, or a compressed copy of it that the browser accepts and that is not older than it. */
+async function representation(request: IncomingMessage, path: string, stats: Stats): Promise<Representation> {
+  if (isCompressible(path)) {
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    for (const { encoding, suffix } of PRECOMPRESSED) {
+      if (!accepted.has(encoding) && !accepted.has('*')) continue;
+      const compressed = await fileAt(path + suffix);
+      if (compressed && compressed.mtimeMs >= stats.mtimeMs) return { path: path + suffix, stats: compressed, encoding };
+    }
+  }
+  return { path, stats, encoding: null };
+}
+
+function entityTag(stats: Stats): string {
+  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+}
+
+/** Whether the browser's copy is this one (If-None-Match first, If-Modified-Since only without it). */
+function isFresh(request: IncomingMessage, tag: string, stats: Stats): boolean {
+  const noneMatch = request.headers['if-none-match'];
+  if (noneMatch !== undefined) {
+    return noneMatch.split(',').some((candidate) => {
+      const value = candidate.trim();
+      return value === '*' || value.replace(/^W\//, '') === tag;
+    });
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(stats.mtimeMs / 1000) * 1000 <= since;
+}
+
+async function sendFile(request: IncomingMessage, response: ServerResponse, path: string, stats: Stats): Promise<void> {
+  const chosen = await representation(request, path, stats);
+  const tag = entityTag(chosen.stats);
+  const headers: Record<string, string | number> = {
+    'content-type': contentType(path),
     'x-content-type-options': 'nosniff',
-    // The page itself must always be fresh; the bundles carry content hashes in their names.
-    'cache-control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600',
-  });
+    'cache-control': cacheControl(path),
+    etag: tag,
+    'last-modified': chosen.stats.mtime.toUTCString(),
+  };
+  // Caches keep the compressed and the plain answer apart.
+  if (isCompressible(path)) headers.vary = 'Accept-Encoding';
+  if (isFresh(request, tag, chosen.stats)) {
+    response.writeHead(304, headers);
+    response.end();
+    return;
+  }
+  if (chosen.encoding !== null) headers['content-encoding'] = chosen.encoding;
+  headers['content-length'] = chosen.stats.size;
+  response.writeHead(200, headers);
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
-  createReadStream(path).on('error', () => response.destroy()).pipe(response);
+  createReadStream(chosen.path).on('error', () => response.destroy()).pipe(response);
 }
 
 /** Serves a GET or HEAD from the web build; a 404 when neither the file nor index.html is there. */
@@ -83,7 +155,7 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
   for (const candidate of candidates) {
     const stats = await fileAt(candidate);
     if (stats) {
-      sendFile(request, response, candidate, stats);
+      await sendFile(request, response, candidate, stats);
       return;
     }
   }
@@ -93,7 +165,7 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
     const index = join(resolve(root), 'index.html');
     const stats = await fileAt(index);
     if (stats) {
-      sendFile(request, response, index, stats);
+      await sendFile(request, response, index, stats);
       return;
     }
   }
