@@ -18,12 +18,12 @@ interface ClusterRecord {
 
 /** The run's folder, made by the global setup. */
 export function prepareTestRun(): void {
-  process.env[RUN_VARIABLE] = mkdtempSync(join(tmpdir(), 'oyakomo-test-run-'));
+  process.env.OYAKOMO_TEST_POSTGRES_RUN = mkdtempSync(join(tmpdir(), 'oyakomo-test-run-'));
 }
 
 /** Stops the run's cluster, if a test started one, and removes the run's folder. */
 export async function finishTestRun(): Promise<void> {
-  const runFolder = process.env[RUN_VARIABLE];
+  const runFolder = process.env.OYAKOMO_TEST_POSTGRES_RUN;
   if (!runFolder) return;
   const record = readRecord(runFolder);
   if (record) {
@@ -39,7 +39,7 @@ function readRecord(runFolder: string): ClusterRecord | undefined {
 
 /** The port of the run's cluster, started by whichever worker asks first. */
 async function clusterPort(): Promise<number> {
-  const runFolder = process.env[RUN_VARIABLE];
+  const runFolder = process.env.OYAKOMO_TEST_POSTGRES_RUN;
   if (!runFolder) throw new Error(`${RUN_VARIABLE} is not set: the node project's global setup makes the run's folder`);
   try {
     mkdirSync(join(runFolder, 'lock'));
