@@ -1,6 +1,10 @@
 // The service's figures, from one run on this machine, over loopback only (`npm run bench`):
-//   - write-to-listener latency: 1,000 connected clients each hold the app's two live queries;
-//     users commit the friend-request batch and another user's friend feed receives it;
+//   - write-to-listener latency: 1,000 connected clients each hold the app's two live queries,
+//     every parent with 30 friends (a few with 100) and children, so that user documents are as
+//     large as real friend lists make them; users commit the friend-request batch and the other
+//     user's friend feed receives it;
+//   - the bytes that all clients receive per write, with every parent at 10, 30 and 100 friends;
+//   - acknowledged friend-request batches per second with 100 writers at once;
 //   - a bare `ws` request/response round trip between two processes, for comparison;
 //   - the plan list's first result for one user with 10,000 and with 1,000,000 plans stored, the
 //     two databases served side by side and asked in turn, so that a change of the machine's load
@@ -17,13 +21,25 @@ import WebSocket from 'ws';
 import { WEBSOCKET_PATH, type SignInResult, type WireDocument } from '../../backend/local/protocol';
 import { FRIEND_STATUS } from '../../model/constants';
 import { DATABASE_FILE, openDatabase } from '../database';
-import { DocumentStore } from '../documentStore';
+import { DocumentStore, type PreparedWrite } from '../documentStore';
 import type { StoredData } from '../documentWrites';
-import { friendRequestWrites, newUserDocument, postDevLogin, userPath } from '../testing/serviceFixture';
+import { friendRequestWrites, newUserDocument, postDevLogin } from '../testing/serviceFixture';
+import { friendGraph, hubsOf, type FriendGraph, type FriendGraphShape } from './friendGraph';
 
 const ROOT = join(__dirname, '..', '..');
 const CLIENTS = 1000;
+/** The friend list of the measured run; the bytes per write are also measured at the others. */
+const FRIENDS = 30;
+const HUBS = 5;
+const HUB_FRIENDS = 100;
+const BYTE_FRIEND_COUNTS = [10, FRIENDS, 100];
 const WRITES = 1200;
+/** Writes of the runs that measure bytes only. */
+const BYTE_WRITES = 30;
+const WRITERS = 100;
+const WRITES_PER_WRITER = 50;
+/** The concurrent writers stop here even when they have not finished. */
+const CONCURRENT_LIMIT_MS = 30_000;
 const ROUND_TRIPS = 2000;
 /** Subscribe and unsubscribe, twice a run: within one connection's request burst. */
 const QUERY_RUNS = 200;
@@ -221,14 +237,64 @@ function seedPlansHere(dataDir: string, measured: string, from: number, to: numb
   closeSync(file);
 }
 
+/** The user document of parent `index` with the friends of `graph`, all approved. */
+function parentDocument(index: number, uids: readonly string[], graph: FriendGraph): StoredData {
+  const name = `利用者${index}`;
+  const friends = graph.friendsOf(index).map((friend) => uids[friend]);
+  return {
+    ...newUserDocument(name),
+    displayName: `${name}くん、${name}ちゃんのお母さん`,
+    children: [
+      { name: `${name}`, gendar: 1 },
+      { name: `${name}`, gendar: 2 },
+    ],
+    friends: Object.fromEntries(friends.map((uid) => [uid, { status: FRIEND_STATUS.approved }])),
+    friendsArray: friends,
+  };
+}
+
+/** Replaces every parent's user document (the service is stopped). */
+function seedParents(dataDir: string, uids: readonly string[], graph: FriendGraph): number {
+  const database = openDatabase(dataDir);
+  const store = new DocumentStore(database, { maxDocumentBytes: 1024 * 1024 });
+  let bytes = 0;
+  const writes: PreparedWrite[] = uids.map((uid, index) => {
+    const data = parentDocument(index, uids, graph);
+    bytes += JSON.stringify(data).length;
+    return { kind: 'set', key: { collection: 'users', id: uid }, data, merge: false };
+  });
+  for (let from = 0; from < writes.length; from += 100) store.commit(writes.slice(from, from + 100), () => undefined);
+  database.close();
+  return bytes / uids.length;
+}
+
+/** The service's CPU time so far (user and system), in ms. */
+function cpuMilliseconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+  // utime and stime, the 14th and 15th fields of the line, in clock ticks.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
 // ---------------------------------------------------------------------------------------
 // Clients
 
-const SNAPSHOT_PREFIX = Buffer.from('{"type":"snapshot"');
+const ANSWER_PREFIXES = [Buffer.from('{"type":"result"'), Buffer.from('{"type":"error"')];
+
+/** What every client of the run received, in bytes of message text. */
+const traffic = { bytes: 0 };
+
+/** The documents a live-query message carries for a subscription: a whole result or a change. */
+function deliveredDocuments(message: Record<string, unknown>, subscription: number): WireDocument[] {
+  if (message.type === 'batch') return (message.messages as Record<string, unknown>[]).flatMap((inner) => deliveredDocuments(inner, subscription));
+  if (message.subscription !== subscription) return [];
+  return ((message.documents ?? message.changed ?? []) as WireDocument[]);
+}
 
 /**
- * A lean protocol client: one process holds a thousand of these, so snapshots that nobody waits
- * for are dropped unread, and no history is kept.
+ * A lean protocol client: one process holds a thousand of these, so live-query messages that
+ * nobody waits for are dropped unread, and no history is kept.
  */
 class BenchClient {
   private readonly socket: WebSocket;
@@ -250,14 +316,16 @@ class BenchClient {
   }
 
   private receive(data: Buffer): void {
-    // Most snapshots are for queries nobody waits for: they are not even turned into text.
-    if (data.subarray(0, SNAPSHOT_PREFIX.length).equals(SNAPSHOT_PREFIX)) {
+    traffic.bytes += data.length;
+    const isAnswer = ANSWER_PREFIXES.some((prefix) => data.subarray(0, prefix.length).equals(prefix));
+    if (!isAnswer) {
+      // Most deliveries are for queries nobody waits for: they are not even turned into text.
       if (!this.waiter) return;
-      const message = JSON.parse(data.toString('utf8')) as { subscription: number; documents: WireDocument[] };
-      if (message.subscription !== this.waiter.subscription || !this.waiter.test(message.documents)) return;
+      const documents = deliveredDocuments(JSON.parse(data.toString('utf8')) as Record<string, unknown>, this.waiter.subscription);
+      if (documents.length === 0 || !this.waiter.test(documents)) return;
       const { resolve } = this.waiter;
       this.waiter = null;
-      resolve(message.documents);
+      resolve(documents);
       return;
     }
     const message = JSON.parse(data.toString('utf8')) as { type: string; id?: number; result?: unknown; error?: { code: string; message: string } };
@@ -281,7 +349,7 @@ class BenchClient {
     });
   }
 
-  /** The next snapshot of a subscription that passes `test`. */
+  /** The next delivery to a subscription whose documents (whole result or changed ones) pass `test`. */
   nextSnapshot(subscription: number, test: (documents: WireDocument[]) => boolean = () => true): Promise<WireDocument[]> {
     return new Promise((resolve) => {
       this.waiter = { subscription, test, resolve };
@@ -300,11 +368,25 @@ interface BenchUser {
   feed: number;
 }
 
+interface BenchAccount {
+  readonly uid: string;
+  readonly session: string;
+}
+
 async function signIn(url: string, name: string): Promise<BenchUser> {
   const login = await postDevLogin(url, { name, photo: '', redirect_uri: `${url}/`, state: 'bench', action: 'login' });
   const client = await BenchClient.connect(url);
   const result = await client.call<SignInResult>({ op: 'signIn', provider: 'facebook', accessToken: login.fragment.get('access_token') ?? '' });
   return { client, uid: result.account.uid, session: result.session, feed: 0 };
+}
+
+/** A client of an existing account, with the app's two live queries running. */
+async function connectParent(url: string, account: BenchAccount): Promise<BenchUser> {
+  const client = await BenchClient.connect(url);
+  await client.call({ op: 'resume', session: account.session });
+  const feed = (await client.call<{ subscription: number }>({ op: 'subscribe', query: { collection: 'users', arrayContains: { field: 'friendsArray', value: account.uid } } })).subscription;
+  await client.call({ op: 'subscribe', query: planListQuery(account.uid) });
+  return { client, uid: account.uid, session: account.session, feed };
 }
 
 /** The app's plan list of `uid` from the start point on. */
@@ -365,6 +447,115 @@ function storeQueryMilliseconds(dataDirs: readonly string[], uid: string): numbe
   return times.map((measured) => percentile(measured, 0.5));
 }
 
+interface ConcurrentFigures {
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+}
+
+interface GraphRun {
+  readonly p50: number;
+  readonly p99: number;
+  readonly rss: number;
+  readonly bytesPerWrite: number;
+  readonly concurrent: ConcurrentFigures | null;
+}
+
+interface GraphRunOptions {
+  readonly writes: number;
+  /** Parents that write and are written to in the timed writes (the hubs are left out). */
+  readonly ordinary: (parent: number) => boolean;
+  /** Whether the concurrent writers run too. */
+  readonly concurrent: boolean;
+}
+
+/** Waits until no client has received anything for a while: the deliveries of the writes are in. */
+async function settle(): Promise<void> {
+  for (let quiet = 0; quiet < 5; ) {
+    const before = traffic.bytes;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    quiet = traffic.bytes === before ? quiet + 1 : 0;
+  }
+}
+
+/** Friend requests one after another, each timed from the write to the other parent's feed. */
+async function timedWrites(users: readonly BenchUser[], graph: FriendGraph, options: GraphRunOptions): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let write = 0, redeemerIndex = 0; write < options.writes; redeemerIndex += 1) {
+    if (!options.ordinary(redeemerIndex % users.length)) continue;
+    const redeemerAt = redeemerIndex % users.length;
+    const inviterAt = graph.partnerOf(redeemerAt, users.length / 2 + Math.floor(write / users.length), options.ordinary);
+    graph.link(redeemerAt, inviterAt);
+    const redeemer = users[redeemerAt];
+    const inviter = users[inviterAt];
+    const delivered = inviter.client.nextSnapshot(inviter.feed, (documents) =>
+      documents.some((document) => document.id === redeemer.uid && (document.data.friends as Record<string, { status: number }>)[inviter.uid]?.status === FRIEND_STATUS.receive),
+    );
+    const sentAt = performance.now();
+    const acknowledged = redeemer.client.call({ op: 'commit', writes: friendRequestWrites(redeemer.uid, inviter.uid) });
+    await delivered;
+    latencies.push(performance.now() - sentAt);
+    await acknowledged;
+    write += 1;
+  }
+  return latencies;
+}
+
+/** WRITERS parents send friend requests at once, each waiting only for its own answers. */
+async function concurrentWrites(users: readonly BenchUser[], graph: FriendGraph, ordinary: (parent: number) => boolean): Promise<ConcurrentFigures> {
+  const writers = Array.from({ length: WRITERS }, (_, index) => Math.floor((index * users.length) / WRITERS) + 1).filter(ordinary);
+  const answers: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    writers.map(async (writer, index) => {
+      for (let write = 0; write < WRITES_PER_WRITER && performance.now() - started < CONCURRENT_LIMIT_MS; write += 1) {
+        const partner = graph.partnerOf(writer, 100 + index * 7 + write, ordinary);
+        graph.link(writer, partner);
+        const sentAt = performance.now();
+        await users[writer].client.call({ op: 'commit', writes: friendRequestWrites(users[writer].uid, users[partner].uid) });
+        answers.push(performance.now() - sentAt);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  return { perSecond: answers.length / seconds, p50: percentile(answers, 0.5), p99: percentile(answers, 0.99) };
+}
+
+/** Connects every parent to a service seeded with `graph` and measures it. */
+async function measureGraph(service: ServiceProcess, accounts: readonly BenchAccount[], graph: FriendGraph, options: GraphRunOptions): Promise<GraphRun> {
+  const users = await inBatches(accounts, 25, (account) => connectParent(service.url, account));
+  const pid = service.child.pid ?? 0;
+  const rss = residentMegabytes(pid);
+  say(`  service resident memory with ${users.length} clients connected: ${fixed(rss, 1)} MB`);
+
+  await settle();
+  const bytesBefore = traffic.bytes;
+  const cpuBefore = cpuMilliseconds(pid);
+  say(`bench: ${options.writes} friend-request batches, each timed to the other user's friend feed …`);
+  const latencies = await timedWrites(users, graph, options);
+  await settle();
+  const bytesPerWrite = (traffic.bytes - bytesBefore) / latencies.length;
+  const cpuPerWrite = (cpuMilliseconds(pid) - cpuBefore) / latencies.length;
+  const p50 = percentile(latencies, 0.5);
+  const p99 = percentile(latencies, 0.99);
+  say(`  write-to-listener latency: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms, max ${fixed(Math.max(...latencies))} ms`);
+  say(`  per write: ${fixed(bytesPerWrite / 1024, 1)} KiB received by all clients, ${fixed(cpuPerWrite, 2)} ms of service CPU`);
+  const rssAfter = residentMegabytes(pid);
+  say(`  service resident memory after the writes: ${fixed(rssAfter, 1)} MB`);
+
+  let concurrent: ConcurrentFigures | null = null;
+  let rssConcurrent = 0;
+  if (options.concurrent) {
+    say(`bench: ${WRITERS} writers at once, up to ${WRITES_PER_WRITER} friend-request batches each …`);
+    concurrent = await concurrentWrites(users, graph, options.ordinary);
+    await settle();
+    rssConcurrent = residentMegabytes(pid);
+    say(`  ${fixed(concurrent.perSecond, 0)} acknowledged writes a second; answer p50 ${fixed(concurrent.p50)} ms, p99 ${fixed(concurrent.p99)} ms; memory ${fixed(rssConcurrent, 1)} MB`);
+  }
+  for (const user of users) user.client.close();
+  return { p50, p99, rss: Math.max(rss, rssAfter, rssConcurrent), bytesPerWrite, concurrent };
+}
+
 async function main(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
   // The large database, on which the clients then connect, and the small one beside it.
@@ -391,6 +582,17 @@ async function main(): Promise<void> {
     service = await startService(dataDir);
     const measured = await signIn(service.url, '計測ユーザー');
     measured.client.close();
+    say(`bench: signing in ${CLIENTS} parents …`);
+    const serviceUrl = service.url;
+    const accounts: BenchAccount[] = await inBatches(
+      Array.from({ length: CLIENTS }, (_, index) => `利用者${index}`),
+      25,
+      async (name) => {
+        const user = await signIn(serviceUrl, name);
+        user.client.close();
+        return { uid: user.uid, session: user.session };
+      },
+    );
     await stopProcess(service.child);
     // The same account and session secret in both: one session is valid on both services.
     cpSync(dataDir, smallDir, { recursive: true });
@@ -410,46 +612,34 @@ async function main(): Promise<void> {
     say(`  plan list, first result with ${LARGE_PLANS} plans: ${fixed(large.median)} ms (${large.documents} plans in the result)`);
     const queryRatio = large.median / small.median;
 
-    say(`bench: connecting ${CLIENTS} clients, each with the friend feed and the plan list …`);
-    const url = service.url;
-    const users = await inBatches(
-      Array.from({ length: CLIENTS }, (_, index) => `利用者${index}`),
-      25,
-      async (name) => {
-        const user = await signIn(url, name);
-        await user.client.call({ op: 'commit', writes: [{ kind: 'set', path: userPath(user.uid), data: newUserDocument(name) }] });
-        user.feed = (await user.client.call<{ subscription: number }>({ op: 'subscribe', query: { collection: 'users', arrayContains: { field: 'friendsArray', value: user.uid } } })).subscription;
-        await user.client.call({ op: 'subscribe', query: planListQuery(user.uid) });
-        return user;
-      },
-    );
-    const pid = service.child.pid ?? 0;
-    const rss = residentMegabytes(pid);
-    say(`  service resident memory with ${CLIENTS} clients connected: ${fixed(rss, 1)} MB`);
+    await stopProcess(service.child);
+    service = null;
 
-    say(`bench: ${WRITES} friend-request batches, each timed to the other user's friend feed …`);
-    const latencies: number[] = [];
-    for (let write = 0; write < WRITES; write += 1) {
-      const redeemer = users[write % CLIENTS];
-      const inviter = users[(write + 1 + Math.floor(write / CLIENTS)) % CLIENTS];
-      const delivered = inviter.client.nextSnapshot(inviter.feed, (documents) =>
-        documents.some((document) => document.id === redeemer.uid && (document.data.friends as Record<string, { status: number }>)[inviter.uid]?.status === FRIEND_STATUS.receive),
+    const byFriends = new Map<number, GraphRun>();
+    // The side runs first, so that the measured run's service has nothing else behind it.
+    for (const friends of [...BYTE_FRIEND_COUNTS.filter((count) => count !== FRIENDS), FRIENDS]) {
+      const measuredRun = friends === FRIENDS;
+      const shape: FriendGraphShape = { parents: CLIENTS, friends, hubs: measuredRun ? HUBS : 0, hubFriends: HUB_FRIENDS };
+      const graph = friendGraph(shape);
+      const documentBytes = seedParents(dataDir, accounts.map((account) => account.uid), graph);
+      service = await startService(dataDir);
+      const hubs = new Set(hubsOf(shape));
+      say(
+        `bench: ${CLIENTS} clients with the friend feed and the plan list, every parent with ${friends} friends` +
+          `${measuredRun ? ` (${HUBS} with ${HUB_FRIENDS})` : ''}, user documents of ${fixed(documentBytes / 1024, 1)} KiB on average …`,
       );
-      const sentAt = performance.now();
-      const acknowledged = redeemer.client.call({ op: 'commit', writes: friendRequestWrites(redeemer.uid, inviter.uid) });
-      await delivered;
-      latencies.push(performance.now() - sentAt);
-      await acknowledged;
+      const run = await measureGraph(service, accounts, graph, { writes: measuredRun ? WRITES : BYTE_WRITES, ordinary: (parent) => !hubs.has(parent), concurrent: measuredRun });
+      byFriends.set(friends, run);
+      await stopProcess(service.child);
+      service = null;
     }
-    const p50 = percentile(latencies, 0.5);
-    const p99 = percentile(latencies, 0.99);
-    say(`  write-to-listener latency: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms, max ${fixed(Math.max(...latencies))} ms`);
-    const rssAfter = residentMegabytes(pid);
-    say(`  service resident memory after the writes: ${fixed(rssAfter, 1)} MB`);
-
-    for (const user of users) user.client.close();
+    const main = byFriends.get(FRIENDS) as GraphRun;
+    say(`  bytes received by all clients per write: ${BYTE_FRIEND_COUNTS.map((count) => `${count} friends ${fixed((byFriends.get(count)?.bytesPerWrite ?? NaN) / 1024, 1)} KiB`).join(', ')}`);
+    const concurrent = main.concurrent as ConcurrentFigures;
+    const bytesFields = BYTE_FRIEND_COUNTS.map((count) => `bytes_per_write_${count}=${Math.round(byFriends.get(count)?.bytesPerWrite ?? NaN)}`).join(' ');
     say(
-      `bench: p50_ms=${fixed(p50)} p99_ms=${fixed(p99)} rtt_ratio=${fixed(p99 / roundTrip, 1)} query_ratio=${fixed(queryRatio, 2)} rss_mb=${fixed(Math.max(rss, rssAfter), 1)}`,
+      `bench: friends=${FRIENDS} p50_ms=${fixed(main.p50)} p99_ms=${fixed(main.p99)} rtt_ratio=${fixed(main.p99 / roundTrip, 1)} query_ratio=${fixed(queryRatio, 2)} rss_mb=${fixed(main.rss, 1)} ` +
+        `${bytesFields} writes_per_s=${Math.round(concurrent.perSecond)} answer_p99_ms=${fixed(concurrent.p99)}`,
     );
   } finally {
     if (smallService) await stopProcess(smallService.child);
