@@ -1,4 +1,5 @@
-// One app's WebSocket: its requests in, results, errors, snapshots and local pushes out.
+// One app's WebSocket: its requests in, results, errors, live-query messages and local pushes out.
+// The live-query messages of one moment go out together, as one frame.
 // A connection starts signed out and may then only sign in or resume a session. Every frame is
 // size-checked and rate-limited before it is read, and every request is checked with zod; a bad
 // request gets a coded error and the connection stays usable.
@@ -46,6 +47,8 @@ export class ClientConnection implements PushReceiver {
   private readonly bucket: TokenBucket;
   private readonly subscriptions = new Map<number, LiveSubscription>();
   private readonly pushTokens = new Set<string>();
+  /** Live-query messages of this moment, sent together once the current work is done. */
+  private outbox: string[] = [];
   private signedIn: SignedIn | null = null;
   /** Grows with every sign-in, resume and sign-out, so that a late sign-in cannot undo a later one. */
   private authGeneration = 0;
@@ -72,7 +75,26 @@ export class ClientConnection implements PushReceiver {
     this.sendFrame(JSON.stringify(message));
   }
 
+  /** Sends at once, after the live-query messages waiting, so that the order stays. */
   private sendFrame(frame: string): void {
+    this.sendOutbox();
+    this.write(frame);
+  }
+
+  /** Holds a live-query message until the current work is done, to send it with the others of this moment. */
+  private queueFrame(frame: string): void {
+    this.outbox.push(frame);
+    if (this.outbox.length === 1) queueMicrotask(() => this.sendOutbox());
+  }
+
+  private sendOutbox(): void {
+    if (this.outbox.length === 0) return;
+    const frames = this.outbox;
+    this.outbox = [];
+    this.write(frames.length === 1 ? frames[0] : `{"type":"batch","messages":[${frames.join(',')}]}`);
+  }
+
+  private write(frame: string): void {
     if (!this.closed && this.socket.readyState === OPEN) this.socket.send(frame);
   }
 
@@ -199,13 +221,13 @@ export class ClientConnection implements PushReceiver {
     let started = false;
     const pending: string[] = [];
     const handle = this.context.documents.subscribe(uid, id, query, (frame) => {
-      if (started) this.sendFrame(frame);
+      if (started) this.queueFrame(frame);
       else pending.push(frame);
     });
     this.subscriptions.set(id, handle);
     this.send({ type: 'result', id, result: { subscription: id } });
     started = true;
-    for (const frame of pending) this.sendFrame(frame);
+    for (const frame of pending) this.queueFrame(frame);
   }
 
   private async authenticate(signIn: () => Promise<SignedIn>): Promise<string | undefined> {

@@ -1,5 +1,5 @@
-// A commit reaches live queries at once, while its writer's answer and the push notifier wait
-// until the commit is on disk.
+// A commit reaches its writer's answer, live queries and the push notifier only once it is on
+// disk: nobody sees a write that a power cut could still undo.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,27 +31,62 @@ async function registered(documents: DocumentService, uid: string): Promise<void
   await documents.commit(uid, [{ kind: 'set', path: userPath(uid), data: newUserDocument(uid) }]);
 }
 
+const aliceFeed = { collection: 'users', arrayContains: { field: 'friendsArray', value: 'alice' } };
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 describe('a commit and the disk', () => {
-  it('reaches live queries before it is on disk; its answer and pushes come after', async () => {
+  it('reaches live queries, its answer and pushes only once it is on disk', async () => {
     const disk = heldDisk();
     const documents = new DocumentService(store, new LiveQueries(store), disk, DEFAULT_LIMITS);
     await Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]);
     const pushed: string[][] = [];
     documents.onCommit((changes) => pushed.push(changes.map((change) => change.id)));
     const frames: string[] = [];
-    documents.subscribe('alice', 1, { collection: 'users', arrayContains: { field: 'friendsArray', value: 'alice' } }, (frame) => frames.push(frame));
+    documents.subscribe('alice', 1, aliceFeed, (frame) => frames.push(frame));
     expect(frames).toHaveLength(1);
 
     disk.holding = true;
     const answer = documents.commit('bob', friendRequestWrites('bob', 'alice') as unknown as WireWrite[]);
-    expect(frames).toHaveLength(2);
-    expect(JSON.parse(frames[1]).documents).toEqual([expect.objectContaining({ id: 'bob' })]);
     expect(await settledYet(answer)).toBe(false);
+    await nextTurn();
+    expect(frames).toHaveLength(1);
     expect(pushed).toEqual([]);
 
     disk.release();
     await expect(answer).resolves.toEqual({ version: expect.any(Number) });
+    await nextTurn();
+    expect(frames).toHaveLength(2);
+    expect(JSON.parse(frames[1])).toMatchObject({ type: 'delta', version: 2, removed: [], changed: [expect.objectContaining({ id: 'bob', at: 0 })] });
     expect(pushed).toEqual([expect.arrayContaining(['alice', 'bob'])]);
+  });
+
+  it('gives a query started while commits wait for the disk their outcome once, never an older state after it', async () => {
+    const disk = heldDisk();
+    const documents = new DocumentService(store, new LiveQueries(store), disk, DEFAULT_LIMITS);
+    await Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]);
+    await documents.commit('bob', friendRequestWrites('bob', 'alice') as unknown as WireWrite[]);
+
+    disk.holding = true;
+    const rename = (name: string) => documents.commit('bob', [{ kind: 'update', path: userPath('bob'), data: { name } }]);
+    const first = rename('ぼぶ1');
+    await disk.asked();
+    const frames: string[] = [];
+    const second = rename('ぼぶ2');
+    documents.subscribe('alice', 1, aliceFeed, (frame) => frames.push(frame));
+    expect(JSON.parse(frames[0]).documents[0].data.name).toBe('ぼぶ2');
+
+    disk.holding = false;
+    disk.release();
+    await Promise.all([first, second]);
+    await nextTurn();
+    expect(frames).toHaveLength(1);
+    await rename('ぼぶ3');
+    await nextTurn();
+    expect(frames).toHaveLength(2);
+    expect(JSON.parse(frames[1])).toMatchObject({ version: 2, changed: [{ id: 'bob', at: 0, data: expect.objectContaining({ name: 'ぼぶ3' }) }] });
   });
 
   it('answers a commit whose sync failed with the error, and sends no push for it', async () => {

@@ -1,7 +1,7 @@
 // The document operations of the protocol for one signed-in account: every read and write is
-// checked against the access rules, every commit is one transaction, and committed changes go
-// on to the live queries at once. The writer's answer and the push notifier wait until the
-// commit is on disk, so nobody is told of a write that a power cut could still undo.
+// checked against the access rules, and every commit is one transaction. The writer's answer, the
+// live queries and the push notifier wait until the commit is on disk, so nobody is told of a
+// write that a power cut could still undo.
 import type { WireData, WireQuery, WireWrite } from '../backend/local/protocol';
 import { now } from '../model/clock';
 import { checkCommit, checkGet, checkQuery } from './accessRules';
@@ -84,11 +84,14 @@ export class DocumentService {
     for (const change of outcome.changes) {
       if (change.collection === INVITES && change.after) this.missingInvites.forgive(uid, change.id);
     }
-    if (outcome.changes.length > 0) this.liveQueries.afterCommit(outcome.changes);
-    await this.durability.flush();
-    if (outcome.changes.length > 0) {
-      for (const listener of this.listeners) listener(outcome.changes);
+    const changed = outcome.changes.length > 0;
+    try {
+      await this.durability.flush();
+    } finally {
+      // Even when the disk refused, reads already see the commit: live results must not lag behind them.
+      if (changed) this.liveQueries.afterCommit(outcome.changes, outcome.version);
     }
+    if (changed) for (const listener of this.listeners) listener(outcome.changes);
     return { version: outcome.version };
   }
 

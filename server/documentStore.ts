@@ -128,6 +128,11 @@ export class DocumentStore {
     this.rebuildIndexIfDefinitionsChanged();
   }
 
+  /** The version of the latest commit. */
+  get latestVersion(): number {
+    return this.sequence;
+  }
+
   /** One top-level field of a stored document when it is a text or a number, without reading the rest. */
   scalarField(key: DocumentKey, name: string): string | number | undefined {
     const path = `$.${JSON.stringify(name)}`;

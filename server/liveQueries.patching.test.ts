@@ -1,10 +1,12 @@
-// Live results are patched in memory after each commit; they must always equal what the index
-// gives for the same query, in the same order, whatever the writes (sort keys that tie, are
-// missing, null, numbers, or texts outside the ASCII range).
+// Live results are patched in memory after each commit and sent as deltas; the result a client
+// rebuilds from them must always equal what the index gives for the same query, in the same
+// order, whatever the writes (sort keys that tie, are missing, null, numbers, or texts outside the
+// ASCII range).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { WireDocument, WireQuery } from '../backend/local/protocol';
+import { applyDelta, type LiveResult } from '../backend/local/liveResults';
+import type { ServerEvent, WireDocument, WireQuery } from '../backend/local/protocol';
 import { openDatabase, type SqliteDatabase } from './database';
 import { DocumentStore, type PreparedWrite } from './documentStore';
 import { LiveQueries } from './liveQueries';
@@ -66,40 +68,86 @@ const queries: WireQuery[] = USERS.flatMap((uid) => [
   { collection: 'plans', arrayContains: { field: 'friendsArray', value: uid }, orderBy: ['start', 'end'] },
 ]);
 
+/** What a client holds after each frame, as the app's adapter rebuilds it. */
+function follow(subscription: number, query: WireQuery): { frames: string[]; result: () => LiveResult } {
+  const frames: string[] = [];
+  let result: LiveResult | null = null;
+  live.start(subscription, query, (frame) => {
+    frames.push(frame);
+    const message = JSON.parse(frame) as ServerEvent;
+    if (message.type === 'snapshot') result = { version: message.version, documents: message.documents };
+    else if (message.type === 'delta') result = result && applyDelta(result, message);
+    if (!result) throw new Error(`The frame ${frame.slice(0, 200)} does not follow from the result held`);
+  });
+  return { frames, result: () => result as LiveResult };
+}
+
+function commit(writes: PreparedWrite[]): void {
+  const outcome = store.commit(writes, () => undefined);
+  live.afterCommit(outcome.changes, outcome.version);
+}
+
 function fromIndex(query: WireQuery): WireDocument[] {
   return store.query(query).map((row) => ({ id: row.id, data: JSON.parse(row.json) as Record<string, unknown> }));
 }
 
-it.each([1, 2, 3, 4, 5])('patched results equal the index after every commit (run %i)', (seed) => {
+it.each([1, 2, 3, 4, 5])('results rebuilt from deltas equal the index after every delivery (run %i)', (seed) => {
   const random = randomSource(seed);
-  const delivered = queries.map(() => [] as WireDocument[]);
-  queries.forEach((query, index) =>
-    live.start(index, query, (frame) => {
-      delivered[index] = (JSON.parse(frame) as { documents: WireDocument[] }).documents;
-    }),
-  );
+  const followed = queries.map((query, index) => follow(index, query));
   for (let step = 0; step < 150; step += 1) {
-    const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () => randomWrite(random));
-    let outcome;
-    try {
-      outcome = store.commit(writes, () => undefined);
-    } catch {
-      continue;
+    // Several commits between deliveries, as when they share a sync: their changes are merged.
+    const commits = 1 + Math.floor(random() * 3);
+    for (let count = 0; count < commits; count += 1) {
+      try {
+        commit(Array.from({ length: 1 + Math.floor(random() * 3) }, () => randomWrite(random)));
+      } catch {
+        // A precondition that failed: nothing committed.
+      }
     }
-    live.afterCommit(outcome.changes);
-    queries.forEach((query, index) => expect({ step, query: index, documents: delivered[index] }).toEqual({ step, query: index, documents: fromIndex(query) }));
+    live.deliver();
+    queries.forEach((query, index) =>
+      expect({ step, query: index, documents: followed[index].result().documents }).toEqual({ step, query: index, documents: fromIndex(query) }),
+    );
   }
 });
 
-it('sends nothing to a subscription whose result a commit leaves as it was', () => {
-  const frames: string[] = [];
-  live.start(1, queries[0], (frame) => frames.push(frame));
-  const commit = (writes: PreparedWrite[]) => live.afterCommit(store.commit(writes, () => undefined).changes);
+it('sends nothing to a subscription whose result a commit leaves as it was, and one delta for the commits of one moment', () => {
+  const { frames } = follow(1, queries[0]);
   commit([{ kind: 'set', key: { collection: 'plans', id: 'early' }, data: { friendsArray: ['u1'], start: '2030-05-01 09:00', end: 'x' }, merge: false }]);
   commit([{ kind: 'set', key: { collection: 'plans', id: 'other' }, data: { friendsArray: ['u2'], start: '2030-05-01 11:00', end: 'x' }, merge: false }]);
+  live.deliver();
   expect(frames).toHaveLength(1);
   commit([{ kind: 'set', key: { collection: 'plans', id: 'mine' }, data: { friendsArray: ['u1'], start: '2030-05-01 10:00', end: 'x' }, merge: false }]);
+  commit([{ kind: 'set', key: { collection: 'plans', id: 'later' }, data: { friendsArray: ['u1'], start: '2030-05-01 10:30', end: 'x' }, merge: false }]);
+  // Entered and left again before the delivery: not mentioned at all.
+  commit([{ kind: 'set', key: { collection: 'plans', id: 'brief' }, data: { friendsArray: ['u1'], start: '2030-05-01 10:10', end: 'x' }, merge: false }]);
+  commit([{ kind: 'delete', key: { collection: 'plans', id: 'brief' } }]);
+  live.deliver();
   expect(frames).toHaveLength(2);
+  expect(JSON.parse(frames[1])).toEqual({
+    type: 'delta',
+    subscription: 1,
+    version: 2,
+    size: 2,
+    removed: [],
+    changed: [expect.objectContaining({ id: 'mine', at: 0 }), expect.objectContaining({ id: 'later', at: 1 })],
+  });
+  commit([{ kind: 'set', key: { collection: 'plans', id: 'mine' }, data: { friendsArray: ['u1'], start: '2030-05-01 11:00', end: 'x' }, merge: false }]);
+  commit([{ kind: 'delete', key: { collection: 'plans', id: 'later' } }]);
+  live.deliver();
+  expect(JSON.parse(frames[2])).toEqual({ type: 'delta', subscription: 1, version: 3, size: 1, removed: ['later'], changed: [expect.objectContaining({ id: 'mine', at: 0 })] });
+});
+
+it('delivers by itself once the event loop turns, and nothing to a subscription stopped before that', async () => {
+  const { frames } = follow(1, queries[3]);
+  const stoppedFrames: string[] = [];
+  const stopped = live.start(2, queries[3], (frame) => stoppedFrames.push(frame));
+  commit([{ kind: 'set', key: { collection: 'plans', id: 'p1' }, data: { friendsArray: ['u1'], start: 'a', end: 'b' }, merge: false }]);
+  live.stop(stopped);
+  expect(frames).toHaveLength(1);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(frames).toHaveLength(2);
+  expect(stoppedFrames).toHaveLength(1);
 });
 
 it('bulk-loaded documents are found through the rebuilt index, and later commits keep it current', () => {
@@ -116,10 +164,9 @@ it('bulk-loaded documents are found through the rebuilt index, and later commits
     expect(ids.every((id) => expected.some((document) => document.id === id))).toBe(true);
     if (!query.startAt) expect(ids.sort()).toEqual(expected.map((document) => document.id).sort());
   }
-  const frames: string[] = [];
-  live.start(1, queries[3], (frame) => frames.push(frame));
-  const outcome = store.commit([{ kind: 'set', key: { collection: 'plans', id: 'after' }, data: { friendsArray: ['u1'], start: 'a', end: 'b' }, merge: false }], () => undefined);
-  live.afterCommit(outcome.changes);
+  const { result } = follow(1, queries[3]);
+  commit([{ kind: 'set', key: { collection: 'plans', id: 'after' }, data: { friendsArray: ['u1'], start: 'a', end: 'b' }, merge: false }]);
+  live.deliver();
   expect(fromIndex(queries[3]).map((document) => document.id)).toContain('after');
-  expect((JSON.parse(frames[1]) as { documents: WireDocument[] }).documents).toEqual(fromIndex(queries[3]));
+  expect(result().documents).toEqual(fromIndex(queries[3]));
 });

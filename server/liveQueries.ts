@@ -1,8 +1,13 @@
-// Live queries: each subscription gets its whole result when it starts and again after every
-// commit that alters that result, and not otherwise. Subscriptions are found by the array value
-// they ask for, so a commit only looks at the queries its documents can belong to. The first
-// result comes from the index; after that each subscription keeps its result in memory and
-// commits patch it, in the same order the index gives.
+// Live queries: each subscription gets its whole result when it starts, and after that only what
+// changed: the documents that entered or changed (whole, with their new place) and the ids that
+// left, numbered so that the client can tell a missed message. Subscriptions are found by the
+// array value they ask for, so a commit only looks at the queries its documents can belong to.
+// The first result comes from the index; after that each subscription keeps its result in memory
+// and commits patch it, in the same order the index gives.
+//
+// Commits arrive here once they are on disk. The changes of every commit that arrives before the
+// event loop turns are sent together, one message per subscription, and a changed document's
+// text is the one the store wrote, never encoded again per subscriber.
 import type { WireQuery } from '../backend/local/protocol';
 import type { DocumentStore, StoredChange } from './documentStore';
 import { valueAtPath, type StoredData } from './documentWrites';
@@ -22,6 +27,13 @@ interface ActiveSubscription extends LiveSubscription {
   readonly send: (frame: string) => void;
   /** The current result, in order. */
   result: ResultDocument[];
+  /** The version of the last message sent. */
+  version: number;
+  /** Commits up to this one are in the first result already. */
+  readonly startedAt: number;
+  /** Documents patched since the last message, with whether that message had them in the result. */
+  readonly touched: Map<string, boolean>;
+  stopped: boolean;
 }
 
 function valueKey(collection: string, field: string, value: string): string {
@@ -35,7 +47,39 @@ function arrayStrings(data: StoredData | undefined, field: string): string[] {
 
 function snapshotFrame(subscription: ActiveSubscription): string {
   const documents = subscription.result.map((document) => `{"id":${JSON.stringify(document.id)},"data":${document.json}}`).join(',');
-  return `{"type":"snapshot","subscription":${subscription.subscription},"documents":[${documents}]}`;
+  return `{"type":"snapshot","subscription":${subscription.subscription},"version":${subscription.version},"documents":[${documents}]}`;
+}
+
+/** Where each of `ids` stands in the result (absent ids are left out). */
+function positionsOf(result: readonly ResultDocument[], ids: Iterable<string>): Map<string, number> {
+  const wanted = new Set(ids);
+  const positions = new Map<string, number>();
+  for (let index = 0; index < result.length && positions.size < wanted.size; index += 1) {
+    if (wanted.has(result[index].id)) positions.set(result[index].id, index);
+  }
+  return positions;
+}
+
+/** The delta since the last message, or null when the result is what that message said. */
+function deltaFrame(subscription: ActiveSubscription): string | null {
+  const positions = positionsOf(subscription.result, subscription.touched.keys());
+  const removed: string[] = [];
+  for (const [id, wasSent] of subscription.touched) {
+    if (wasSent && !positions.has(id)) removed.push(JSON.stringify(id));
+  }
+  subscription.touched.clear();
+  if (removed.length === 0 && positions.size === 0) return null;
+  const changed = [...positions.values()]
+    .sort((left, right) => left - right)
+    .map((at) => {
+      const document = subscription.result[at];
+      return `{"id":${JSON.stringify(document.id)},"at":${at},"data":${document.json}}`;
+    });
+  subscription.version += 1;
+  return (
+    `{"type":"delta","subscription":${subscription.subscription},"version":${subscription.version},"size":${subscription.result.length},` +
+    `"removed":[${removed.join(',')}],"changed":[${changed.join(',')}]}`
+  );
 }
 
 /** Applies one change to a result; whether the result changed. */
@@ -65,6 +109,9 @@ export class LiveQueries {
   private readonly byValue = new Map<string, Set<ActiveSubscription>>();
   /** Per collection, the array fields that subscriptions use, with how many use each. */
   private readonly fields = new Map<string, Map<string, number>>();
+  /** Subscriptions with changes not sent yet. */
+  private readonly dirty = new Set<ActiveSubscription>();
+  private deliveryScheduled = false;
 
   constructor(store: DocumentStore) {
     this.store = store;
@@ -73,7 +120,7 @@ export class LiveQueries {
   /** Starts a subscription and sends its first snapshot. The query has been checked. */
   start(subscription: number, query: WireQuery, send: (frame: string) => void): LiveSubscription {
     const result = this.store.query(query).map(({ id, json, sort1, sort2 }) => ({ id, json, sort1, sort2 }));
-    const active: ActiveSubscription = { subscription, query, send, result };
+    const active: ActiveSubscription = { subscription, query, send, result, version: 1, startedAt: this.store.latestVersion, touched: new Map(), stopped: false };
     const key = valueKey(query.collection, query.arrayContains.field, query.arrayContains.value);
     let subscriptions = this.byValue.get(key);
     if (!subscriptions) {
@@ -92,7 +139,10 @@ export class LiveQueries {
     const { query } = handle;
     const key = valueKey(query.collection, query.arrayContains.field, query.arrayContains.value);
     const subscriptions = this.byValue.get(key);
-    if (!subscriptions?.delete(handle as ActiveSubscription)) return;
+    const active = handle as ActiveSubscription;
+    if (!subscriptions?.delete(active)) return;
+    active.stopped = true;
+    this.dirty.delete(active);
     if (subscriptions.size === 0) this.byValue.delete(key);
     const fields = this.fields.get(query.collection);
     const count = (fields?.get(query.arrayContains.field) ?? 1) - 1;
@@ -100,8 +150,11 @@ export class LiveQueries {
     else fields?.delete(query.arrayContains.field);
   }
 
-  /** Re-delivers every subscription whose result the committed changes altered. */
-  afterCommit(changes: readonly StoredChange[]): void {
+  /**
+   * Patches every subscription whose result the commit of `version` altered; what changed goes out
+   * when the event loop turns (or at `deliver`). Commits must arrive in the order of their versions.
+   */
+  afterCommit(changes: readonly StoredChange[], version: number): void {
     const affected = new Map<ActiveSubscription, StoredChange[]>();
     for (const change of changes) {
       const fields = this.fields.get(change.collection);
@@ -110,6 +163,8 @@ export class LiveQueries {
         const values = new Set([...arrayStrings(change.before, field), ...arrayStrings(change.after, field)]);
         for (const value of values) {
           for (const subscription of this.byValue.get(valueKey(change.collection, field, value)) ?? []) {
+            // A subscription that started after this commit has it in its first result.
+            if (subscription.startedAt >= version) continue;
             const list = affected.get(subscription) ?? [];
             list.push(change);
             affected.set(subscription, list);
@@ -119,12 +174,37 @@ export class LiveQueries {
     }
     for (const [subscription, subscriptionChanges] of affected) {
       try {
-        let altered = false;
-        for (const change of subscriptionChanges) altered = patch(subscription.result, subscription.query, change) || altered;
-        if (altered) subscription.send(snapshotFrame(subscription));
+        for (const change of subscriptionChanges) this.patchOne(subscription, change);
       } catch (error) {
         logError('live query failed:', error);
       }
     }
+    if (this.dirty.size > 0 && !this.deliveryScheduled) {
+      this.deliveryScheduled = true;
+      setImmediate(() => this.deliver());
+    }
+  }
+
+  /** Sends every subscription what changed in its result since its last message. */
+  deliver(): void {
+    this.deliveryScheduled = false;
+    const dirty = [...this.dirty];
+    this.dirty.clear();
+    for (const subscription of dirty) {
+      if (subscription.stopped) continue;
+      try {
+        const frame = deltaFrame(subscription);
+        if (frame) subscription.send(frame);
+      } catch (error) {
+        logError('live query failed:', error);
+      }
+    }
+  }
+
+  private patchOne(subscription: ActiveSubscription, change: StoredChange): void {
+    const wasSent = subscription.touched.has(change.id) ? undefined : subscription.result.some((document) => document.id === change.id);
+    if (!patch(subscription.result, subscription.query, change)) return;
+    if (wasSent !== undefined) subscription.touched.set(change.id, wasSent);
+    this.dirty.add(subscription);
   }
 }

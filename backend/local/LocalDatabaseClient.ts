@@ -14,6 +14,7 @@ import {
   type WriteBatch,
 } from '../DocumentDatabase';
 import { logError } from '../../app/log';
+import { applyDelta, type LiveResult } from './liveResults';
 import { MAX_BATCH_WRITES, type AddResult, type GetResult, type WireDocument, type WirePrecondition, type WireWrite } from './protocol';
 import type { ServerEvent, ServiceConnection } from './ServiceConnection';
 import { toBackendError } from './wireErrors';
@@ -136,6 +137,8 @@ interface Subscription {
   state: SubscriptionState;
   /** The id of the current subscribe request, under which its snapshots arrive. */
   serverId: number | null;
+  /** The result as the service last described it; null until its whole result arrives. */
+  result: LiveResult | null;
 }
 
 function isConflict(error: unknown): boolean {
@@ -233,6 +236,7 @@ export class LocalDatabaseClient implements DocumentDatabase {
       onError,
       state: 'down',
       serverId: null,
+      result: null,
     };
     this.subscriptions.add(subscription);
     // Otherwise the next ready connection subscribes it.
@@ -265,6 +269,7 @@ export class LocalDatabaseClient implements DocumentDatabase {
     );
     subscription.state = 'pending';
     subscription.serverId = started.id;
+    subscription.result = null;
     this.byServerId.set(started.id, subscription);
     started.result.then(
       () => {
@@ -284,9 +289,26 @@ export class LocalDatabaseClient implements DocumentDatabase {
     const wasOpen = subscription.state === 'pending' || subscription.state === 'live';
     const serverId = subscription.serverId;
     this.forget(subscription);
-    if (wasOpen && serverId !== null && this.connection.isReady) {
-      this.connection.request({ op: 'unsubscribe', subscription: serverId }, { withoutWaiting: true }).catch(() => undefined);
+    if (wasOpen && serverId !== null) this.stopOnService(serverId);
+  }
+
+  private stopOnService(serverId: number): void {
+    if (!this.connection.isReady) return;
+    this.connection.request({ op: 'unsubscribe', subscription: serverId }, { withoutWaiting: true }).catch(() => undefined);
+  }
+
+  /** A change that does not follow the result held: the query starts again with its whole result. */
+  private resync(subscription: Subscription): void {
+    const serverId = subscription.serverId;
+    if (serverId !== null) {
+      this.byServerId.delete(serverId);
+      this.stopOnService(serverId);
     }
+    subscription.state = 'down';
+    subscription.serverId = null;
+    subscription.result = null;
+    // Otherwise the next ready connection subscribes it.
+    if (this.connection.isReady) this.subscribe(subscription);
   }
 
   private forget(subscription: Subscription): void {
@@ -314,6 +336,7 @@ export class LocalDatabaseClient implements DocumentDatabase {
     for (const subscription of this.subscriptions) {
       subscription.state = 'down';
       subscription.serverId = null;
+      subscription.result = null;
     }
   }
 
@@ -324,11 +347,18 @@ export class LocalDatabaseClient implements DocumentDatabase {
   }
 
   private handleEvent(event: ServerEvent): void {
-    if (event.type === 'snapshot') {
+    if (event.type === 'snapshot' || event.type === 'delta') {
       const subscription = this.byServerId.get(event.subscription);
       if (!subscription || subscription.state === 'ended') return;
+      const result =
+        event.type === 'snapshot' ? { version: event.version, documents: event.documents } : subscription.result && applyDelta(subscription.result, event);
+      if (!result) {
+        this.resync(subscription);
+        return;
+      }
       subscription.state = 'live';
-      const documents = event.documents.map((document: WireDocument) => this.queryDocument(subscription.query.collection, document));
+      subscription.result = result;
+      const documents = result.documents.map((document: WireDocument) => this.queryDocument(subscription.query.collection, document));
       subscription.onNext(documents);
     } else if (event.type === 'subscriptionError') {
       const subscription = this.byServerId.get(event.subscription);

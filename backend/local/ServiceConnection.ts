@@ -4,7 +4,7 @@
 import { BackendError } from '../BackendError';
 import { logError } from '../../app/log';
 import { now } from '../../model/clock';
-import { MAX_FRAME_BYTES, type ClientRequest, type ServerMessage } from './protocol';
+import { MAX_FRAME_BYTES, type ClientRequest, type ServerEvent, type ServerMessage } from './protocol';
 import { toBackendError } from './wireErrors';
 
 /**
@@ -51,7 +51,7 @@ export const DEFAULT_QUEUE_TIMEOUT_MS = 20_000;
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 export type RequestBody = DistributiveOmit<ClientRequest, 'id'>;
 
-export type ServerEvent = Exclude<ServerMessage, { type: 'result' } | { type: 'error' }>;
+export type { ServerEvent } from './protocol';
 
 export interface StartedRequest {
   /** The request's id; a subscription's snapshots arrive under it. */
@@ -170,7 +170,7 @@ export class ServiceConnection {
     return () => this.lostListeners.delete(listener);
   }
 
-  /** Snapshots, subscription errors and pushes. */
+  /** Live-query results and changes, subscription errors and pushes, one by one. */
   onEvent(listener: (event: ServerEvent) => void): () => void {
     this.eventListeners.add(listener);
     return () => this.eventListeners.delete(listener);
@@ -431,7 +431,10 @@ export class ServiceConnection {
       else outgoing.pending.reject(toBackendError(message.error));
       return;
     }
-    for (const listener of [...this.eventListeners]) this.notify(() => listener(message));
+    const events = message.type === 'batch' ? message.messages : [message];
+    for (const event of events) {
+      for (const listener of [...this.eventListeners]) this.notify(() => listener(event));
+    }
   }
 
   private notify(listener: () => void): void {

@@ -101,12 +101,43 @@ export interface WireDocument {
   readonly data: WireData;
 }
 
-export type ServerMessage =
-  | { readonly type: 'result'; readonly id: number; readonly result: unknown }
-  | { readonly type: 'error'; readonly id: number | null; readonly error: WireError }
-  /** The whole current result of a subscription. */
-  | { readonly type: 'snapshot'; readonly subscription: number; readonly documents: readonly WireDocument[] }
+/** A document of a delta, with its place in the new result. */
+export interface WirePlacedDocument extends WireDocument {
+  readonly at: number;
+}
+
+/**
+ * What changed in a subscription's result since its message of the version before: the documents
+ * that left it, and those that entered or changed, whole, in ascending order of `at`, their place
+ * in the new result of `size` documents. The documents not named keep their order. Applied in
+ * that order (the removed and the changed taken out, then each changed one put at `at`), they give
+ * the new result.
+ */
+export interface WireDelta {
+  readonly type: 'delta';
+  readonly subscription: number;
+  readonly version: number;
+  readonly size: number;
+  readonly removed: readonly string[];
+  readonly changed: readonly WirePlacedDocument[];
+}
+
+/** Messages about live queries and pushes, which may arrive together in one batch. */
+export type ServerEvent =
+  /**
+   * The whole current result of a subscription: its first message (version 1). Every message
+   * after it is a delta whose version is one more than the one before.
+   */
+  | { readonly type: 'snapshot'; readonly subscription: number; readonly version: number; readonly documents: readonly WireDocument[] }
+  | WireDelta
   /** A subscription ended by the service (for instance after sign-out); no more snapshots follow. */
   | { readonly type: 'subscriptionError'; readonly subscription: number; readonly error: WireError }
   /** A push notification for this connection's `local:` token. */
   | { readonly type: 'push'; readonly title: string; readonly body: string; readonly data: Record<string, unknown> };
+
+export type ServerMessage =
+  | { readonly type: 'result'; readonly id: number; readonly result: unknown }
+  | { readonly type: 'error'; readonly id: number | null; readonly error: WireError }
+  | ServerEvent
+  /** Events of one moment for one connection, in order, sent as one frame. */
+  | { readonly type: 'batch'; readonly messages: readonly ServerEvent[] };

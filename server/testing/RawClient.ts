@@ -1,11 +1,18 @@
 // A bare WebSocket client of the service's protocol for tests: requests by id, and every
-// snapshot, push and error kept in arrival order so that tests can wait for them.
+// message, push and error kept in arrival order (batches taken apart) so that tests can wait for
+// them. Live-query deltas are applied as the app's adapter does: `snapshots` and `nextSnapshot`
+// give whole results.
 import WebSocket from 'ws';
-import { WEBSOCKET_PATH, type ServerMessage, type WireDocument, type WireError } from '../../backend/local/protocol';
+import { applyDelta, type LiveResult } from '../../backend/local/liveResults';
+import { WEBSOCKET_PATH, type ServerEvent, type ServerMessage, type WireDocument, type WireError } from '../../backend/local/protocol';
 
-type Message = ServerMessage;
-type SnapshotMessage = Extract<Message, { type: 'snapshot' }>;
+type Message = Exclude<ServerMessage, { type: 'batch' }>;
+type ResultMessage = Extract<ServerEvent, { type: 'snapshot' | 'delta' }>;
 type PushFrame = Extract<Message, { type: 'push' }>;
+
+function isResultMessage(message: Message): message is ResultMessage {
+  return message.type === 'snapshot' || message.type === 'delta';
+}
 
 export class RequestFailed extends Error {
   readonly code: string;
@@ -27,22 +34,46 @@ const DEFAULT_TIMEOUT_MS = 3000;
 
 export class RawClient {
   readonly messages: Message[] = [];
+  /** Every WebSocket message as it came, batches whole. */
+  readonly frames: string[] = [];
   private readonly socket: WebSocket;
   private readonly waiters = new Set<Waiter>();
+  /** Each live-query message's whole result, as rebuilt on arrival. */
+  private readonly results = new Map<ResultMessage, LiveResult>();
+  private readonly current = new Map<number, LiveResult>();
   private nextId = 1;
 
   private constructor(socket: WebSocket) {
     this.socket = socket;
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as Message;
-      this.messages.push(message);
-      for (const waiter of [...this.waiters]) {
-        if (waiter.test(message)) {
-          this.waiters.delete(waiter);
-          waiter.resolve(message);
-        }
-      }
+      const text = String(data);
+      this.frames.push(text);
+      const message = JSON.parse(text) as ServerMessage;
+      for (const inner of message.type === 'batch' ? message.messages : [message]) this.receive(inner);
     });
+  }
+
+  private receive(message: Message): void {
+    if (isResultMessage(message)) this.rebuild(message);
+    this.messages.push(message);
+    for (const waiter of [...this.waiters]) {
+      if (waiter.test(message)) {
+        this.waiters.delete(waiter);
+        waiter.resolve(message);
+      }
+    }
+  }
+
+  private rebuild(message: ResultMessage): void {
+    const before = this.current.get(message.subscription);
+    const result = message.type === 'snapshot' ? { version: message.version, documents: message.documents } : before && applyDelta(before, message);
+    if (!result) throw new Error(`The delta ${JSON.stringify(message).slice(0, 300)} does not follow from the result held`);
+    this.current.set(message.subscription, result);
+    this.results.set(message, result);
+  }
+
+  private documentsOf(message: ResultMessage): WireDocument[] {
+    return [...(this.results.get(message)?.documents ?? [])];
   }
 
   static connect(serviceUrl: string): Promise<RawClient> {
@@ -107,27 +138,28 @@ export class RawClient {
     return new RequestFailed(answer.error);
   }
 
+  /** The whole result after each message of a subscription, the first one and every delta. */
   snapshots(subscription: number): WireDocument[][] {
     return this.messages
-      .filter((message): message is SnapshotMessage => message.type === 'snapshot' && message.subscription === subscription)
-      .map((message) => [...message.documents]);
+      .filter((message): message is ResultMessage => isResultMessage(message) && message.subscription === subscription)
+      .map((message) => this.documentsOf(message));
   }
 
-  /** Waits for the next snapshot of a subscription that passes `test` (received from now on). */
+  /** Waits for the next message of a subscription whose whole result passes `test` (received from now on). */
   async nextSnapshot(subscription: number, test: (documents: readonly WireDocument[]) => boolean = () => true, timeoutMs?: number): Promise<WireDocument[]> {
     const message = (await this.waitFor(
-      (candidate) => candidate.type === 'snapshot' && candidate.subscription === subscription && test(candidate.documents),
+      (candidate) => isResultMessage(candidate) && candidate.subscription === subscription && test(this.documentsOf(candidate)),
       timeoutMs,
-    )) as SnapshotMessage;
-    return [...message.documents];
+    )) as ResultMessage;
+    return this.documentsOf(message);
   }
 
   /** Subscribes and gives the subscription id and its first snapshot. */
   async subscribe(query: Record<string, unknown>): Promise<{ subscription: number; documents: WireDocument[] }> {
     const since = this.messages.length;
     const { subscription } = await this.call<{ subscription: number }>({ op: 'subscribe', query });
-    const first = (await this.waitFor((message) => message.type === 'snapshot' && message.subscription === subscription, undefined, since)) as SnapshotMessage;
-    return { subscription, documents: [...first.documents] };
+    const first = (await this.waitFor((message) => message.type === 'snapshot' && message.subscription === subscription, undefined, since)) as ResultMessage;
+    return { subscription, documents: this.documentsOf(first) };
   }
 
   pushes(): PushFrame[] {
