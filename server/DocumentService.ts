@@ -106,7 +106,7 @@ export class DocumentService {
     const decision = checkQuery(uid, query);
     if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
     indexForQuery(query);
-    return this.liveQueries.start(subscription, query, send);
+    return this.liveQueries.start(subscription, query, send, uid);
   }
 
   unsubscribe(handle: LiveSubscription): void {

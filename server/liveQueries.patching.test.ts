@@ -72,13 +72,14 @@ const queries: WireQuery[] = USERS.flatMap((uid) => [
 function follow(subscription: number, query: WireQuery): { frames: string[]; result: () => LiveResult } {
   const frames: string[] = [];
   let result: LiveResult | null = null;
-  live.start(subscription, query, (frame) => {
+  const receive = (frame: string) => {
     frames.push(frame);
     const message = JSON.parse(frame) as ServerEvent;
     if (message.type === 'snapshot') result = { version: message.version, documents: message.documents };
     else if (message.type === 'delta') result = result && applyDelta(result, message);
     if (!result) throw new Error(`The frame ${frame.slice(0, 200)} does not follow from the result held`);
-  });
+  };
+  live.start(subscription, query, receive, query.arrayContains.value);
   return { frames, result: () => result as LiveResult };
 }
 
@@ -141,7 +142,7 @@ it('sends nothing to a subscription whose result a commit leaves as it was, and 
 it('delivers by itself once the event loop turns, and nothing to a subscription stopped before that', async () => {
   const { frames } = follow(1, queries[3]);
   const stoppedFrames: string[] = [];
-  const stopped = live.start(2, queries[3], (frame) => stoppedFrames.push(frame));
+  const stopped = live.start(2, queries[3], (frame) => stoppedFrames.push(frame), 'u1');
   commit([{ kind: 'set', key: { collection: 'plans', id: 'p1' }, data: { friendsArray: ['u1'], start: 'a', end: 'b' }, merge: false }]);
   live.stop(stopped);
   expect(frames).toHaveLength(1);

@@ -24,6 +24,8 @@ interface ResultDocument extends RankedDocument {
 }
 
 interface ActiveSubscription extends LiveSubscription {
+  /** The account the results are for. */
+  readonly reader: string;
   readonly send: (frame: string) => void;
   /** The current result, in order. */
   result: ResultDocument[];
@@ -117,10 +119,20 @@ export class LiveQueries {
     this.store = store;
   }
 
-  /** Starts a subscription and sends its first snapshot. The query has been checked. */
-  start(subscription: number, query: WireQuery, send: (frame: string) => void): LiveSubscription {
+  /** Starts a subscription for `reader` and sends its first snapshot. The query has been checked. */
+  start(subscription: number, query: WireQuery, send: (frame: string) => void, reader: string): LiveSubscription {
     const result = this.store.query(query).map(({ id, json, sort1, sort2 }) => ({ id, json, sort1, sort2 }));
-    const active: ActiveSubscription = { subscription, query, send, result, version: 1, startedAt: this.store.latestVersion, touched: new Map(), stopped: false };
+    const active: ActiveSubscription = {
+      subscription,
+      query,
+      reader,
+      send,
+      result,
+      version: 1,
+      startedAt: this.store.latestVersion,
+      touched: new Map(),
+      stopped: false,
+    };
     const key = valueKey(query.collection, query.arrayContains.field, query.arrayContains.value);
     let subscriptions = this.byValue.get(key);
     if (!subscriptions) {
