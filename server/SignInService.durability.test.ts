@@ -7,6 +7,7 @@ import { openDatabase, type SqliteDatabase } from './database';
 import { SessionTokens } from './sessionTokens';
 import { resolveSettings } from './settings';
 import { SignInService } from './SignInService';
+import { SqliteAccounts, SqliteSessions } from './sqliteStorage';
 import { heldDisk, settledYet } from './testing/heldDisk';
 
 let folder: string;
@@ -24,8 +25,9 @@ afterEach(() => {
 
 it('answers a sign-in and a sign-out only after the disk has them', async () => {
   const disk = heldDisk();
-  const tokens = new SessionTokens(new TextEncoder().encode('a-session-secret-for-this-test-only'), database);
-  const signIn = new SignInService(resolveSettings({ dataDir: folder, mode: 'development' }), new AccountStore(database), tokens, disk);
+  const tokens = new SessionTokens(new TextEncoder().encode('a-session-secret-for-this-test-only'), new SqliteSessions(database));
+  const accounts = new SqliteAccounts(new AccountStore(database));
+  const signIn = new SignInService(resolveSettings({ dataDir: folder, mode: 'development' }), accounts, tokens, disk);
   const accessToken = await tokens.issueDevAccessToken({ name: 'はなこ', photo: null });
 
   disk.holding = true;

@@ -1,11 +1,12 @@
 // Sign-in: an access token from a provider becomes an account and a session. In development
 // mode the service's own dev tokens are accepted; every other token goes to Facebook.
 import type { SignInResult } from '../backend/local/protocol';
-import type { AccountStore, Identity } from './accountStore';
+import type { Identity } from './accountStore';
 import { verifyFacebookToken } from './facebookProvider';
 import { ServiceError } from './ServiceError';
 import { DEV_TOKEN_PREFIX, type SessionTokens } from './sessionTokens';
 import type { ServiceSettings } from './settings';
+import type { AccountStorage } from './storage';
 import type { WalFlusher } from './walFlusher';
 
 export interface SignedIn extends SignInResult {
@@ -14,11 +15,11 @@ export interface SignedIn extends SignInResult {
 
 export class SignInService {
   private readonly settings: ServiceSettings;
-  private readonly accounts: AccountStore;
+  private readonly accounts: AccountStorage;
   private readonly tokens: SessionTokens;
   private readonly durability: Pick<WalFlusher, 'flush'>;
 
-  constructor(settings: ServiceSettings, accounts: AccountStore, tokens: SessionTokens, durability: Pick<WalFlusher, 'flush'>) {
+  constructor(settings: ServiceSettings, accounts: AccountStorage, tokens: SessionTokens, durability: Pick<WalFlusher, 'flush'>) {
     this.settings = settings;
     this.accounts = accounts;
     this.tokens = tokens;
@@ -34,7 +35,7 @@ export class SignInService {
   }
 
   async signInWithFacebook(accessToken: string): Promise<SignedIn> {
-    const account = this.accounts.signIn(await this.identityOf(accessToken));
+    const account = await this.accounts.signIn(await this.identityOf(accessToken));
     const { token, sessionId } = await this.tokens.issueSession(account.uid);
     // A session handed out must still be there after a power cut.
     await this.durability.flush();
@@ -43,14 +44,14 @@ export class SignInService {
 
   async resume(session: string): Promise<SignedIn> {
     const { uid, sessionId } = await this.tokens.verifySession(session);
-    const account = this.accounts.find(uid);
+    const account = await this.accounts.find(uid);
     if (!account) throw new ServiceError('unauthenticated', 'The account of this session no longer exists');
     return { session, account, sessionId };
   }
 
   /** Ends the session at once; resolves when its end is on disk. */
-  signOut(sessionId: string): Promise<void> {
-    this.tokens.endSession(sessionId);
-    return this.durability.flush();
+  async signOut(sessionId: string): Promise<void> {
+    await this.tokens.endSession(sessionId);
+    await this.durability.flush();
   }
 }

@@ -4,10 +4,10 @@ import type { WireQuery } from '../backend/local/protocol';
 import type { Statement } from 'better-sqlite3';
 import type { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { INDEX_ORDER_SCHEMA, readMeta, writeMeta, type SqliteDatabase } from './database';
-import { applySet, applyUpdate, type StoredData } from './documentWrites';
+import { CommitWork, storedJson, type WorkingDocument } from './commitWork';
+import type { StoredData } from './documentWrites';
 import { ARRAY_INDEXES, indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
-import { ServiceError } from './ServiceError';
-import { documentPath, type DocumentKey } from './wireData';
+import type { DocumentKey } from './wireData';
 
 export interface Precondition {
   readonly exists?: boolean;
@@ -58,14 +58,6 @@ export interface QueryRow {
   readonly json: string;
   readonly sort1: SortValue;
   readonly sort2: SortValue;
-}
-
-interface WorkingDocument {
-  readonly key: DocumentKey;
-  readonly before: StoredData | undefined;
-  readonly beforeJson: string | undefined;
-  current: StoredData | undefined;
-  version: number;
 }
 
 /** No version above this number has been handed out: the highest of the reserved block. */
@@ -150,33 +142,11 @@ export class DocumentStore {
   commit(writes: readonly PreparedWrite[], judge: CommitJudge): CommitOutcome {
     const { outcome, reservation } = this.database.transaction(() => {
       const version = this.sequence + 1;
-      const working = new Map<string, WorkingDocument>();
-      const load = (key: DocumentKey): WorkingDocument => {
-        const path = documentPath(key);
-        let document = working.get(path);
-        if (!document) {
-          const stored = this.get(key);
-          const before = stored ? (JSON.parse(stored.json) as StoredData) : undefined;
-          document = { key, before, beforeJson: stored?.json, current: before, version: stored?.version ?? 0 };
-          working.set(path, document);
-        }
-        return document;
-      };
-      for (const write of writes) {
-        const document = load(write.key);
-        checkPrecondition(write, document);
-        document.current = applyWrite(write, document);
-        document.version = document.current ? version : 0;
-      }
-      const changes = [...working.values()].map(({ key, before, current }) => ({ collection: key.collection, id: key.id, before, after: current }));
-      judge(changes, (collection, id) => {
-        const document = working.get(documentPath({ collection, id }));
-        if (document) return document.current;
-        const stored = this.get({ collection, id });
-        return stored ? (JSON.parse(stored.json) as StoredData) : undefined;
-      });
+      const work = new CommitWork((key) => this.get(key));
+      work.apply(writes, version);
+      judge(work.changes(), (collection, id) => work.readAfter(collection, id));
       const changed: StoredChange[] = [];
-      for (const document of working.values()) {
+      for (const document of work.documents.values()) {
         const stored = this.store(document, version);
         if (stored.changed) {
           changed.push({ collection: document.key.collection, id: document.key.id, before: document.before, after: document.current, afterJson: stored.json });
@@ -202,10 +172,7 @@ export class DocumentStore {
       this.replaceRows(key, before, undefined);
       return { changed: true, json: undefined };
     }
-    const json = JSON.stringify(current);
-    if (Buffer.byteLength(json, 'utf8') > this.maxDocumentBytes) {
-      throw new ServiceError('invalid-argument', `The document ${documentPath(key)} would be larger than ${this.maxDocumentBytes} bytes`);
-    }
+    const json = storedJson(key, current, this.maxDocumentBytes);
     this.statements.upsert.run(key.collection, key.id, json, version);
     this.replaceRows(key, before, current);
     return { changed: json !== beforeJson, json };
@@ -307,28 +274,5 @@ export class DocumentStore {
       for (const row of rows) this.insertRows(row, indexRows(row.collection, JSON.parse(row.data) as StoredData));
       writeMeta(this.database, INDEX_DEFINITIONS_KEY, definitions);
     })();
-  }
-}
-
-function checkPrecondition(write: PreparedWrite, document: WorkingDocument): void {
-  const { precondition } = write;
-  const path = documentPath(write.key);
-  if (precondition?.exists !== undefined && precondition.exists !== (document.current !== undefined)) {
-    throw new ServiceError('failed-precondition', `The document ${path} ${precondition.exists ? 'does not exist' : 'already exists'}`);
-  }
-  if (precondition?.version !== undefined && precondition.version !== document.version) {
-    throw new ServiceError('aborted', `The document ${path} changed since it was read (version ${document.version}, expected ${precondition.version})`);
-  }
-}
-
-function applyWrite(write: PreparedWrite, document: WorkingDocument): StoredData | undefined {
-  switch (write.kind) {
-    case 'set':
-      return applySet(document.current, write.data, write.merge);
-    case 'update':
-      if (document.current === undefined) throw new ServiceError('not-found', `No document to update: ${documentPath(write.key)}`);
-      return applyUpdate(document.current, write.fields);
-    case 'delete':
-      return undefined;
   }
 }

@@ -9,13 +9,11 @@ import { sendJson, sendText } from './httpHelpers';
 import { logError } from './log';
 import type { ServiceMode } from './settings';
 import { serveStatic } from './staticFiles';
+import type { StorageKind } from './storage';
 
 export const NO_PHOTO_PATH = '/pictures/no-photo.png';
 /** Browsers ask for it on every page, the app's and the dev login's alike. */
 const FAVICON_PATH = '/favicon.ico';
-
-/** Where the service keeps its data, as `/health` reports it. */
-export type StorageKind = 'sqlite';
 
 export interface HttpContext {
   readonly mode: ServiceMode;

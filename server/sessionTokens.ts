@@ -6,10 +6,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
-import type { SqliteDatabase } from './database';
 import { log } from './log';
 import { ServiceError } from './ServiceError';
 import { DEV_ACCESS_TOKEN_SECONDS, SESSION_LIFETIME_SECONDS } from './settings';
+import type { SessionStorage } from './storage';
 
 export const SESSION_SECRET_FILE = 'session-secret';
 const MIN_SECRET_LENGTH = 32;
@@ -63,24 +63,18 @@ export interface DevIdentity {
 
 export class SessionTokens {
   private readonly secret: Uint8Array;
-  private readonly statements;
+  private readonly sessions: SessionStorage;
 
-  constructor(secret: Uint8Array, database: SqliteDatabase) {
+  constructor(secret: Uint8Array, sessions: SessionStorage) {
     this.secret = secret;
-    this.statements = {
-      insert: database.prepare('INSERT INTO sessions (id, uid, expires_at) VALUES (?, ?, ?)'),
-      find: database.prepare('SELECT expires_at FROM sessions WHERE id = ? AND uid = ?'),
-      remove: database.prepare('DELETE FROM sessions WHERE id = ?'),
-      removeExpired: database.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    };
+    this.sessions = sessions;
   }
 
   async issueSession(uid: string): Promise<{ token: string; sessionId: string }> {
     const id = randomUUID();
     const nowSeconds = Math.floor(Date.now() / 1000);
     const expiresAt = nowSeconds + SESSION_LIFETIME_SECONDS;
-    this.statements.removeExpired.run(nowSeconds);
-    this.statements.insert.run(id, uid, expiresAt);
+    await this.sessions.add(id, uid, expiresAt, nowSeconds);
     const token = await new SignJWT({ typ: 'session' })
       .setProtectedHeader({ alg: ALGORITHM })
       .setIssuer(ISSUER)
@@ -96,13 +90,13 @@ export class SessionTokens {
   async verifySession(token: string): Promise<{ uid: string; sessionId: string }> {
     const payload = await this.verify(token, 'session', 'The session is not valid or has expired');
     if (typeof payload.sub !== 'string' || typeof payload.jti !== 'string') throw new ServiceError('unauthenticated', 'The session is not valid');
-    const row = this.statements.find.get(payload.jti, payload.sub) as { expires_at: number } | undefined;
-    if (!row || row.expires_at <= Math.floor(Date.now() / 1000)) throw new ServiceError('unauthenticated', 'The session has ended; sign in again');
+    const expiresAt = await this.sessions.expiresAt(payload.jti, payload.sub);
+    if (expiresAt === undefined || expiresAt <= Math.floor(Date.now() / 1000)) throw new ServiceError('unauthenticated', 'The session has ended; sign in again');
     return { uid: payload.sub, sessionId: payload.jti };
   }
 
-  endSession(sessionId: string): void {
-    this.statements.remove.run(sessionId);
+  endSession(sessionId: string): Promise<void> {
+    return this.sessions.remove(sessionId);
   }
 
   async issueDevAccessToken(identity: DevIdentity): Promise<string> {

@@ -20,6 +20,7 @@ import { ownOrigins } from './redirectAddresses';
 import { loadSessionSecret, SessionTokens } from './sessionTokens';
 import { resolveSettings, type ServiceOptions } from './settings';
 import { SignInService } from './SignInService';
+import { SqliteSessions, sqliteStorage } from './sqliteStorage';
 import { WalFlusher } from './walFlusher';
 
 export type { ServiceLimits, ServiceOptions } from './settings';
@@ -65,12 +66,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     database.close();
     throw error;
   }
-  const tokens = new SessionTokens(secret, database);
   const checkpointer = new BackgroundCheckpointer(database);
   const store = new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES, checkpointer });
   const flusher = new WalFlusher(database);
   // What opening wrote (the schema, a rebuilt index) is on disk before anyone is served.
   flusher.flushNow();
+  const storage = sqliteStorage({ store, accounts: new AccountStore(database), sessions: new SqliteSessions(database), flusher });
+  const tokens = new SessionTokens(secret, storage.sessions);
   const documents = new DocumentService(store, new LiveQueries(store), flusher, settings.limits);
   const localPush = new LocalPushRegistry();
   const pushSender = new PushSender(store, (token, uid, message) => localPush.deliver(token, uid, message), settings.expoPushUrl);
@@ -83,10 +85,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       pushSender.send(messages).catch((error: unknown) => logError('push failed:', error));
     });
   });
-  const signIn = new SignInService(settings, new AccountStore(database), tokens, flusher);
+  const signIn = new SignInService(settings, storage.accounts, tokens, flusher);
 
   const devLogin = { origins: [] as string[], serviceUrl: '', tokens };
-  const server = createServer(createHttpHandler({ mode: settings.mode, storage: 'sqlite', webRoot: settings.webRoot, devLogin }));
+  const server = createServer(createHttpHandler({ mode: settings.mode, storage: storage.kind, webRoot: settings.webRoot, devLogin }));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: settings.limits.closeFrameBytes, perMessageDeflate: false });
   const context = { documents, signIn, localPush, limits: settings.limits };
   const alive = new WeakMap<WebSocket, boolean>();

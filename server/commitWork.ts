@@ -1,0 +1,104 @@
+// The documents of one commit while it is worked out: each read once, the writes applied in
+// order with their preconditions, and what the rules and the store then need. Both storage
+// adapters work a commit out this way; only how they read and store differs.
+import { applySet, applyUpdate, type StoredData } from './documentWrites';
+import type { DocumentChange, PreparedWrite, StoredDocument } from './documentStore';
+import { indexRows } from './queryIndexes';
+import { ServiceError } from './ServiceError';
+import type { UnversionedChange } from './storage';
+import { documentPath, type DocumentKey } from './wireData';
+
+export interface WorkingDocument {
+  readonly key: DocumentKey;
+  readonly before: StoredData | undefined;
+  readonly beforeJson: string | undefined;
+  current: StoredData | undefined;
+  version: number;
+}
+
+export class CommitWork {
+  readonly documents = new Map<string, WorkingDocument>();
+  private readonly read: (key: DocumentKey) => StoredDocument | undefined;
+
+  /** `read` gives a document as stored before the commit. */
+  constructor(read: (key: DocumentKey) => StoredDocument | undefined) {
+    this.read = read;
+  }
+
+  private load(key: DocumentKey): WorkingDocument {
+    const path = documentPath(key);
+    let document = this.documents.get(path);
+    if (!document) {
+      const stored = this.read(key);
+      const before = stored ? (JSON.parse(stored.json) as StoredData) : undefined;
+      document = { key, before, beforeJson: stored?.json, current: before, version: stored?.version ?? 0 };
+      this.documents.set(path, document);
+    }
+    return document;
+  }
+
+  /** Applies the writes in order; `version` becomes the version of every document written. */
+  apply(writes: readonly PreparedWrite[], version: number): void {
+    for (const write of writes) {
+      const document = this.load(write.key);
+      checkPrecondition(write, document);
+      document.current = applyWrite(write, document);
+      document.version = document.current ? version : 0;
+    }
+  }
+
+  changes(): DocumentChange[] {
+    return [...this.documents.values()].map(({ key, before, current }) => ({ collection: key.collection, id: key.id, before, after: current }));
+  }
+
+  /** A document as it will be after the commit. */
+  readAfter(collection: string, id: string): StoredData | undefined {
+    const document = this.documents.get(documentPath({ collection, id }));
+    if (document) return document.current;
+    const stored = this.read({ collection, id });
+    return stored ? (JSON.parse(stored.json) as StoredData) : undefined;
+  }
+}
+
+/** The JSON to store for a document, refused when it is larger than the limit. */
+export function storedJson(key: DocumentKey, data: StoredData, maxDocumentBytes: number): string {
+  const json = JSON.stringify(data);
+  if (Buffer.byteLength(json, 'utf8') > maxDocumentBytes) {
+    throw new ServiceError('invalid-argument', `The document ${documentPath(key)} would be larger than ${maxDocumentBytes} bytes`);
+  }
+  return json;
+}
+
+/** A changed document as the change feed carries it: its new data and the index entries it left. */
+export function feedChange(collection: string, id: string, before: StoredData | undefined, after: StoredData | undefined, afterJson: string | undefined): UnversionedChange {
+  const stays = new Set((after ? indexRows(collection, after) : []).map((row) => `${row.field}\u0000${row.value}`));
+  const left = new Map<string, { field: string; value: string }>();
+  for (const row of before ? indexRows(collection, before) : []) {
+    const entry = `${row.field}\u0000${row.value}`;
+    if (!stays.has(entry)) left.set(entry, { field: row.field, value: row.value });
+  }
+  return { collection, id, afterJson, left: [...left.values()] };
+}
+
+function checkPrecondition(write: PreparedWrite, document: WorkingDocument): void {
+  const { precondition } = write;
+  const path = documentPath(write.key);
+  if (precondition?.exists !== undefined && precondition.exists !== (document.current !== undefined)) {
+    throw new ServiceError('failed-precondition', `The document ${path} ${precondition.exists ? 'does not exist' : 'already exists'}`);
+  }
+  if (precondition?.version !== undefined && precondition.version !== document.version) {
+    throw new ServiceError('aborted', `The document ${path} changed since it was read (version ${document.version}, expected ${precondition.version})`);
+  }
+}
+
+function applyWrite(write: PreparedWrite, document: WorkingDocument): StoredData | undefined {
+  switch (write.kind) {
+    case 'set':
+      return applySet(document.current, write.data, write.merge);
+    case 'update':
+      if (document.current === undefined) throw new ServiceError('not-found', `No document to update: ${documentPath(write.key)}`);
+      return applyUpdate(document.current, write.fields);
+    case 'delete':
+      return undefined;
+  }
+}

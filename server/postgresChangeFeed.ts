@@ -1,0 +1,259 @@
+// Every node's commits, heard through PostgreSQL's LISTEN/NOTIFY. A commit notifies, inside its
+// transaction, the documents it changed and the index entries they left; PostgreSQL delivers the
+// notifications of committed (durable) transactions only, in commit order, to every listening
+// node. A node's own commits come with their data, which it keeps until their notification comes
+// back; for other nodes' commits it reads the documents. A node that lost its connection may have
+// missed commits: once listening again, it asks for every live result to be read anew.
+import pg from 'pg';
+import { logError } from './log';
+import type { ChangeFeed, FeedChange, FeedCommit, FeedListener, UnversionedChange } from './storage';
+
+/** What one part of a commit's notification holds: [collection, id, left entries as [field, value]]. */
+type PayloadEntry = [string, string, [string, string][]];
+
+interface Payload {
+  readonly v: number;
+  /** This part's number and how many the commit sent. */
+  readonly p: number;
+  readonly n: number;
+  readonly c: PayloadEntry[];
+  /** The commit was too large to name its documents: every live result must be read anew. */
+  readonly x?: 1;
+}
+
+/** PostgreSQL takes payloads under 8000 bytes; the version and part numbers go in front. */
+const MAX_PART_BYTES = 7000;
+const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
+
+function byteLength(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+export class PostgresChangeFeed implements ChangeFeed {
+  static readonly CHANNEL = 'oyakomo_changes';
+
+  /** The parts of a commit's notification, each without its leading `{"v":N,`. */
+  static payloadParts(changes: readonly UnversionedChange[]): string[] {
+    const entries: PayloadEntry[] = [];
+    for (const change of changes) {
+      const left = change.left.map(({ field, value }): [string, string] => [field, value]);
+      const bare = JSON.stringify([change.collection, change.id, []]);
+      if (byteLength(bare) > MAX_PART_BYTES) return ['"p":0,"n":1,"c":[],"x":1}'];
+      // A document that left many entries is named in several parts, each with some of them.
+      let chunk: [string, string][] = [];
+      let size = byteLength(bare);
+      for (const entry of left) {
+        const entrySize = byteLength(JSON.stringify(entry)) + 1;
+        if (size + entrySize > MAX_PART_BYTES && chunk.length > 0) {
+          entries.push([change.collection, change.id, chunk]);
+          chunk = [];
+          size = byteLength(bare);
+        }
+        if (size + entrySize > MAX_PART_BYTES) return ['"p":0,"n":1,"c":[],"x":1}'];
+        chunk.push(entry);
+        size += entrySize;
+      }
+      entries.push([change.collection, change.id, chunk]);
+    }
+    const parts: PayloadEntry[][] = [];
+    let current: PayloadEntry[] = [];
+    let size = 0;
+    for (const entry of entries) {
+      const entrySize = byteLength(JSON.stringify(entry)) + 1;
+      if (size + entrySize > MAX_PART_BYTES && current.length > 0) {
+        parts.push(current);
+        current = [];
+        size = 0;
+      }
+      current.push(entry);
+      size += entrySize;
+    }
+    if (current.length > 0) parts.push(current);
+    return parts.map((part, index) => `"p":${index},"n":${parts.length},"c":${JSON.stringify(part)}}`);
+  }
+
+  private readonly connection: pg.ClientConfig;
+  private readonly pool: pg.Pool;
+  private readonly listeners = new Set<FeedListener>();
+  /** This node's commits that are being committed, by version, with their data. */
+  private readonly own = new Map<number, FeedChange[]>();
+  /** The parts heard so far of the commit being notified. */
+  private partial: { version: number; entries: PayloadEntry[]; parts: number } | null = null;
+  /** Complete commits waiting to be delivered, in commit order. */
+  private queue: { version: number; entries: PayloadEntry[]; everything: boolean }[] = [];
+  private draining = false;
+  private client: pg.Client | null = null;
+  private closed = false;
+  private reconnects = 0;
+
+  constructor(connection: pg.ClientConfig, pool: pg.Pool) {
+    this.connection = connection;
+    this.pool = pool;
+  }
+
+  async start(): Promise<void> {
+    const client = new pg.Client(this.connection);
+    client.on('notification', (message) => {
+      if (message.channel === PostgresChangeFeed.CHANNEL && message.payload) this.hear(message.payload);
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${PostgresChangeFeed.CHANNEL}`);
+    this.client = client;
+    this.reconnects = 0;
+  }
+
+  listen(listener: FeedListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The data of a commit of this node, kept until its notification comes back. */
+  expectOwnCommit(version: number, changes: FeedChange[]): void {
+    this.own.set(version, changes);
+  }
+
+  /** A commit of this node that failed: if it did commit after all, its documents are read. */
+  forgetOwnCommit(version: number): void {
+    this.own.delete(version);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    this.partial = null;
+    client.end().catch(() => undefined);
+    if (this.closed) return;
+    const delay = RECONNECT_MS[Math.min(this.reconnects, RECONNECT_MS.length - 1)];
+    this.reconnects += 1;
+    setTimeout(() => {
+      if (this.closed) return;
+      this.start().then(
+        // Whatever was committed meanwhile was not heard.
+        () => this.enqueue({ version: 0, entries: [], everything: true }),
+        (error: unknown) => {
+          logError('the change feed could not listen again:', error);
+          this.lost(this.client ?? new pg.Client(this.connection));
+        },
+      );
+    }, delay).unref();
+  }
+
+  private hear(text: string): void {
+    let payload: Payload;
+    try {
+      payload = JSON.parse(text) as Payload;
+    } catch {
+      logError('an unreadable change notification was ignored');
+      return;
+    }
+    if (payload.x) {
+      this.enqueue({ version: payload.v, entries: [], everything: true });
+      return;
+    }
+    if (payload.p === 0) this.partial = { version: payload.v, entries: [], parts: 0 };
+    const partial = this.partial;
+    if (!partial || partial.version !== payload.v || partial.parts !== payload.p) {
+      // A part went missing: only reading everything again is safe.
+      this.partial = null;
+      this.enqueue({ version: payload.v, entries: [], everything: true });
+      return;
+    }
+    partial.entries.push(...payload.c);
+    partial.parts += 1;
+    if (partial.parts === payload.n) {
+      this.partial = null;
+      this.enqueue({ version: payload.v, entries: partial.entries, everything: false });
+    }
+  }
+
+  private enqueue(commit: { version: number; entries: PayloadEntry[]; everything: boolean }): void {
+    this.queue.push(commit);
+    if (!this.draining) void this.drain();
+  }
+
+  /** Delivers the queued commits in order, reading at once the documents of all that need it. */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue;
+        this.queue = [];
+        const toRead = new Map<string, [string, string]>();
+        for (const commit of batch) {
+          if (commit.everything || this.own.has(commit.version)) continue;
+          for (const [collection, id] of commit.entries) toRead.set(JSON.stringify([collection, id]), [collection, id]);
+        }
+        let read: Map<string, { json: string; version: number }>;
+        try {
+          read = await this.readDocuments([...toRead.values()]);
+        } catch (error) {
+          logError('the change feed could not read changed documents:', error);
+          this.deliver((listener) => listener.resync());
+          continue;
+        }
+        for (const commit of batch) this.deliverCommit(commit, read);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private deliverCommit(commit: { version: number; entries: PayloadEntry[]; everything: boolean }, read: Map<string, { json: string; version: number }>): void {
+    if (commit.everything) {
+      this.deliver((listener) => listener.resync());
+      return;
+    }
+    let changes = this.own.get(commit.version);
+    this.own.delete(commit.version);
+    if (!changes) {
+      const byDocument = new Map<string, FeedChange>();
+      for (const [collection, id, left] of commit.entries) {
+        const key = JSON.stringify([collection, id]);
+        const known = byDocument.get(key);
+        const stored = read.get(key);
+        byDocument.set(key, {
+          collection,
+          id,
+          // Read after the commit: when a later commit changed it again, this is that later data.
+          afterJson: stored?.json,
+          version: stored?.version ?? 0,
+          left: [...(known?.left ?? []), ...left.map(([field, value]) => ({ field, value }))],
+        });
+      }
+      changes = [...byDocument.values()];
+    }
+    const delivered: FeedCommit = { version: commit.version, changes };
+    this.deliver((listener) => listener.commit(delivered));
+  }
+
+  private deliver(call: (listener: FeedListener) => void): void {
+    for (const listener of this.listeners) {
+      try {
+        call(listener);
+      } catch (error) {
+        logError('a change feed listener failed:', error);
+      }
+    }
+  }
+
+  private async readDocuments(keys: readonly [string, string][]): Promise<Map<string, { json: string; version: number }>> {
+    const found = new Map<string, { json: string; version: number }>();
+    if (keys.length === 0) return found;
+    const { rows } = await this.pool.query<{ collection: string; id: string; data: string; version: string }>({
+      name: 'feed_read',
+      text: 'SELECT d.collection, d.id, d.data, d.version FROM documents d JOIN unnest($1::text[], $2::text[]) AS t(c, i) ON d.collection = t.c AND d.id = t.i',
+      values: [keys.map((key) => key[0]), keys.map((key) => key[1])],
+    });
+    for (const row of rows) found.set(JSON.stringify([row.collection, row.id]), { json: row.data, version: Number(row.version) });
+    return found;
+  }
+}

@@ -1,0 +1,106 @@
+// The PostgreSQL schema, made and brought up to date when a node starts: each migration runs once,
+// in its own transaction, and is recorded in schema_migrations. Nodes starting together take turns
+// through an advisory lock, so a migration never runs twice.
+import type pg from 'pg';
+
+/** Any constant will do, as long as nothing else in the database uses the same advisory lock. */
+const MIGRATION_LOCK = 7_150_412_001;
+
+/**
+ * Texts that are keys or sort keys compare byte by byte (COLLATE "C"): the order SQLite and the
+ * live queries use, whatever the database's own locale.
+ */
+const MIGRATIONS: readonly { readonly version: number; readonly sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE documents (
+  collection text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  data text NOT NULL,
+  version bigint NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+-- One row per string of an indexed array field, with the document's sort keys: a live query
+-- reads exactly its result's rows, in order, however large the tables grow. A sort key is
+-- (rank, number, text): rank 0 null, 1 a number, 2 a text, so that they order as SQLite's do.
+CREATE TABLE array_index (
+  collection text COLLATE "C" NOT NULL,
+  field text COLLATE "C" NOT NULL,
+  value text COLLATE "C" NOT NULL,
+  s1_rank smallint NOT NULL,
+  s1_num double precision NOT NULL,
+  s1_text text COLLATE "C" NOT NULL,
+  s2_rank smallint NOT NULL,
+  s2_num double precision NOT NULL,
+  s2_text text COLLATE "C" NOT NULL,
+  doc_id text COLLATE "C" NOT NULL
+);
+CREATE INDEX array_index_order ON array_index (collection, field, value, s1_rank, s1_num, s1_text, s2_rank, s2_num, s2_text, doc_id);
+CREATE SEQUENCE commit_versions;
+CREATE TABLE accounts (
+  uid text COLLATE "C" PRIMARY KEY,
+  provider text NOT NULL,
+  subject text NOT NULL,
+  display_name text,
+  photo_url text,
+  created_at bigint NOT NULL,
+  UNIQUE (provider, subject)
+);
+CREATE TABLE sessions (
+  id text COLLATE "C" PRIMARY KEY,
+  uid text COLLATE "C" NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX sessions_expiry ON sessions (expires_at);
+
+-- Locks the documents of a commit (whether they exist or not) in one order, so that commits on
+-- any node that share a document take turns and never deadlock, then reads them.
+CREATE FUNCTION lock_documents(collections text[], ids text[])
+RETURNS TABLE (r_collection text, r_id text, r_data text, r_version bigint)
+LANGUAGE plpgsql AS $$
+DECLARE
+  lock_key bigint;
+BEGIN
+  FOR lock_key IN
+    SELECT DISTINCT hashtextextended(c || '/' || i, 0) AS k FROM unnest(collections, ids) AS t(c, i) ORDER BY k
+  LOOP
+    PERFORM pg_advisory_xact_lock(lock_key);
+  END LOOP;
+  RETURN QUERY
+    SELECT d.collection::text, d.id::text, d.data, d.version
+    FROM documents d JOIN unnest(collections, ids) AS t(c, i) ON d.collection = t.c AND d.id = t.i;
+END $$;
+`,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+/** Brings the database's schema up to this code's version; refuses a database from a newer one. */
+export async function migrate(client: pg.ClientBase): Promise<void> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((row) => row.version));
+    const newest = Math.max(0, ...applied);
+    if (newest > SCHEMA_VERSION) {
+      throw new Error(`The database's schema is version ${newest}, newer than this service's ${SCHEMA_VERSION}: update the service`);
+    }
+    for (const migration of MIGRATIONS) {
+      if (applied.has(migration.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}

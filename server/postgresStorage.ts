@@ -1,0 +1,335 @@
+// The storage port on PostgreSQL, for several service nodes on one database (`pg`, node-postgres:
+// the long-kept, widely used client, with a connection pool, named prepared statements and
+// LISTEN on a connection of its own). A commit is one transaction at READ COMMITTED that first
+// takes an advisory lock per document it reads or writes, in one order on every node, and only
+// then reads them: commits that share a document take turns, so racing nodes end as some serial
+// order of their commits would. A document the rules read beyond the written ones is locked too:
+// the transaction starts again with it. Every connection commits synchronously.
+import pg from 'pg';
+import type { WireAccount, WireQuery } from '../backend/local/protocol';
+import type { Identity } from './accountStore';
+import { CommitWork, feedChange, storedJson, type WorkingDocument } from './commitWork';
+import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredChange, StoredDocument } from './documentStore';
+import type { StoredData } from './documentWrites';
+import { PostgresChangeFeed } from './postgresChangeFeed';
+import { migrate } from './postgresSchema';
+import { indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
+import { randomAlphanumeric, UID_LENGTH } from './randomIds';
+import type { AccountStorage, DocumentStorage, FeedChange, SessionStorage, Storage } from './storage';
+import { documentPath, type DocumentKey } from './wireData';
+
+export interface PostgresOptions {
+  readonly url: string;
+  readonly maxDocumentBytes: number;
+  /** Connections of this node's pool (the change feed has one more of its own). */
+  readonly poolSize?: number;
+}
+
+const DEFAULT_POOL_SIZE = 20;
+/** A commit whose rules read more documents than it locked starts again at most this often. */
+const MAX_RELOCKS = 8;
+
+/** Thrown by a read that the transaction has not locked; the commit starts again with it locked. */
+class UnlockedRead extends Error {
+  readonly key: DocumentKey;
+  constructor(key: DocumentKey) {
+    super(`${documentPath(key)} was read without its lock`);
+    this.key = key;
+  }
+}
+
+/** A sort key as (rank, number, text), which orders as SQLite orders null, numbers and texts. */
+function sortColumns(value: SortValue): [number, number, string] {
+  if (value === null) return [0, 0, ''];
+  return typeof value === 'number' ? [1, value, ''] : [2, 0, value];
+}
+
+function sortValue(rank: number, num: number, text: string): SortValue {
+  return rank === 0 ? null : rank === 1 ? num : text;
+}
+
+interface IndexRecord {
+  c: string;
+  f: string;
+  v: string;
+  r1: number;
+  n1: number;
+  t1: string;
+  r2: number;
+  n2: number;
+  t2: string;
+  d: string;
+}
+
+function indexRecord(key: DocumentKey, row: IndexRow): IndexRecord {
+  const [r1, n1, t1] = sortColumns(row.sort1);
+  const [r2, n2, t2] = sortColumns(row.sort2);
+  return { c: key.collection, f: row.field, v: row.value, r1, n1, t1, r2, n2, t2, d: key.id };
+}
+
+function recordKey(record: IndexRecord): string {
+  return JSON.stringify([record.f, record.v, record.r1, record.n1, record.t1, record.r2, record.n2, record.t2]);
+}
+
+const RECORD_COLUMNS = 'c text, f text, v text, r1 smallint, n1 double precision, t1 text, r2 smallint, n2 double precision, t2 text, d text';
+
+const STORE_SQL = `
+WITH next_version AS (SELECT nextval('commit_versions') AS v),
+removed AS (
+  DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS t(c, i) WHERE d.collection = t.c AND d.id = t.i
+),
+stored AS (
+  INSERT INTO documents (collection, id, data, version)
+  SELECT t.c, t.i, t.j, (SELECT v FROM next_version) FROM unnest($3::text[], $4::text[], $5::text[]) AS t(c, i, j)
+  ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version
+),
+rows_removed AS (
+  DELETE FROM array_index a USING jsonb_to_recordset($6::jsonb) AS r(${RECORD_COLUMNS})
+  WHERE a.collection = r.c AND a.field = r.f AND a.value = r.v AND a.s1_rank = r.r1 AND a.s1_num = r.n1 AND a.s1_text = r.t1
+    AND a.s2_rank = r.r2 AND a.s2_num = r.n2 AND a.s2_text = r.t2 AND a.doc_id = r.d
+),
+rows_added AS (
+  INSERT INTO array_index (collection, field, value, s1_rank, s1_num, s1_text, s2_rank, s2_num, s2_text, doc_id)
+  SELECT r.c, r.f, r.v, r.r1, r.n1, r.t1, r.r2, r.n2, r.t2, r.d FROM jsonb_to_recordset($7::jsonb) AS r(${RECORD_COLUMNS})
+),
+notified AS (
+  SELECT pg_notify('${PostgresChangeFeed.CHANNEL}', '{"v":' || (SELECT v FROM next_version) || ',' || part) FROM unnest($8::text[]) AS part
+)
+SELECT (SELECT v FROM next_version) AS version, (SELECT count(*) FROM notified) AS parts`;
+
+class PostgresDocuments implements DocumentStorage {
+  private readonly pool: pg.Pool;
+  private readonly feed: PostgresChangeFeed;
+  private readonly maxDocumentBytes: number;
+
+  constructor(pool: pg.Pool, feed: PostgresChangeFeed, maxDocumentBytes: number) {
+    this.pool = pool;
+    this.feed = feed;
+    this.maxDocumentBytes = maxDocumentBytes;
+  }
+
+  async get(key: DocumentKey): Promise<StoredDocument | undefined> {
+    const { rows } = await this.pool.query<{ data: string; version: string }>({
+      name: 'get_document',
+      text: 'SELECT data, version FROM documents WHERE collection = $1 AND id = $2',
+      values: [key.collection, key.id],
+    });
+    return rows[0] ? { json: rows[0].data, version: Number(rows[0].version) } : undefined;
+  }
+
+  async commit(writes: readonly PreparedWrite[], judge: CommitJudge): Promise<CommitOutcome> {
+    const locked = new Map<string, DocumentKey>();
+    for (const write of writes) locked.set(documentPath(write.key), write.key);
+    const client = await this.pool.connect();
+    let healthy = true;
+    try {
+      for (let attempt = 0; ; attempt += 1) {
+        let version: number | undefined;
+        await client.query('BEGIN');
+        try {
+          const outcome = await this.attempt(client, writes, judge, [...locked.values()]);
+          version = outcome.version;
+          await client.query('COMMIT');
+          return outcome;
+        } catch (error) {
+          if (version !== undefined) this.feed.forgetOwnCommit(version);
+          // A connection that cannot even roll back is not handed out again.
+          await client.query('ROLLBACK').catch(() => {
+            healthy = false;
+          });
+          if (!(error instanceof UnlockedRead) || attempt >= MAX_RELOCKS) throw error;
+          locked.set(documentPath(error.key), error.key);
+        }
+      }
+    } finally {
+      client.release(!healthy);
+    }
+  }
+
+  /** One try inside the transaction: lock and read, work out, judge, store. */
+  private async attempt(client: pg.PoolClient, writes: readonly PreparedWrite[], judge: CommitJudge, keys: readonly DocumentKey[]): Promise<CommitOutcome> {
+    const { rows } = await client.query<{ r_collection: string; r_id: string; r_data: string; r_version: string }>({
+      name: 'lock_documents',
+      text: 'SELECT r_collection, r_id, r_data, r_version FROM lock_documents($1::text[], $2::text[])',
+      values: [keys.map((key) => key.collection), keys.map((key) => key.id)],
+    });
+    const lockedPaths = new Set(keys.map(documentPath));
+    const stored = new Map<string, StoredDocument>(rows.map((row) => [documentPath({ collection: row.r_collection, id: row.r_id }), { json: row.r_data, version: Number(row.r_version) }]));
+    const work = new CommitWork((key) => {
+      const path = documentPath(key);
+      if (!lockedPaths.has(path)) throw new UnlockedRead(key);
+      return stored.get(path);
+    });
+    // Versions are only known once stored: the working copies carry a placeholder meanwhile.
+    work.apply(writes, Number.MAX_SAFE_INTEGER);
+    judge(work.changes(), (collection, id) => work.readAfter(collection, id));
+    const plan = this.storePlan(work.documents.values());
+    const { rows: result } = await client.query<{ version: string }>({
+      name: 'store_commit',
+      text: STORE_SQL,
+      values: [plan.removeCollections, plan.removeIds, plan.upsertCollections, plan.upsertIds, plan.upsertJson, JSON.stringify(plan.rowsRemoved), JSON.stringify(plan.rowsAdded), PostgresChangeFeed.payloadParts(plan.feed)],
+    });
+    const version = Number(result[0].version);
+    if (plan.feed.length > 0) this.feed.expectOwnCommit(version, plan.feed.map((change) => ({ ...change, version: change.afterJson === undefined ? 0 : version })));
+    return { version, changes: plan.changes };
+  }
+
+  private storePlan(documents: Iterable<WorkingDocument>) {
+    const plan = {
+      removeCollections: [] as string[],
+      removeIds: [] as string[],
+      upsertCollections: [] as string[],
+      upsertIds: [] as string[],
+      upsertJson: [] as string[],
+      rowsRemoved: [] as IndexRecord[],
+      rowsAdded: [] as IndexRecord[],
+      changes: [] as StoredChange[],
+      feed: [] as Omit<FeedChange, 'version'>[],
+    };
+    for (const document of documents) {
+      const { key, before, beforeJson, current } = document;
+      if (current === undefined && before === undefined) continue;
+      let json: string | undefined;
+      if (current === undefined) {
+        plan.removeCollections.push(key.collection);
+        plan.removeIds.push(key.id);
+      } else {
+        json = storedJson(key, current, this.maxDocumentBytes);
+        plan.upsertCollections.push(key.collection);
+        plan.upsertIds.push(key.id);
+        plan.upsertJson.push(json);
+      }
+      this.diffRows(key, before, current, plan.rowsRemoved, plan.rowsAdded);
+      if (json !== beforeJson) {
+        plan.changes.push({ collection: key.collection, id: key.id, before, after: current, afterJson: json });
+        plan.feed.push(feedChange(key.collection, key.id, before, current, json));
+      }
+    }
+    return plan;
+  }
+
+  /** Only the index rows that differ are rewritten: a friend request touches one row, not one per friend. */
+  private diffRows(key: DocumentKey, before: StoredData | undefined, after: StoredData | undefined, removed: IndexRecord[], added: IndexRecord[]): void {
+    const rowsBefore = (before ? indexRows(key.collection, before) : []).map((row) => indexRecord(key, row));
+    const rowsAfter = (after ? indexRows(key.collection, after) : []).map((row) => indexRecord(key, row));
+    const keysBefore = new Set(rowsBefore.map(recordKey));
+    const keysAfter = new Set(rowsAfter.map(recordKey));
+    removed.push(...rowsBefore.filter((row) => !keysAfter.has(recordKey(row))));
+    added.push(...rowsAfter.filter((row) => !keysBefore.has(recordKey(row))));
+  }
+
+  async query(query: WireQuery): Promise<QueryRow[]> {
+    const index = indexForQuery(query);
+    const bound = (query.startAt ?? []).flatMap((value) => sortColumns(value));
+    const condition = bound.length === 0 ? '' : bound.length === 3 ? 'AND (i.s1_rank, i.s1_num, i.s1_text) >= ($4, $5, $6)' : 'AND (i.s1_rank, i.s1_num, i.s1_text, i.s2_rank, i.s2_num, i.s2_text) >= ($4, $5, $6, $7, $8, $9)';
+    const { rows } = await this.pool.query<{ id: string; json: string; s1_rank: number; s1_num: number; s1_text: string; s2_rank: number; s2_num: number; s2_text: string }>({
+      name: `query_${bound.length}`,
+      text: `SELECT i.doc_id AS id, d.data AS json, i.s1_rank, i.s1_num, i.s1_text, i.s2_rank, i.s2_num, i.s2_text
+        FROM array_index i JOIN documents d ON d.collection = i.collection AND d.id = i.doc_id
+        WHERE i.collection = $1 AND i.field = $2 AND i.value = $3 ${condition}
+        ORDER BY i.s1_rank, i.s1_num, i.s1_text, i.s2_rank, i.s2_num, i.s2_text, i.doc_id`,
+      values: [query.collection, index.field, query.arrayContains.value, ...bound],
+    });
+    return rows.map((row) => ({ id: row.id, json: row.json, sort1: sortValue(row.s1_rank, row.s1_num, row.s1_text), sort2: sortValue(row.s2_rank, row.s2_num, row.s2_text) }));
+  }
+}
+
+class PostgresAccounts implements AccountStorage {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  async signIn(identity: Identity): Promise<WireAccount> {
+    for (;;) {
+      try {
+        const { rows } = await this.pool.query<{ uid: string }>({
+          name: 'sign_in',
+          text: `INSERT INTO accounts (uid, provider, subject, display_name, photo_url, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+            ON CONFLICT (provider, subject) DO UPDATE SET display_name = excluded.display_name, photo_url = excluded.photo_url
+            RETURNING uid`,
+          values: [randomAlphanumeric(UID_LENGTH), identity.provider, identity.subject, identity.displayName, identity.photoURL, Date.now()],
+        });
+        return { uid: rows[0].uid, displayName: identity.displayName, photoURL: identity.photoURL };
+      } catch (error) {
+        // A new uid that is taken already (all but impossible): draw another.
+        if (!((error as { code?: string }).code === '23505' && (error as { constraint?: string }).constraint === 'accounts_pkey')) throw error;
+      }
+    }
+  }
+
+  async find(uid: string): Promise<WireAccount | undefined> {
+    const { rows } = await this.pool.query<{ uid: string; display_name: string | null; photo_url: string | null }>({
+      name: 'find_account',
+      text: 'SELECT uid, display_name, photo_url FROM accounts WHERE uid = $1',
+      values: [uid],
+    });
+    return rows[0] ? { uid: rows[0].uid, displayName: rows[0].display_name, photoURL: rows[0].photo_url } : undefined;
+  }
+}
+
+class PostgresSessions implements SessionStorage {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  async add(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number): Promise<void> {
+    await this.pool.query({
+      name: 'add_session',
+      text: 'WITH expired AS (DELETE FROM sessions WHERE expires_at <= $4) INSERT INTO sessions (id, uid, expires_at) VALUES ($1, $2, $3)',
+      values: [id, uid, expiresAtSeconds, nowSeconds],
+    });
+  }
+
+  async expiresAt(id: string, uid: string): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ expires_at: string }>({
+      name: 'find_session',
+      text: 'SELECT expires_at FROM sessions WHERE id = $1 AND uid = $2',
+      values: [id, uid],
+    });
+    return rows[0] ? Number(rows[0].expires_at) : undefined;
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.pool.query({ name: 'remove_session', text: 'DELETE FROM sessions WHERE id = $1', values: [id] });
+  }
+}
+
+/** Connects, brings the schema up to date and starts listening for every node's commits. */
+export async function openPostgresStorage(options: PostgresOptions): Promise<Storage> {
+  // Acknowledged means durable, whatever the database's default.
+  const connection = { connectionString: options.url, options: '-c synchronous_commit=on', application_name: 'oyakomo' };
+  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? DEFAULT_POOL_SIZE });
+  // An idle connection that the server dropped is only logged: the pool makes a new one.
+  pool.on('error', () => undefined);
+  let feed: PostgresChangeFeed | undefined;
+  try {
+    const client = await pool.connect();
+    try {
+      await migrate(client);
+    } finally {
+      client.release();
+    }
+    feed = new PostgresChangeFeed(connection, pool);
+    await feed.start();
+  } catch (error) {
+    await feed?.close();
+    await pool.end();
+    throw error;
+  }
+  const changes = feed;
+  return {
+    kind: 'postgres',
+    documents: new PostgresDocuments(pool, changes, options.maxDocumentBytes),
+    accounts: new PostgresAccounts(pool),
+    sessions: new PostgresSessions(pool),
+    changes,
+    close: async () => {
+      await changes.close();
+      await pool.end();
+    },
+  };
+}

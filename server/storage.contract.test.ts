@@ -1,0 +1,404 @@
+// The storage port's contract, one table of cases run against both adapters: SQLite in a
+// temporary folder and PostgreSQL in a database of the run's private cluster.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { WireData, WireQuery, WireWrite } from '../backend/local/protocol';
+import { AccountStore } from './accountStore';
+import { openDatabase } from './database';
+import { DocumentStore, type CommitJudge } from './documentStore';
+import { openPostgresStorage } from './postgresStorage';
+import { prepareWrites } from './prepareWrites';
+import { compareResultOrder } from './queryIndexes';
+import { ServiceError } from './ServiceError';
+import { SqliteSessions, sqliteStorage } from './sqliteStorage';
+import type { FeedCommit, Storage } from './storage';
+import { createTestDatabase } from './testing/testCluster';
+import { WalFlusher } from './walFlusher';
+
+const MAX_DOCUMENT_BYTES = 64 * 1024;
+
+interface Backend {
+  readonly name: string;
+  /** A fresh, empty storage. */
+  open(): Promise<Storage>;
+  cleanUp(): Promise<void>;
+}
+
+function sqliteBackend(): Backend {
+  const opened: { close: () => Promise<void> }[] = [];
+  return {
+    name: 'sqlite',
+    open: async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'oyakomo-storage-'));
+      const database = openDatabase(folder);
+      const flusher = new WalFlusher(database);
+      const store = new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
+      const storage = sqliteStorage({ store, accounts: new AccountStore(database), sessions: new SqliteSessions(database), flusher });
+      opened.push({
+        close: async () => {
+          database.close();
+          await flusher.close();
+          rmSync(folder, { recursive: true, force: true });
+        },
+      });
+      return storage;
+    },
+    cleanUp: async () => {
+      for (const entry of opened.splice(0)) await entry.close();
+    },
+  };
+}
+
+let databaseUrl: Promise<string> | undefined;
+
+function postgresBackend(): Backend {
+  const opened: Storage[] = [];
+  return {
+    name: 'postgres',
+    open: async () => {
+      databaseUrl ??= createTestDatabase();
+      const url = await databaseUrl;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        // The schema is made by the first open; later cases start from empty tables.
+        await admin.query(`DO $$ BEGIN
+          IF to_regclass('documents') IS NOT NULL THEN TRUNCATE documents, array_index, accounts, sessions; END IF;
+        END $$`);
+      } finally {
+        await admin.end();
+      }
+      const storage = await openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES, poolSize: 8 });
+      opened.push(storage);
+      return storage;
+    },
+    cleanUp: async () => {
+      for (const storage of opened.splice(0)) await storage.close();
+    },
+  };
+}
+
+const allow: CommitJudge = () => undefined;
+
+function commit(storage: Storage, writes: WireWrite[], judge: CommitJudge = allow) {
+  return storage.documents.commit(prepareWrites(writes, 500), judge);
+}
+
+async function data(storage: Storage, path: string): Promise<unknown> {
+  const [collection, id] = path.split('/');
+  const stored = await storage.documents.get({ collection, id });
+  return stored ? JSON.parse(stored.json) : undefined;
+}
+
+/** Every commit the feed hears, and every request to read everything again. */
+function recordFeed(storage: Storage): { commits: FeedCommit[]; resyncs: number } {
+  const heard = { commits: [] as FeedCommit[], resyncs: 0 };
+  storage.changes.listen({ commit: (commit) => heard.commits.push(commit), resync: () => (heard.resyncs += 1) });
+  return heard;
+}
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The condition did not hold in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const planQuery = (viewer: string, startAt?: (string | number)[]): WireQuery => ({
+  collection: 'plans',
+  arrayContains: { field: 'friendsArray', value: viewer },
+  orderBy: ['start', 'end'],
+  ...(startAt ? { startAt } : {}),
+});
+
+describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backend) => {
+  let storage: Storage;
+
+  beforeEach(async () => {
+    storage = await backend.open();
+  });
+
+  afterEach(async () => {
+    await backend.cleanUp();
+  });
+
+  describe('documents', () => {
+    it('stores a commit whole, with one new version for every document it wrote, growing commit by commit', async () => {
+      expect(await storage.documents.get({ collection: 'notes', id: 'a' })).toBeUndefined();
+      const first = await commit(storage, [
+        { kind: 'set', path: 'notes/a', data: { text: 'あ', tags: ['x'] } },
+        { kind: 'set', path: 'notes/b', data: { text: 'い' } },
+      ]);
+      const second = await commit(storage, [{ kind: 'update', path: 'notes/a', data: { text: 'う' } }]);
+      expect(second.version).toBeGreaterThan(first.version);
+      expect(await storage.documents.get({ collection: 'notes', id: 'a' })).toEqual({ json: '{"text":"う","tags":["x"]}', version: second.version });
+      expect((await storage.documents.get({ collection: 'notes', id: 'b' }))?.version).toBe(first.version);
+      expect(first.changes.map((change) => change.id).sort()).toEqual(['a', 'b']);
+    });
+
+    it.each<[string, (version: number) => WireWrite, string]>([
+      ['an update of a missing document', () => ({ kind: 'update', path: 'notes/missing', data: { text: 'x' } }), 'not-found'],
+      ['a failed exists precondition', () => ({ kind: 'set', path: 'notes/a', data: { text: 'x' }, precondition: { exists: false } }), 'failed-precondition'],
+      ['a stale version', (version) => ({ kind: 'delete', path: 'notes/a', precondition: { version: version - 1 } }), 'aborted'],
+    ])('a batch ending in %s stores none of its writes', async (_name, failing, code) => {
+      const { version } = await commit(storage, [{ kind: 'set', path: 'notes/a', data: { text: 'first' } }]);
+      const writes: WireWrite[] = [{ kind: 'set', path: 'notes/b', data: { text: 'new' } }, { kind: 'update', path: 'notes/a', data: { text: 'changed' } }, failing(version)];
+      const failure = commit(storage, writes);
+      await expect(failure).rejects.toMatchObject({ code });
+      expect(await data(storage, 'notes/a')).toEqual({ text: 'first' });
+      expect(await data(storage, 'notes/b')).toBeUndefined();
+    });
+
+    it('lets the judge see the documents as they will be, written or not, and stores nothing it refuses', async () => {
+      await commit(storage, [{ kind: 'set', path: 'gates/g', data: { open: false } }]);
+      const seen: unknown[] = [];
+      const judge: CommitJudge = (changes, readAfter) => {
+        seen.push(changes.map((change) => [change.id, change.before, change.after]), readAfter('gates', 'g'), readAfter('notes', 'n'), readAfter('gates', 'none'));
+        if (readAfter('gates', 'g')?.open !== true) throw new ServiceError('permission-denied', 'the gate is closed');
+      };
+      await expect(commit(storage, [{ kind: 'set', path: 'notes/n', data: { text: 'x' } }], judge)).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(seen).toEqual([[['n', undefined, { text: 'x' }]], { open: false }, { text: 'x' }, undefined]);
+      expect(await data(storage, 'notes/n')).toBeUndefined();
+      await commit(storage, [{ kind: 'set', path: 'gates/g', data: { open: true } }]);
+      await commit(storage, [{ kind: 'set', path: 'notes/n', data: { text: 'x' } }], judge);
+      expect(await data(storage, 'notes/n')).toEqual({ text: 'x' });
+    });
+
+    it('refuses a document larger than the limit, keeping the one stored', async () => {
+      await commit(storage, [{ kind: 'set', path: 'notes/a', data: { text: 'small' } }]);
+      const large = commit(storage, [{ kind: 'set', path: 'notes/a', data: { text: 'あ'.repeat(MAX_DOCUMENT_BYTES / 3 + 1) } }]);
+      await expect(large).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect(await data(storage, 'notes/a')).toEqual({ text: 'small' });
+    });
+  });
+
+  describe('array-contains queries', () => {
+    // Sort keys of every kind: missing (not in the result), null, numbers, texts in code point order.
+    const plans: [string, unknown, unknown][] = [
+      ['p1', '2026-05-01T10:00', '2026-05-01T12:00'],
+      ['p2', '2026-05-01T10:00', '2026-05-01T11:00'],
+      ['p3', null, 'z'],
+      ['p4', 20, 1],
+      ['p5', 3.5, null],
+      ['p6', '2026-05-01T10:00', '2026-05-01T11:00'],
+      ['p7', 'Zeta', 'a'],
+      ['p8', 'éclair', 'a'],
+      ['p9', '😀', 'a'],
+      ['pa', 'ｱ', 'a'],
+      ['pb', undefined, 'x'],
+    ];
+
+    async function seedPlans(): Promise<void> {
+      const writes: WireWrite[] = plans.map(([id, start, end]) => ({
+        kind: 'set',
+        path: `plans/${id}`,
+        data: { ...(start === undefined ? {} : { start }), end, friendsArray: ['viewer', 'other'] } as WireData,
+      }));
+      writes.push({ kind: 'set', path: 'plans/elsewhere', data: { start: 'a', end: 'b', friendsArray: ['other'] } });
+      await commit(storage, writes);
+    }
+
+    it('returns the documents that list the value, in the order the live queries keep', async () => {
+      await seedPlans();
+      const rows = await storage.documents.query(planQuery('viewer'));
+      const expected = [...rows].sort(compareResultOrder).map((row) => row.id);
+      expect(rows.map((row) => row.id)).toEqual(expected);
+      expect(rows.map((row) => row.id)).toEqual(['p3', 'p5', 'p4', 'p2', 'p6', 'p1', 'p7', 'p8', 'pa', 'p9']);
+      expect(rows.find((row) => row.id === 'p4')).toMatchObject({ sort1: 20, sort2: 1, json: '{"start":20,"end":1,"friendsArray":["viewer","other"]}' });
+      expect(rows.find((row) => row.id === 'p3')).toMatchObject({ sort1: null, sort2: 'z' });
+    });
+
+    it.each<[string, (string | number)[], string[]]>([
+      ['a text start', ['2026-05-01T10:00'], ['p2', 'p6', 'p1', 'p7', 'p8', 'pa', 'p9']],
+      ['a number start', [4], ['p4', 'p2', 'p6', 'p1', 'p7', 'p8', 'pa', 'p9']],
+      ['start and end', ['2026-05-01T10:00', '2026-05-01T11:30'], ['p1', 'p7', 'p8', 'pa', 'p9']],
+      ['a start past every text', ['😀😀'], []],
+    ])('starts at %s as SQLite compares the keys', async (_name, startAt, ids) => {
+      await seedPlans();
+      expect((await storage.documents.query(planQuery('viewer', startAt))).map((row) => row.id)).toEqual(ids);
+    });
+
+    it('keeps the index as documents enter, move, leave and go', async () => {
+      await seedPlans();
+      await commit(storage, [
+        { kind: 'update', path: 'plans/p1', data: { friendsArray: ['other'] } },
+        { kind: 'update', path: 'plans/p2', data: { start: '2000-01-01' } },
+        { kind: 'delete', path: 'plans/p3' },
+        { kind: 'update', path: 'plans/elsewhere', data: { friendsArray: ['other', 'viewer', 'viewer'] } },
+      ]);
+      const ids = (await storage.documents.query(planQuery('viewer'))).map((row) => row.id);
+      expect(ids).toEqual(['p5', 'p4', 'p2', 'p6', 'p7', 'elsewhere', 'p8', 'pa', 'p9']);
+    });
+  });
+
+  describe('the change feed', () => {
+    it('hears each durable commit once, in order, with the new data and the index entries left', async () => {
+      const heard = recordFeed(storage);
+      const first = await commit(storage, [{ kind: 'set', path: 'users/a', data: { friendsArray: ['b', 'c'] } }]);
+      const unchanged = await commit(storage, [{ kind: 'set', path: 'users/a', data: { friendsArray: ['b', 'c'] } }]);
+      const second = await commit(storage, [
+        { kind: 'update', path: 'users/a', data: { friendsArray: ['c'] } },
+        { kind: 'set', path: 'users/d', data: { friendsArray: [] } },
+      ]);
+      const third = await commit(storage, [{ kind: 'delete', path: 'users/a' }]);
+      expect(unchanged.changes).toEqual([]);
+      await until(() => heard.commits.length >= 3);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const byId = (commit: FeedCommit) => [...commit.changes].sort((x, y) => x.id.localeCompare(y.id));
+      expect(heard.commits.map((commit) => commit.version)).toEqual([first.version, second.version, third.version]);
+      expect(byId(heard.commits[0])).toEqual([{ collection: 'users', id: 'a', version: first.version, afterJson: '{"friendsArray":["b","c"]}', left: [] }]);
+      expect(byId(heard.commits[1])).toEqual([
+        { collection: 'users', id: 'a', version: second.version, afterJson: '{"friendsArray":["c"]}', left: [{ field: 'friendsArray', value: 'b' }] },
+        { collection: 'users', id: 'd', version: second.version, afterJson: '{"friendsArray":[]}', left: [] },
+      ]);
+      expect(byId(heard.commits[2])).toEqual([{ collection: 'users', id: 'a', version: 0, afterJson: undefined, left: [{ field: 'friendsArray', value: 'c' }] }]);
+      expect(heard.resyncs).toBe(0);
+    });
+  });
+
+  describe('accounts and sessions', () => {
+    it('keeps one account per identity, its profile following the provider', async () => {
+      const first = await storage.accounts.signIn({ provider: 'dev', subject: 'あきこ', displayName: 'あきこ', photoURL: null });
+      const again = await storage.accounts.signIn({ provider: 'dev', subject: 'あきこ', displayName: 'あき', photoURL: 'http://127.0.0.1/p.png' });
+      const other = await storage.accounts.signIn({ provider: 'facebook', subject: 'あきこ', displayName: 'あきこ', photoURL: null });
+      expect(again.uid).toBe(first.uid);
+      expect(other.uid).not.toBe(first.uid);
+      expect(await storage.accounts.find(first.uid)).toEqual({ uid: first.uid, displayName: 'あき', photoURL: 'http://127.0.0.1/p.png' });
+      expect(await storage.accounts.find('nobody')).toBeUndefined();
+    });
+
+    it('knows a session by its id and account until it is removed; ended ones go when the next is added', async () => {
+      await storage.sessions.add('old', 'u1', 100, 50);
+      await storage.sessions.add('live', 'u1', 1000, 60);
+      expect(await storage.sessions.expiresAt('live', 'u1')).toBe(1000);
+      expect(await storage.sessions.expiresAt('live', 'u2')).toBeUndefined();
+      await storage.sessions.add('later', 'u2', 2000, 150);
+      expect(await storage.sessions.expiresAt('old', 'u1')).toBeUndefined();
+      await storage.sessions.remove('live');
+      expect(await storage.sessions.expiresAt('live', 'u1')).toBeUndefined();
+      expect(await storage.sessions.expiresAt('later', 'u2')).toBe(2000);
+    });
+  });
+});
+
+describe('several nodes on one PostgreSQL database', () => {
+  const backend = postgresBackend();
+  let nodes: Storage[];
+
+  beforeEach(async () => {
+    const first = await backend.open();
+    const url = await databaseUrl!;
+    nodes = [first, ...(await Promise.all([1, 2].map(() => openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES, poolSize: 8 }))))];
+  });
+
+  afterEach(async () => {
+    await Promise.all(nodes.slice(1).map((node) => node.close()));
+    await backend.cleanUp();
+  });
+
+  it('migrates the schema once when nodes start together, and refuses a schema newer than the code', async () => {
+    const url = await databaseUrl!;
+    const more = await Promise.all([1, 2, 3].map(() => openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES, poolSize: 2 })));
+    await Promise.all(more.map((node) => node.close()));
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }]);
+      await client.query('INSERT INTO schema_migrations (version) VALUES (999)');
+      await expect(openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES })).rejects.toThrow(/newer than this service/);
+    } finally {
+      await client.query('DELETE FROM schema_migrations WHERE version = 999');
+      await client.end();
+    }
+  });
+
+  it('ends racing commits on three nodes as some serial order of them would', async () => {
+    await commit(nodes[0], [{ kind: 'set', path: 'lists/l', data: { items: [] } }, { kind: 'set', path: 'codes/c', data: { inviter: 'x' } }, { kind: 'set', path: 'gates/g', data: { open: true } }]);
+    const onNode = (index: number) => nodes[index % nodes.length];
+    // No lost update: every append to one document is kept.
+    const appends = await Promise.all(
+      Array.from({ length: 30 }, (_, index) => commit(onNode(index), [{ kind: 'update', path: 'lists/l', data: { items: { __transform__: 'arrayUnion', values: [`i${index}`] } } }])),
+    );
+    expect(new Set(appends.map((outcome) => outcome.version)).size).toBe(30);
+    expect(((await data(nodes[0], 'lists/l')) as { items: string[] }).items.sort()).toEqual(Array.from({ length: 30 }, (_, index) => `i${index}`).sort());
+    // One code, many redeemers: the rules see the claim of whoever came first.
+    const claimOnce: CommitJudge = (changes) => {
+      const code = changes.find((change) => change.collection === 'codes');
+      if (code?.before?.claimedBy) throw new ServiceError('permission-denied', 'claimed already');
+    };
+    const claims = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, index) => commit(onNode(index), [{ kind: 'set', path: 'codes/c', merge: true, data: { claimedBy: `u${index}` } }, { kind: 'set', path: `users/u${index}`, data: { redeemed: 'c' } }], claimOnce)),
+    );
+    const won = claims.flatMap((claim, index) => (claim.status === 'fulfilled' ? [index] : []));
+    expect(won).toHaveLength(1);
+    expect(await data(nodes[1], 'codes/c')).toEqual({ inviter: 'x', claimedBy: `u${won[0]}` });
+    for (let index = 0; index < 20; index += 1) expect(await data(nodes[2], `users/u${index}`)).toEqual(index === won[0] ? { redeemed: 'c' } : undefined);
+  });
+
+  it('locks the documents the rules read beyond the written ones: no write gets through a gate closed before it', async () => {
+    await commit(nodes[0], [{ kind: 'set', path: 'gates/g', data: { open: true } }]);
+    const whileOpen: CommitJudge = (_changes, readAfter) => {
+      if (readAfter('gates', 'g')?.open !== true) throw new ServiceError('permission-denied', 'closed');
+    };
+    const writes = Array.from({ length: 24 }, (_, index) => commit(nodes[1 + (index % 2)], [{ kind: 'set', path: `notes/n${index}`, data: { index } }], whileOpen));
+    const closing = commit(nodes[0], [{ kind: 'set', path: 'gates/g', data: { open: false } }]);
+    const [closed, ...outcomes] = await Promise.allSettled([closing, ...writes]);
+    if (closed.status !== 'fulfilled') throw closed.reason;
+    for (const outcome of outcomes) {
+      if (outcome.status === 'fulfilled') expect(outcome.value.version).toBeLessThan(closed.value.version);
+      else expect(outcome.reason).toMatchObject({ code: 'permission-denied' });
+    }
+    await expect(commit(nodes[2], [{ kind: 'set', path: 'notes/late', data: {} }], whileOpen)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('brings every commit of any node to every node, once each, in one order for all', async () => {
+    const heard = nodes.map(recordFeed);
+    const versions: number[] = [];
+    for (let index = 0; index < 12; index += 1) {
+      const outcome = await commit(nodes[index % 3], [{ kind: 'set', path: `users/u${index % 4}`, data: { friendsArray: [`f${index}`] } }]);
+      versions.push(outcome.version);
+    }
+    const together = await Promise.all(nodes.map((node, index) => commit(node, [{ kind: 'set', path: `plans/p${index}`, data: { friendsArray: ['a'] } }])));
+    await until(() => heard.every((node) => node.commits.length >= 15));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const sequences = heard.map((node) => node.commits.map((commit) => commit.version));
+    expect(sequences[0].slice(0, 12)).toEqual(versions);
+    expect(new Set(sequences[0].slice(12))).toEqual(new Set(together.map((outcome) => outcome.version)));
+    expect(sequences[1]).toEqual(sequences[0]);
+    expect(sequences[2]).toEqual(sequences[0]);
+    const last = heard[1].commits[11].changes[0];
+    expect(last).toMatchObject({ id: 'u3', afterJson: '{"friendsArray":["f11"]}', left: [{ field: 'friendsArray', value: 'f7' }] });
+  });
+
+  it('names the documents of a commit too large for one notification, over several', async () => {
+    const heard = nodes.map(recordFeed);
+    const ids = Array.from({ length: 400 }, (_, index) => `document-with-a-long-id-${String(index).padStart(4, '0')}`);
+    const values = Array.from({ length: 600 }, (_, index) => `friend-${String(index).padStart(4, '0')}`);
+    await commit(nodes[0], [{ kind: 'set', path: 'users/hub', data: { friendsArray: values } }]);
+    const outcome = await commit(nodes[1], [{ kind: 'set', path: 'users/hub', data: { friendsArray: [] } }, ...ids.map((id): WireWrite => ({ kind: 'set', path: `notes/${id}`, data: {} }))]);
+    await until(() => heard.every((node) => node.commits.some((commit) => commit.version === outcome.version)));
+    for (const node of heard) {
+      const changes = node.commits.find((commit) => commit.version === outcome.version)!.changes;
+      expect(changes).toHaveLength(401);
+      expect(changes.find((change) => change.id === 'hub')?.left).toHaveLength(600);
+    }
+  });
+
+  it('asks for every live result again after losing its connection, and hears commits again', async () => {
+    const heard = nodes.map(recordFeed);
+    const admin = new pg.Client({ connectionString: await databaseUrl! });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'");
+      expect(rowCount).toBe(nodes.length);
+    } finally {
+      await admin.end();
+    }
+    await until(() => heard.every((node) => node.resyncs >= 1));
+    const outcome = await commit(nodes[0], [{ kind: 'set', path: 'notes/after', data: {} }]);
+    await until(() => heard.every((node) => node.commits.some((commit) => commit.version === outcome.version)));
+  });
+});

@@ -1,0 +1,82 @@
+// The storage port: everything the service keeps beyond one process, behind one interface with
+// two adapters, SQLite in the data folder (the default) and PostgreSQL (several nodes on one
+// database). Access rules, read projections, live-query matching and the protocol stay above it.
+// Every answer is a promise, so that either adapter fits; a commit's promise resolves once the
+// commit is durable, never before.
+import type { WireAccount, WireQuery } from '../backend/local/protocol';
+import type { Identity } from './accountStore';
+import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredDocument } from './documentStore';
+import type { DocumentKey } from './wireData';
+
+export interface DocumentStorage {
+  get(key: DocumentKey): Promise<StoredDocument | undefined>;
+  /**
+   * Applies the writes in order, lets `judge` see the documents as they will be after them, and
+   * stores the outcome as one transaction: all or nothing. Commits that read or write the same
+   * documents end as some serial order of them would. Resolves once the commit is durable.
+   */
+  commit(writes: readonly PreparedWrite[], judge: CommitJudge): Promise<CommitOutcome>;
+  /** The result of an array-contains query, in the index's order. */
+  query(query: WireQuery): Promise<QueryRow[]>;
+}
+
+export interface AccountStorage {
+  /** The account of this identity, made at its first sign-in; name and photo follow the provider's. */
+  signIn(identity: Identity): Promise<WireAccount>;
+  find(uid: string): Promise<WireAccount | undefined>;
+}
+
+export interface SessionStorage {
+  /** Records a new session; sessions past their end are cleared on the way. */
+  add(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number): Promise<void>;
+  /** When the session of `uid` with this id ends, or undefined when there is none. */
+  expiresAt(id: string, uid: string): Promise<number | undefined>;
+  remove(id: string): Promise<void>;
+}
+
+/** One document that a commit changed, as every node's live queries need to see it. */
+export interface FeedChange {
+  readonly collection: string;
+  readonly id: string;
+  /**
+   * The document's data and version as read after the commit (undefined and 0 when it is gone).
+   * Another node's commit may come with the data of a later commit to the same document, which is
+   * then delivered again with it: a result keeps the data of the highest version it has seen.
+   */
+  readonly afterJson: string | undefined;
+  readonly version: number;
+  /** The array index entries (field and value) that the document left with this commit. */
+  readonly left: readonly { readonly field: string; readonly value: string }[];
+}
+
+/** A change as the committing adapter knows it before the commit's version is drawn. */
+export type UnversionedChange = Omit<FeedChange, 'version'>;
+
+export interface FeedCommit {
+  readonly version: number;
+  readonly changes: readonly FeedChange[];
+}
+
+export interface FeedListener {
+  /** A durable commit, from this node or another, in commit order; each one once. */
+  commit(commit: FeedCommit): void;
+  /** Commits may have been missed (a lost connection): every live result must be read again. */
+  resync(): void;
+}
+
+/** The commits that change documents, as they become durable. */
+export interface ChangeFeed {
+  listen(listener: FeedListener): () => void;
+}
+
+/** Where the service keeps its data, as `/health` reports it. */
+export type StorageKind = 'sqlite' | 'postgres';
+
+export interface Storage {
+  readonly kind: StorageKind;
+  readonly documents: DocumentStorage;
+  readonly accounts: AccountStorage;
+  readonly sessions: SessionStorage;
+  readonly changes: ChangeFeed;
+  close(): Promise<void>;
+}
