@@ -4,8 +4,9 @@
 // write that a power cut could still undo.
 import type { WireData, WireQuery, WireWrite } from '../backend/local/protocol';
 import { now } from '../model/clock';
+import { COLLECTIONS } from '../model/documents';
 import { checkCommit, checkGet, checkQuery } from './accessRules';
-import type { DocumentChange, DocumentStore, PreparedWrite } from './documentStore';
+import type { CommitJudge, DocumentChange, DocumentStore, PreparedWrite } from './documentStore';
 import type { LiveQueries, LiveSubscription } from './liveQueries';
 import { prepareAdd, prepareWrites } from './prepareWrites';
 import { indexForQuery } from './queryIndexes';
@@ -14,7 +15,7 @@ import { MissingReadLimit } from './rateLimits';
 import { ServiceError } from './ServiceError';
 import type { ServiceLimits } from './settings';
 import type { WalFlusher } from './walFlusher';
-import { checkDocumentId, parseDocumentPath, parseFieldPath } from './wireData';
+import { checkDocumentId, parseDocumentPath, parseFieldPath, TRANSFORM_TAG } from './wireData';
 
 const INVITES = 'invites';
 
@@ -76,14 +77,35 @@ export class DocumentService {
     }
   }
 
-  private async commitPrepared(uid: string, writes: readonly PreparedWrite[]): Promise<{ version: number }> {
-    const outcome = this.store.commit(writes, (changes, readAfter) => {
-      const decision = checkCommit(uid, changes, { now: now(), readAfter });
-      if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
-    });
-    for (const change of outcome.changes) {
-      if (change.collection === INVITES && change.after) this.missingInvites.forgive(uid, change.id);
-    }
+  /**
+   * The service's own write: removes `pushToken` from the user's document while it is still `token`
+   * (the push service said that device is gone; a token written since stays). Resolves with
+   * whether it removed it.
+   */
+  async forgetPushToken(uid: string, token: string): Promise<boolean> {
+    const key = { collection: COLLECTIONS.users, id: uid };
+    if (this.store.scalarField(key, 'pushToken') !== token) return false;
+    const update: PreparedWrite = { kind: 'update', key, fields: [{ path: ['pushToken'], value: { [TRANSFORM_TAG]: 'delete' } }] };
+    await this.commitJudged([update], () => undefined);
+    return true;
+  }
+
+  private commitPrepared(uid: string, writes: readonly PreparedWrite[]): Promise<{ version: number }> {
+    return this.commitJudged(
+      writes,
+      (changes, readAfter) => {
+        const decision = checkCommit(uid, changes, { now: now(), readAfter });
+        if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
+      },
+      (change) => {
+        if (change.collection === INVITES && change.after) this.missingInvites.forgive(uid, change.id);
+      },
+    );
+  }
+
+  private async commitJudged(writes: readonly PreparedWrite[], judge: CommitJudge, onChange: (change: DocumentChange) => void = () => undefined): Promise<{ version: number }> {
+    const outcome = this.store.commit(writes, judge);
+    outcome.changes.forEach(onChange);
     const changed = outcome.changes.length > 0;
     try {
       await this.durability.flush();

@@ -23,13 +23,21 @@ interface ExpoMessage {
   data: Record<string, unknown>;
 }
 
-/** A stand-in of Expo's push service that keeps what it was sent. */
+/** A stand-in of Expo's push service that keeps what it was sent and answers for receipts. */
 class ExpoStandIn {
   readonly received: ExpoMessage[] = [];
+  /** The Authorization header of each request. */
+  readonly authorizations: (string | undefined)[] = [];
   failing = false;
+  /** Tokens whose device is gone: refused at once when sending… */
+  readonly goneAtSend = new Set<string>();
+  /** …or reported so in the receipt. */
+  readonly goneInReceipt = new Set<string>();
+  private readonly tickets = new Map<string, string>();
   private server: Server | null = null;
   url = '';
   private waiters: (() => void)[] = [];
+  private receiptWaiters: ((ids: string[]) => void)[] = [];
 
   async start(): Promise<void> {
     this.server = createServer((request: IncomingMessage, response) => {
@@ -37,15 +45,31 @@ class ExpoStandIn {
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
         const raw = Buffer.concat(chunks);
-        const body = request.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
-        const messages = JSON.parse(body.toString('utf8')) as ExpoMessage[];
+        const body = JSON.parse((request.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString('utf8')) as unknown;
+        this.authorizations.push(request.headers.authorization);
+        const answer = (status: number, content: unknown) => {
+          response.writeHead(status, { 'content-type': 'application/json' });
+          response.end(JSON.stringify(content));
+        };
+        if (request.url === '/--/api/v2/push/getReceipts') {
+          const ids = (body as { ids: string[] }).ids;
+          const gone = { status: 'error', message: 'The device is gone', details: { error: 'DeviceNotRegistered' } };
+          answer(200, { data: Object.fromEntries(ids.map((id) => [id, this.goneInReceipt.has(this.tickets.get(id) ?? '') ? gone : { status: 'ok' }])) });
+          for (const wake of this.receiptWaiters.splice(0)) wake(ids);
+          return;
+        }
+        const messages = body as ExpoMessage[];
         if (this.failing) {
-          response.writeHead(500, { 'content-type': 'application/json' });
-          response.end(JSON.stringify({ errors: [{ code: 'INTERNAL', message: `failed for ${messages[0]?.to}` }] }));
+          answer(500, { errors: [{ code: 'INTERNAL', message: `failed for ${messages[0]?.to}` }] });
         } else {
           this.received.push(...messages);
-          response.writeHead(200, { 'content-type': 'application/json' });
-          response.end(JSON.stringify({ data: messages.map((_, index) => ({ status: 'ok', id: `ticket-${index}` })) }));
+          const tickets = messages.map((message) => {
+            if (this.goneAtSend.has(message.to)) return { status: 'error', message: `${message.to} is gone`, details: { error: 'DeviceNotRegistered' } };
+            const id = `ticket-${this.tickets.size}`;
+            this.tickets.set(id, message.to);
+            return { status: 'ok', id };
+          });
+          answer(200, { data: tickets });
         }
         for (const wake of this.waiters.splice(0)) wake();
       });
@@ -55,9 +79,22 @@ class ExpoStandIn {
     this.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   }
 
-  /** Resolves after the next request has been answered. */
+  /** Resolves after the next send request has been answered. */
   nextRequest(): Promise<void> {
     return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Resolves with the receipt ids of the next receipts request, once answered. */
+  nextReceipts(): Promise<string[]> {
+    return new Promise((resolve) => this.receiptWaiters.push(resolve));
+  }
+
+  reset(): void {
+    this.received.length = 0;
+    this.authorizations.length = 0;
+    this.failing = false;
+    this.goneAtSend.clear();
+    this.goneInReceipt.clear();
   }
 
   stop(): Promise<void> {
@@ -92,10 +129,12 @@ afterAll(async () => {
   delete process.env.EXPO_BASE_URL;
 });
 
+const EXPO_ACCESS_TOKEN = 'expo-access-token-for-push';
+const RECEIPT_DELAY_MS = 30;
+
 beforeEach(async () => {
-  expo.received.length = 0;
-  expo.failing = false;
-  server = await startTestServer({ expoPushUrl: expo.url });
+  expo.reset();
+  server = await startTestServer({ expoPushUrl: expo.url, expoAccessToken: EXPO_ACCESS_TOKEN, pushReceiptDelayMs: RECEIPT_DELAY_MS });
   [alice, bob, carol] = await Promise.all([server.signIn('あきこ'), server.signIn('ぼぶ'), server.signIn('かおる')]);
   await Promise.all([registerUser(alice), registerUser(bob), registerUser(carol)]);
   await alice.call({ op: 'registerLocalPush', token: ALICE_WEB });
@@ -203,4 +242,70 @@ it("a failure of Expo's service is logged without the token and does not fail th
   expect(stored.data.friends[alice.uid].status).toBe(FRIEND_STATUS.approved);
   expect(server.logs.some((line) => line.includes("push: Expo's push service failed"))).toBe(true);
   expect(server.logs.join('\n')).not.toContain('bob-phone-123');
+});
+
+describe("Expo's receipts", () => {
+  /** Sends bob one push through Expo: alice approves his friend request. */
+  async function pushToBob(): Promise<void> {
+    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    const sent = expo.nextRequest();
+    await alice.call({ op: 'commit', writes: approvalWrites(alice.uid, bob.uid) });
+    await sent;
+  }
+
+  async function bobsDocument(): Promise<Record<string, unknown>> {
+    return (await bob.call<{ data: Record<string, unknown> }>({ op: 'get', path: userPath(bob.uid) })).data;
+  }
+
+  async function eventually(check: () => Promise<boolean>): Promise<void> {
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      if (await check()) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error('The condition was not met in time');
+  }
+
+  it('sends the Expo access token of the settings with every request', async () => {
+    const receipts = expo.nextReceipts();
+    await pushToBob();
+    await receipts;
+    expect(expo.authorizations.length).toBeGreaterThanOrEqual(2);
+    for (const header of expo.authorizations) expect(header).toBe(`Bearer ${EXPO_ACCESS_TOKEN}`);
+  });
+
+  it('reads the receipts a while after sending; a delivered message leaves the token alone', async () => {
+    const receipts = expo.nextReceipts();
+    await pushToBob();
+    expect(await receipts).toEqual([expect.stringMatching(/^ticket-/)]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await bobsDocument()).pushToken).toBe(BOB_PHONE);
+  });
+
+  it.each([
+    ['the receipt', 'goneInReceipt'],
+    ['the ticket', 'goneAtSend'],
+  ] as const)('DeviceNotRegistered in %s clears that pushToken and nothing else, without logging the token', async (_where, set) => {
+    expo[set].add(BOB_PHONE);
+    const before = await bobsDocument();
+    await pushToBob();
+    await eventually(async () => (await bobsDocument()).pushToken === undefined);
+    const { pushToken, ...rest } = before;
+    expect(pushToken).toBe(BOB_PHONE);
+    const after = await bobsDocument();
+    expect(Object.keys(after).sort()).toEqual(Object.keys(rest).sort());
+    expect(after.name).toBe(rest.name);
+    await eventually(async () => server.logs.some((line) => line.includes('no longer registered')));
+    expect(server.logs.join('\n')).not.toContain('bob-phone-123');
+  });
+
+  it('keeps a token written after the message went out: only the device that is gone loses it', async () => {
+    expo.goneInReceipt.add(BOB_PHONE);
+    const receipts = expo.nextReceipts();
+    await pushToBob();
+    const newPhone = 'ExponentPushToken[bob-new-phone-456]';
+    await storePushToken(bob, newPhone);
+    await receipts;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await bobsDocument()).pushToken).toBe(newPhone);
+  });
 });

@@ -49,6 +49,8 @@ export interface ServiceOptions {
   publicUrl?: string;
   /** Expo's push access token, when the project's push security asks for one. */
   expoAccessToken?: string;
+  /** How long after sending Expo's receipts are read. */
+  pushReceiptDelayMs?: number;
 }
 
 export interface ServiceSettings {
@@ -66,11 +68,14 @@ export interface ServiceSettings {
   limits: ServiceLimits;
   publicUrl: string | undefined;
   expoAccessToken: string | undefined;
+  pushReceiptDelayMs: number;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_FACEBOOK_GRAPH_URL = 'https://graph.facebook.com';
+/** Expo keeps receipts for a day and has most within 15 minutes. */
+export const DEFAULT_PUSH_RECEIPT_DELAY_MS = 15 * 60 * 1000;
 /** A session lasts this long after sign-in; signing out ends it earlier. */
 export const SESSION_LIFETIME_SECONDS = 90 * 24 * 60 * 60;
 /** Access tokens of the dev provider, like Facebook's short-lived ones. */
@@ -134,6 +139,7 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
     limits,
     publicUrl: publicUrl === undefined ? undefined : checkedOrigin(publicUrl),
     expoAccessToken: nonEmpty(options.expoAccessToken),
+    pushReceiptDelayMs: options.pushReceiptDelayMs ?? DEFAULT_PUSH_RECEIPT_DELAY_MS,
   };
   checkProduction(settings);
   return settings;

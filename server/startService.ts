@@ -75,7 +75,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const tokens = new SessionTokens(secret, storage.sessions);
   const documents = new DocumentService(store, new LiveQueries(store), flusher, settings.limits);
   const localPush = new LocalPushRegistry();
-  const pushSender = new PushSender(store, (token, uid, message) => localPush.deliver(token, uid, message), settings.expoPushUrl);
+  const pushSender = new PushSender(
+    store,
+    (token, uid, message) => localPush.deliver(token, uid, message),
+    (uid, token) => documents.forgetPushToken(uid, token),
+    { url: settings.expoPushUrl, accessToken: settings.expoAccessToken, receiptDelayMs: settings.pushReceiptDelayMs },
+  );
   let stopped = false;
   documents.onCommit((changes) => {
     const messages = pushMessagesFor(changes);
@@ -142,6 +147,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const close = (): Promise<void> => {
     closing ??= new Promise<void>((resolve) => {
       stopped = true;
+      pushSender.close();
       clearInterval(heartbeat);
       for (const webSocket of sockets.clients) webSocket.terminate();
       sockets.close();
