@@ -74,10 +74,19 @@ describe('registerPushToken', () => {
     expect(consoleError).not.toHaveBeenCalled();
   });
 
-  it('keeps a token stored from another phone', async () => {
+  it('replaces a token stored from another phone with this one', async () => {
     const user = await registeredUser();
     await registerPushToken(user.database, () => user.uid, device({ granted: true, token: 'ExponentPushToken[first]' }).service);
-    await registerPushToken(user.database, () => user.uid, device({ granted: true, token: 'ExponentPushToken[second]' }).service);
+    await registerPushToken(user.database, () => user.uid, device({ granted: true, token: 'ExponentPushToken[second]' }).service, false);
+    expect((await userDocument(user))?.pushToken).toBe('ExponentPushToken[second]');
+  });
+
+  it('never asks again for a user with a token stored; without the permission it leaves the token', async () => {
+    const user = await registeredUser();
+    await registerPushToken(user.database, () => user.uid, device({ granted: true, token: 'ExponentPushToken[first]' }).service);
+    const revoked = device({ granted: false, grantsWhenAsked: true, token: 'ExponentPushToken[second]' });
+    await registerPushToken(user.database, () => user.uid, revoked.service, false);
+    expect(revoked.calls).toEqual(['has']);
     expect((await userDocument(user))?.pushToken).toBe('ExponentPushToken[first]');
   });
 
@@ -94,11 +103,12 @@ describe('registerPushToken', () => {
 });
 
 describe('savePushToken', () => {
-  it('writes only into a document without a token', async () => {
+  it('writes only a token that differs from the stored one', async () => {
     const user = await registeredUser();
     expect(await savePushToken(user.database, user.uid, 'local:one')).toBe(true);
-    expect(await savePushToken(user.database, user.uid, 'local:two')).toBe(false);
-    expect((await userDocument(user))?.pushToken).toBe('local:one');
+    expect(await savePushToken(user.database, user.uid, 'local:one')).toBe(false);
+    expect(await savePushToken(user.database, user.uid, 'local:two')).toBe(true);
+    expect((await userDocument(user))?.pushToken).toBe('local:two');
   });
 
   it("may not write into another user's document", async () => {

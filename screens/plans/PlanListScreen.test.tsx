@@ -13,14 +13,15 @@ import { makeSeenFriends, registerParent, sharePlan } from './testing/planFixtur
 
 // The phone's push service; the rest of registration is the real code against the service. Its
 // token is a `local:` one, so that the service's notifications of new plans stay on this machine.
-const mockPhone = { asked: 0, granted: true, token: 'local:plan-list-phone' };
+const mockPhone = { asked: 0, granted: false, grantsWhenAsked: true, token: 'local:plan-list-phone' };
 jest.mock('../../platform/pushToken', () => ({
   devicePushService: {
-    hasPermission: async () => {
+    hasPermission: async () => mockPhone.granted,
+    requestPermission: async () => {
       mockPhone.asked += 1;
+      mockPhone.granted = mockPhone.grantsWhenAsked;
       return mockPhone.granted;
     },
-    requestPermission: async () => mockPhone.granted,
     getToken: async () => mockPhone.token,
   },
   resumeDevicePush: async () => undefined,
@@ -38,6 +39,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   mockPhone.asked = 0;
+  mockPhone.granted = false;
   await AsyncStorage.setItem(NOTICE_KEY, '1');
 });
 
@@ -250,15 +252,20 @@ describe('push-token registration', () => {
     expect(mockPhone.asked).toBe(1);
   });
 
-  it('does not ask a user whose document held a token at sign-in', async () => {
+  it.each([
+    ['with the permission, stores this phone in place of the older one', true, 'local:plan-list-phone'],
+    ['without it, keeps the older phone', false, 'local:older-phone'],
+  ])('does not ask a user whose document held a token at sign-in; %s', async (_name, granted, stored) => {
     const { me } = await parents();
     await me.database.update(me.database.doc(COLLECTIONS.users, me.uid), { pushToken: 'local:older-phone' });
+    mockPhone.granted = granted;
     const app = await showList();
     await app.findByText('プランを作成して、フレンドとシェアしましょう');
+    await waitFor(async () => expect(await storedToken(me)).toBe(stored));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     });
     expect(mockPhone.asked).toBe(0);
-    expect(await storedToken(me)).toBe('local:older-phone');
+    expect(await storedToken(me)).toBe(stored);
   });
 });

@@ -46,11 +46,9 @@ function useStartupNotices(): [boolean, (neverAgain: boolean) => void] {
   const [noticeShown, setNoticeShown] = useState(false);
   useEffect(() => {
     let live = true;
-    if (!pushToken) {
-      void registerPushToken(BackendGateway.database, () => BackendGateway.getCurrentUser()?.uid, devicePushService);
-    } else {
-      resumeDevicePush().catch((error: unknown) => log('push channel error: ', error));
-    }
+    // A stored token is checked against this device's too, so that a new phone takes over.
+    void registerPushToken(BackendGateway.database, () => BackendGateway.getCurrentUser()?.uid, devicePushService, !pushToken);
+    if (pushToken) resumeDevicePush().catch((error: unknown) => log('push channel error: ', error));
     void isOnlineNoticeDue().then((due) => {
       if (live) setNoticeShown(due);
     });
