@@ -6,7 +6,7 @@ import type { LocalPushChannel } from './local/LocalPushClient';
 import { createLocalBackend } from './local/createLocalBackend';
 import type { WebSocketConstructor } from './local/ServiceConnection';
 import { config, type AppConfig } from '../app/config';
-import * as deviceStorage from '../platform/storage';
+import * as sessionStorage from '../platform/sessionStorage';
 
 export interface Backend {
   readonly database: DocumentDatabase;
@@ -33,7 +33,7 @@ function globalWebSocket(): WebSocketConstructor {
 function createBackend(settings: AppConfig): Backend {
   switch (settings.backend) {
     case 'local': {
-      const local = createLocalBackend({ serviceUrl: settings.serviceUrl, WebSocket: globalWebSocket(), storage: deviceStorage });
+      const local = createLocalBackend({ serviceUrl: settings.serviceUrl, WebSocket: globalWebSocket(), storage: sessionStorage });
       return { database: local.database, auth: local.auth, localPush: local.push, close: local.close };
     }
     case 'firebase':
