@@ -1,16 +1,30 @@
 // The app's build configuration. Settings the app reads at run time come from EXPO_PUBLIC_*
-// variables through app/config.ts.
+// variables through app/config.ts; the native build's own come from the environment here:
+// EAS_PROJECT_ID (Expo's push tokens need it), GOOGLE_SERVICES_FILE (Android's Firebase
+// configuration, through which Expo reaches Android phones) and EXPO_PUBLIC_FACEBOOK_APP_ID,
+// whose `fb<id>` scheme brings Facebook's login back into the app.
 import type { ExpoConfig } from 'expo/config';
 
 // The accent colour of app/theme.ts (this file is read by Node, outside the bundle).
 const ACCENT = '#1790BA';
 
+function setting(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value ? value : undefined;
+}
+
+const facebookAppId = setting('EXPO_PUBLIC_FACEBOOK_APP_ID');
+const easProjectId = setting('EAS_PROJECT_ID');
+const googleServicesFile = setting('GOOGLE_SERVICES_FILE');
+
 const config: ExpoConfig = {
   name: 'Oyakomo',
   slug: 'oyakomo',
-  scheme: 'oyakomo',
+  scheme: facebookAppId ? ['oyakomo', `fb${facebookAppId}`] : 'oyakomo',
   version: '0.1.2',
   orientation: 'portrait',
+  icon: './assets/icon.png',
+  // Applied on Android by expo-system-ui.
   userInterfaceStyle: 'light',
   platforms: ['ios', 'android', 'web'],
   ios: {
@@ -19,6 +33,8 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'jp.oyakomo.app',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', monochromeImage: './assets/adaptive-icon.png', backgroundColor: ACCENT },
+    ...(googleServicesFile ? { googleServicesFile } : {}),
   },
   web: {
     bundler: 'metro',
@@ -31,9 +47,12 @@ const config: ExpoConfig = {
     description: 'パパ友・ママ友と親子の予定を立てるアプリ',
   },
   plugins: [
-    ['expo-splash-screen', { backgroundColor: ACCENT, image: './assets/main.png', imageWidth: 200 }],
-    'expo-notifications',
+    ['expo-splash-screen', { backgroundColor: ACCENT, image: './assets/splash-icon.png', imageWidth: 200 }],
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: ACCENT }],
+    'expo-secure-store',
+    'expo-system-ui',
   ],
+  ...(easProjectId ? { extra: { eas: { projectId: easProjectId } } } : {}),
 };
 
 export default config;
