@@ -1,12 +1,19 @@
 // `npm run dev`: the service at http://localhost:8080 plus Expo's dev server at http://localhost:8081
-// (hot reload; the app there talks to the service at 8080). Ctrl-C stops both.
+// (hot reload; the app there talks to the service at 8080). `npm run dev -- --lan` serves both on
+// the machine's local network address instead, built into the app, for phones on the same network.
+// Ctrl-C stops both.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { devNetwork } from './devNetwork';
 import { PROJECT_ROOT } from './webBuild';
 
 const SERVICE_PORT: string = process.env.PORT || '8080';
 const DEV_SERVER_PORT = '8081';
-const SERVICE_URL = `http://localhost:${SERVICE_PORT}`;
-const DEV_SERVER_URL = `http://localhost:${DEV_SERVER_PORT}`;
+const network = devNetwork({
+  lan: process.argv.slice(2).includes('--lan'),
+  servicePort: SERVICE_PORT,
+  devServerPort: DEV_SERVER_PORT,
+  chosenAddress: process.env.OYAKOMO_LAN_ADDRESS,
+});
 
 const children: ChildProcess[] = [];
 let stopping = false;
@@ -31,19 +38,21 @@ function run(name: string, command: string, args: string[], env: Record<string, 
 
 run('The service', process.execPath, [require.resolve('tsx/cli'), 'server/main.ts'], {
   PORT: SERVICE_PORT,
+  OYAKOMO_HOST: network.serviceHost,
   OYAKOMO_MODE: String(process.env.OYAKOMO_MODE || 'development'),
   // The dev server's pages open the service's socket and return from its sign-in page.
-  OYAKOMO_ALLOWED_ORIGINS: [process.env.OYAKOMO_ALLOWED_ORIGINS, DEV_SERVER_URL].filter(Boolean).join(','),
+  OYAKOMO_ALLOWED_ORIGINS: [process.env.OYAKOMO_ALLOWED_ORIGINS, network.devServerUrl].filter(Boolean).join(','),
 });
 // Not in CI mode: that would switch off Metro's file watching, and with it hot reload. Offline:
 // no version checks or downloads leave this machine.
-run('Expo', 'npx', ['expo', 'start', '--web', '--localhost', '--port', DEV_SERVER_PORT], {
+run('Expo', 'npx', ['expo', 'start', '--web', network.expoHostOption, '--port', DEV_SERVER_PORT], {
   BROWSER: 'none',
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
-  EXPO_PUBLIC_SERVICE_URL: String(process.env.EXPO_PUBLIC_SERVICE_URL || SERVICE_URL),
+  EXPO_PUBLIC_SERVICE_URL: String(process.env.EXPO_PUBLIC_SERVICE_URL || network.serviceUrl),
+  ...(network.packagerHostname ? { REACT_NATIVE_PACKAGER_HOSTNAME: network.packagerHostname } : {}),
 });
 
-console.log(`\nOyakomo (dev): the app at ${DEV_SERVER_URL}, the service at ${SERVICE_URL}\n`);
+console.log(`\nOyakomo (dev): the app at ${network.devServerUrl}, the service at ${network.serviceUrl}\n`);
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
