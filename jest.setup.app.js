@@ -3,15 +3,7 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-// The keychain as a map, as the AsyncStorage mock is one (jest-expo's generated native mock keeps nothing).
-jest.mock('expo-secure-store', () => {
-  const items = new Map();
-  return {
-    getItemAsync: async (key) => (items.has(key) ? items.get(key) : null),
-    setItemAsync: async (key, value) => void items.set(key, value),
-    deleteItemAsync: async (key) => void items.delete(key),
-  };
-});
+jest.mock('expo-secure-store', () => require('./scripts/jest/secureStoreMock'));
 // The real client keeps Jest workers alive; crash reporting is not under test.
 jest.mock('@sentry/react-native', () => ({ init: jest.fn(), wrap: (component) => component, captureException: jest.fn() }));
 // jest-expo runs as Expo Go, where expo-notifications warns about remote notifications on load.

@@ -9,6 +9,8 @@ import { getBackend, setBackendForTesting } from './backendConnection';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before imports
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- as above
+jest.mock('expo-secure-store', () => require('../scripts/jest/secureStoreMock'));
 
 let service: TestService;
 let constructed: string[];
