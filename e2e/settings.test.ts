@@ -265,6 +265,36 @@ describe('sign-out in the browser', () => {
   });
 });
 
+describe('sign-out with the app open in two tabs', () => {
+  it('signs the other tab out too: it shows the sign-in screen, and a reload stays signed out', async () => {
+    const { user } = await parentWithFriendAndPlan(
+      'わたなべ ふたば',
+      profile('渡辺 ふたば', 'ひなちゃんのお母さん', 2, [{ name: 'ひな', gendar: 2 }], ''),
+      'こばやし じゅん',
+      profile('小林 じゅん', 'れんくんのお父さん', 1, [{ name: 'れん', gendar: 1 }], ''),
+      'ふたばの公園',
+    );
+    const parent = await newParent();
+    await system.signInAs(parent.page, 'わたなべ ふたば');
+    await showHome(parent.page);
+    // The second tab resumes the session that the first one stored.
+    const otherTab = await parent.context.newPage();
+    await otherTab.goto(system.url, { waitUntil: 'load' });
+    await showHome(otherTab);
+    await visibleTexts(otherTab, ['ふたばの公園']);
+
+    await signOut(parent.page);
+    await otherTab.getByRole('button', { name: 'Facebookアカウントでログイン' }).waitFor({ timeout: 10_000 });
+    await absentTexts(otherTab, ['ふたばの公園', '渡辺 ふたば']);
+    // Nothing of the account is stored in the browser any more: a reload stays signed out.
+    await otherTab.reload({ waitUntil: 'load' });
+    await otherTab.getByRole('button', { name: 'Facebookアカウントでログイン' }).waitFor({ timeout: 10_000 });
+    expect(await system.readDocument(user, 'users', user.uid)).toMatchObject({ name: '渡辺 ふたば' });
+    expect(parent.appErrors()).toEqual([]);
+    await parent.close();
+  });
+});
+
 describe('the information pages, the contact mail and the feedback page', () => {
   let parent: BrowserParent;
 

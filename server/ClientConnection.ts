@@ -2,10 +2,12 @@
 // The live-query messages of one moment go out together, as one frame.
 // A connection starts signed out and may then only sign in or resume a session. Every frame is
 // size-checked and rate-limited before it is read, and every request is checked with zod; a bad
-// request gets a coded error and the connection stays usable.
+// request gets a coded error and the connection stays usable. A connection that does not sign in
+// in time, or whose client stops reading, is closed; refusals are logged, one line each.
 import type WebSocket from 'ws';
 import type { RawData } from 'ws';
-import type { ClientRequest, CommitResult, ServerMessage, SignInResult, WireQuery } from '../backend/local/protocol';
+import { CLOSE_CODES, type ClientRequest, type CommitResult, type ServerMessage, type SignInResult, type WireQuery } from '../backend/local/protocol';
+import type { ConnectionRegistry, RegisteredConnection } from './ConnectionRegistry';
 import type { DocumentService } from './DocumentService';
 import type { LiveSubscription } from './liveQueries';
 import type { LocalPushRegistry, PushReceiver } from './LocalPushRegistry';
@@ -13,6 +15,7 @@ import { logError } from './log';
 import type { PushMessage } from './pushNotifier';
 import { LOCAL_TOKEN_PREFIX } from './pushSender';
 import { TokenBucket } from './rateLimits';
+import { RefusalLog } from './RefusalLog';
 import { parseRequest, requestIdOf } from './requestSchema';
 import { invalidArgument, ServiceError } from './ServiceError';
 import type { ServiceLimits } from './settings';
@@ -23,11 +26,21 @@ export interface ConnectionContext {
   readonly signIn: SignInService;
   readonly localPush: LocalPushRegistry;
   readonly limits: ServiceLimits;
+  readonly connections: ConnectionRegistry;
 }
 
 const OPEN = 1;
 /** How much of an oversized frame is read to find its request id. */
 const ID_SEARCH_BYTES = 256;
+/** Answers with these codes are refusals, logged; the others (conflicts, missing documents) are not. */
+const REFUSAL_CODES = new Set(['permission-denied', 'resource-exhausted', 'unauthenticated', 'invalid-argument']);
+/** Refusal lines a connection may write a second, and at once: a flood of bad frames must not fill the disk. */
+const REFUSAL_LOG_PER_SECOND = 5;
+const REFUSAL_LOG_BURST = 20;
+
+function superseded(): ServiceError {
+  return new ServiceError('aborted', 'A later sign-in or sign-out on this connection came first');
+}
 
 function rawText(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -41,10 +54,16 @@ function leadingRequestId(frame: Buffer): number | null {
   return match ? Number(match[1]) : null;
 }
 
-export class ClientConnection implements PushReceiver {
+export class ClientConnection implements PushReceiver, RegisteredConnection {
   private readonly socket: WebSocket;
   private readonly context: ConnectionContext;
   private readonly bucket: TokenBucket;
+  private readonly refusals = new RefusalLog(REFUSAL_LOG_PER_SECOND, REFUSAL_LOG_BURST);
+  private signInTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Sign-ins and resumes under way: the sign-in deadline waits for them. */
+  private authenticating = 0;
+  /** The session a sign-in under way is checking a last time. */
+  private pendingSession: { readonly sessionId: string; ended: boolean } | null = null;
   private readonly subscriptions = new Map<number, LiveSubscription>();
   private readonly pushTokens = new Set<string>();
   /** Live-query messages of this moment, sent together once the current work is done. */
@@ -61,6 +80,7 @@ export class ClientConnection implements PushReceiver {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
+    this.startSignInDeadline();
   }
 
   get uid(): string | null {
@@ -94,12 +114,44 @@ export class ClientConnection implements PushReceiver {
     this.write(frames.length === 1 ? frames[0] : `{"type":"batch","messages":[${frames.join(',')}]}`);
   }
 
+  /** Every frame to the client goes out here. */
   private write(frame: string): void {
-    if (!this.closed && this.socket.readyState === OPEN) this.socket.send(frame);
+    if (this.closed || this.socket.readyState !== OPEN) return;
+    // A client that stopped reading would make the service hold every frame for it: it is dropped,
+    // and when it connects again its live queries start over from current results.
+    if (this.socket.bufferedAmount > this.context.limits.maxSendBufferBytes) {
+      this.logRefusal('send', 'send-buffer-full');
+      this.close();
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame);
   }
 
-  private sendError(id: number | null, error: ServiceError): void {
+  private sendError(id: number | null, kind: string, error: ServiceError): void {
+    if (REFUSAL_CODES.has(error.code)) this.logRefusal(kind, error.reason ?? error.code);
     this.send({ type: 'error', id, error: error.toWire() });
+  }
+
+  private logRefusal(kind: string, code: string): void {
+    this.refusals.note(this.uid, kind, code);
+  }
+
+  private startSignInDeadline(): void {
+    this.stopSignInDeadline();
+    this.signInTimer = setTimeout(() => {
+      this.signInTimer = null;
+      if (this.closed || this.signedIn) return;
+      // A sign-in under way (a slow provider) is waited for; its outcome restarts the clock.
+      if (this.authenticating > 0) return this.startSignInDeadline();
+      this.logRefusal('connect', 'sign-in-deadline');
+      this.socket.close(CLOSE_CODES.signInDeadline, 'Sign in after connecting');
+    }, this.context.limits.signInDeadlineMs);
+  }
+
+  private stopSignInDeadline(): void {
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = null;
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -108,31 +160,32 @@ export class ClientConnection implements PushReceiver {
     if (!this.bucket.take()) {
       this.sendError(
         leadingRequestId(frame),
+        'frame',
         new ServiceError('resource-exhausted', `Too many requests: at most ${limits.requestsPerSecond} a second are served on one connection`, 'rate-limited'),
       );
       return;
     }
     if (frame.length > limits.maxFrameBytes) {
       const error = new ServiceError('invalid-argument', `The frame of ${frame.length} bytes is larger than the limit of ${limits.maxFrameBytes} bytes`, 'frame-too-large');
-      this.sendError(leadingRequestId(frame), error);
+      this.sendError(leadingRequestId(frame), 'frame', error);
       return;
     }
     if (isBinary) {
-      this.sendError(null, invalidArgument('Binary frames are not accepted; send JSON text'));
+      this.sendError(null, 'frame', invalidArgument('Binary frames are not accepted; send JSON text'));
       return;
     }
     let message: unknown;
     try {
       message = JSON.parse(frame.toString('utf8'));
     } catch {
-      this.sendError(null, invalidArgument('The frame is not valid JSON'));
+      this.sendError(null, 'frame', invalidArgument('The frame is not valid JSON'));
       return;
     }
     let request: ClientRequest;
     try {
       request = parseRequest(message);
     } catch (error) {
-      this.sendError(requestIdOf(message), error as ServiceError);
+      this.sendError(requestIdOf(message), 'frame', error as ServiceError);
       return;
     }
     void this.handle(request);
@@ -144,10 +197,10 @@ export class ClientConnection implements PushReceiver {
       if (result !== undefined) this.sendFrame(`{"type":"result","id":${request.id},"result":${result}}`);
     } catch (error) {
       if (error instanceof ServiceError) {
-        this.sendError(request.id, error);
+        this.sendError(request.id, request.op, error);
       } else {
         logError(`request ${request.op} failed:`, error);
-        this.sendError(request.id, new ServiceError('internal', 'The service failed on this request'));
+        this.sendError(request.id, request.op, new ServiceError('internal', 'The service failed on this request'));
       }
     }
   }
@@ -164,6 +217,10 @@ export class ClientConnection implements PushReceiver {
         return 'null';
       case 'ping':
         return 'null';
+      case 'unsubscribe':
+        // Signed out, nothing runs: the app may still end the queries it had.
+        if (!this.signedIn) return 'null';
+        return this.performSignedIn(request, this.requireUid());
       default:
         return this.performSignedIn(request, this.requireUid());
     }
@@ -232,30 +289,76 @@ export class ClientConnection implements PushReceiver {
 
   private async authenticate(signIn: () => Promise<SignedIn>): Promise<string | undefined> {
     const generation = ++this.authGeneration;
-    const signedIn = await signIn();
-    if (generation !== this.authGeneration || this.closed) {
-      throw new ServiceError('aborted', 'A later sign-in or sign-out on this connection came first');
+    this.authenticating += 1;
+    try {
+      const signedIn = await signIn();
+      if (generation !== this.authGeneration || this.closed) throw superseded();
+      const uid = signedIn.account.uid;
+      const { connections, limits } = this.context;
+      if (!connections.accountHasRoom(uid, this)) {
+        // Answered first, then closed: the app keeps its session and comes back later.
+        setImmediate(() => this.socket.close(CLOSE_CODES.tryLater, 'Too many connections of this account'));
+        throw new ServiceError('resource-exhausted', `At most ${limits.maxConnectionsPerAccount} connections are signed in to one account at once`, 'too-many-connections');
+      }
+      // Listed under the session before its last check: a sign-out elsewhere either came before the
+      // check, which then finds the session gone, or reaches this connection through the list.
+      const pending = { sessionId: signedIn.sessionId, ended: false };
+      this.pendingSession = pending;
+      connections.signedIn(this, uid, signedIn.sessionId);
+      let live = false;
+      try {
+        live = await this.context.signIn.isLive(signedIn.sessionId, uid);
+      } finally {
+        this.pendingSession = null;
+      }
+      if (!live || pending.ended || generation !== this.authGeneration || this.closed) {
+        this.restoreMembership();
+        if (!live || pending.ended) throw new ServiceError('unauthenticated', 'The session has ended; sign in again');
+        throw superseded();
+      }
+      if (this.uid !== uid) this.endUserState('Signed in as another account');
+      this.signedIn = signedIn;
+      this.stopSignInDeadline();
+      const result: SignInResult = { session: signedIn.session, account: signedIn.account };
+      return JSON.stringify(result);
+    } finally {
+      this.authenticating -= 1;
     }
-    if (this.uid !== signedIn.account.uid) this.endUserState('Signed in as another account');
-    this.signedIn = signedIn;
-    const result: SignInResult = { session: signedIn.session, account: signedIn.account };
-    return JSON.stringify(result);
   }
 
-  /** Ends the session at once; resolves when its end is on disk. */
+  /** Lists the connection under the session it had before a sign-in that did not go through. */
+  private restoreMembership(): void {
+    if (this.closed || !this.signedIn) this.context.connections.signedOut(this);
+    else this.context.connections.signedIn(this, this.signedIn.account.uid, this.signedIn.sessionId);
+  }
+
+  /** Ends the session at once, on every connection that uses it; resolves when its end is on disk. */
   private signOut(): Promise<void> {
     this.authGeneration += 1;
+    this.context.connections.signedOut(this);
     const ended = this.signedIn ? this.context.signIn.signOut(this.signedIn.sessionId) : Promise.resolve();
     this.endUserState('Signed out');
     this.signedIn = null;
+    this.startSignInDeadline();
     return ended;
   }
 
-  /** Ends what belongs to the signed-in user: live queries (with a notice) and local push. */
-  private endUserState(reason: string): void {
+  /** Signed out by another connection of the same session: the app is told first, then its queries end. */
+  sessionEnded(sessionId: string): void {
+    if (this.pendingSession?.sessionId === sessionId) this.pendingSession.ended = true;
+    if (this.closed || this.signedIn?.sessionId !== sessionId) return;
+    this.authGeneration += 1;
+    this.send({ type: 'signedOut' });
+    this.endUserState(null);
+    this.signedIn = null;
+    this.startSignInDeadline();
+  }
+
+  /** Ends what belongs to the signed-in user: live queries (with a notice, unless `reason` is null) and local push. */
+  private endUserState(reason: string | null): void {
     for (const [subscription, handle] of this.subscriptions) {
       this.context.documents.unsubscribe(handle);
-      this.send({ type: 'subscriptionError', subscription, error: { code: 'unauthenticated', message: reason } });
+      if (reason !== null) this.send({ type: 'subscriptionError', subscription, error: { code: 'unauthenticated', message: reason } });
     }
     this.subscriptions.clear();
     for (const token of this.pushTokens) this.context.localPush.unregister(token, this);
@@ -265,6 +368,8 @@ export class ClientConnection implements PushReceiver {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopSignInDeadline();
+    this.context.connections.signedOut(this);
     this.endUserState('Connection closed');
     this.signedIn = null;
   }

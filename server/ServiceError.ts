@@ -3,7 +3,18 @@
 import type { BackendErrorCode } from '../backend/BackendError';
 import type { WireError } from '../backend/local/protocol';
 
-export type LimitReason = 'frame-too-large' | 'rate-limited' | 'missing-invite-reads' | 'too-many-subscriptions';
+export type LimitReason =
+  | 'frame-too-large'
+  | 'rate-limited'
+  | 'missing-invite-reads'
+  | 'too-many-subscriptions'
+  | 'too-many-connections'
+  | 'too-many-connections-from-address'
+  | 'service-full'
+  | 'sign-in-deadline'
+  | 'send-buffer-full'
+  | 'plans-per-day'
+  | 'storage-allowance';
 
 export class ServiceError extends Error {
   readonly code: BackendErrorCode;

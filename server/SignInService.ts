@@ -18,6 +18,7 @@ export class SignInService {
   private readonly accounts: AccountStorage;
   private readonly tokens: SessionTokens;
   private readonly durability: Pick<WalFlusher, 'flush'>;
+  private readonly endListeners: ((sessionId: string) => void)[] = [];
 
   constructor(settings: ServiceSettings, accounts: AccountStorage, tokens: SessionTokens, durability: Pick<WalFlusher, 'flush'>) {
     this.settings = settings;
@@ -49,9 +50,20 @@ export class SignInService {
     return { session, account, sessionId };
   }
 
-  /** Ends the session at once; resolves when its end is on disk. */
+  /** Whether the session of `uid` is still there (not signed out, not expired). */
+  isLive(sessionId: string, uid: string): Promise<boolean> {
+    return this.tokens.isLive(sessionId, uid);
+  }
+
+  /** Called with each session that ends, at once (the connections that still use it). */
+  onSessionEnded(listener: (sessionId: string) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  /** Ends the session at once, and tells the connections that use it; resolves when its end is on disk. */
   async signOut(sessionId: string): Promise<void> {
     await this.tokens.endSession(sessionId);
+    for (const listener of this.endListeners) listener(sessionId);
     await this.durability.flush();
   }
 }

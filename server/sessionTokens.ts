@@ -95,6 +95,12 @@ export class SessionTokens {
     return { uid: payload.sub, sessionId: payload.jti };
   }
 
+  /** Whether the session of `uid` is still there (not signed out, not expired). */
+  async isLive(sessionId: string, uid: string): Promise<boolean> {
+    const expiresAt = await this.sessions.expiresAt(sessionId, uid);
+    return expiresAt !== undefined && expiresAt > Math.floor(Date.now() / 1000);
+  }
+
   endSession(sessionId: string): Promise<void> {
     return this.sessions.remove(sessionId);
   }

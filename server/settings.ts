@@ -1,6 +1,7 @@
 // The service's settings: what `startService` accepts, their defaults, and how `main.ts` reads
 // them from the environment. Secrets have no default here; the session secret is generated
 // into the data folder when none is given.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { MAX_BATCH_WRITES, MAX_FRAME_BYTES } from '../backend/local/protocol';
 
@@ -18,6 +19,19 @@ export interface ServiceLimits {
   /** Reads of invitation codes that do not exist, per account and hour. */
   missingInviteReadsPerHour: number;
   maxSubscriptionsPerConnection: number;
+  /** A connection whose unsent frames pass this many bytes is dropped (its client stopped reading). */
+  maxSendBufferBytes: number;
+  /** Connections signed in to one account at once. */
+  maxConnectionsPerAccount: number;
+  /** WebSockets from one address (an IPv6 /64) at once, and on the whole service. */
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+  /** How long a connection may stay open without signing in. */
+  signInDeadlineMs: number;
+  /** Plans one account may create in 24 hours. */
+  plansPerDay: number;
+  /** Bytes one account may keep: its user document and the plans it owns. */
+  maxAccountBytes: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -28,6 +42,13 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   requestBurst: 500,
   missingInviteReadsPerHour: 30,
   maxSubscriptionsPerConnection: 50,
+  maxSendBufferBytes: 8 * 1024 * 1024,
+  maxConnectionsPerAccount: 10,
+  maxConnectionsPerAddress: 500,
+  maxConnections: 10_000,
+  signInDeadlineMs: 30_000,
+  plansPerDay: 50,
+  maxAccountBytes: 16 * 1024 * 1024,
 };
 
 export interface ServiceOptions {
@@ -51,6 +72,8 @@ export interface ServiceOptions {
   expoAccessToken?: string;
   /** How long after sending Expo's receipts are read. */
   pushReceiptDelayMs?: number;
+  /** Proxies in front of the service whose X-Forwarded-For is believed (addresses). */
+  trustedProxies?: string[];
 }
 
 export interface ServiceSettings {
@@ -69,6 +92,7 @@ export interface ServiceSettings {
   publicUrl: string | undefined;
   expoAccessToken: string | undefined;
   pushReceiptDelayMs: number;
+  trustedProxies: string[];
 }
 
 export const DEFAULT_PORT = 8080;
@@ -118,6 +142,18 @@ function checkProduction(settings: ServiceSettings): void {
   if (publicUrl.protocol !== 'https:') throw new Error(`OYAKOMO_PUBLIC_URL must be an https address in production, not "${settings.publicUrl}"`);
 }
 
+function checkedAddress(address: string): string {
+  if (isIP(address.trim()) === 0) throw new Error(`Not an IP address: "${address}"`);
+  return address.trim();
+}
+
+function listOf(value: string | undefined): string[] {
+  return String(value ?? '')
+    .split(',')
+    .map((item: string) => item.trim())
+    .filter((item: string) => item !== '');
+}
+
 export function resolveSettings(options: ServiceOptions): ServiceSettings {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   for (const [name, value] of Object.entries(limits)) {
@@ -140,6 +176,7 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
     publicUrl: publicUrl === undefined ? undefined : checkedOrigin(publicUrl),
     expoAccessToken: nonEmpty(options.expoAccessToken),
     pushReceiptDelayMs: options.pushReceiptDelayMs ?? DEFAULT_PUSH_RECEIPT_DELAY_MS,
+    trustedProxies: (options.trustedProxies ?? []).map(checkedAddress),
   };
   checkProduction(settings);
   return settings;
@@ -177,5 +214,6 @@ export function optionsFromEnvironment(env: Readonly<Record<string, string | und
     expoPushUrl: nonEmpty(env.EXPO_BASE_URL),
     publicUrl: nonEmpty(env.OYAKOMO_PUBLIC_URL),
     expoAccessToken: nonEmpty(env.EXPO_ACCESS_TOKEN),
+    trustedProxies: listOf(env.OYAKOMO_TRUSTED_PROXIES),
   };
 }

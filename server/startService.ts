@@ -6,7 +6,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { WEBSOCKET_PATH } from '../backend/local/protocol';
 import { AccountStore } from './accountStore';
 import { BackgroundCheckpointer } from './BackgroundCheckpointer';
+import { clientAddress } from './clientAddress';
 import { ClientConnection } from './ClientConnection';
+import { ConnectionRegistry } from './ConnectionRegistry';
 import { openDatabase } from './database';
 import { DocumentService } from './DocumentService';
 import { DocumentStore } from './documentStore';
@@ -15,6 +17,7 @@ import { LiveQueries } from './liveQueries';
 import { LocalPushRegistry } from './LocalPushRegistry';
 import { logError } from './log';
 import { pushMessagesFor } from './pushNotifier';
+import { RefusalLog } from './RefusalLog';
 import { PushSender } from './pushSender';
 import { ownOrigins } from './redirectAddresses';
 import { loadSessionSecret, SessionTokens } from './sessionTokens';
@@ -35,6 +38,9 @@ export interface RunningService {
 /** Documents larger than this are refused (as Firestore does). */
 const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** Log lines a second for refused connections, over all addresses. */
+const CONNECT_REFUSAL_LINES_PER_SECOND = 10;
+const CONNECT_REFUSAL_LINE_BURST = 50;
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -95,7 +101,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const devLogin = { origins: [] as string[], serviceUrl: '', tokens };
   const server = createServer(createHttpHandler({ mode: settings.mode, storage: storage.kind, webRoot: settings.webRoot, devLogin }));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: settings.limits.closeFrameBytes, perMessageDeflate: false });
-  const context = { documents, signIn, localPush, limits: settings.limits };
+  const connections = new ConnectionRegistry(settings.limits);
+  const connectRefusals = new RefusalLog(CONNECT_REFUSAL_LINES_PER_SECOND, CONNECT_REFUSAL_LINE_BURST);
+  signIn.onSessionEnded((sessionId) => connections.endSession(sessionId));
+  const context = { documents, signIn, localPush, limits: settings.limits, connections };
   const alive = new WeakMap<WebSocket, boolean>();
 
   server.on('upgrade', (request, socket: Socket, head) => {
@@ -104,7 +113,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const address = clientAddress(request, settings.trustedProxies);
+    const refusal = connections.refusalFor(address);
+    if (refusal) {
+      connectRefusals.note(null, 'connect', refusal);
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 10\r\nContent-Type: text/plain\r\n\r\n${refusal}\n`);
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      connections.admit(address);
+      webSocket.once('close', () => connections.release(address));
       alive.set(webSocket, true);
       webSocket.on('pong', () => alive.set(webSocket, true));
       new ClientConnection(webSocket, context);

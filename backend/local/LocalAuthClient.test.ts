@@ -131,3 +131,55 @@ it('stops calling a listener once it unsubscribed', async () => {
   expect(watcher.states).toEqual([null]);
   backend.close();
 });
+
+describe('two tabs of one session', () => {
+  it('a sign-out in one signs the other out too: its state, its storage and its connection', async () => {
+    const first = await service.signIn('ふたば');
+    const second = service.connect(first.storage);
+    const secondWatcher = watch(second.auth);
+    expect((await secondWatcher.first)?.uid).toBe(first.uid);
+    const ownDocument = second.database.doc(COLLECTIONS.users, first.uid);
+    const errors: Error[] = [];
+    await new Promise<void>((resolve) =>
+      second.database.onQuery(
+        { collection: COLLECTIONS.users, arrayContains: { field: 'friendsArray', value: first.uid } },
+        () => resolve(),
+        (error) => errors.push(error),
+      ),
+    );
+
+    await first.auth.signOut();
+    for (let waited = 0; second.auth.currentUser() !== null && waited < 3000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(second.auth.currentUser()).toBeNull();
+    expect(secondWatcher.states.map((account) => account?.uid ?? null)).toEqual([first.uid, null]);
+    expect(first.storage.entries.has(SESSION_STORAGE_KEY)).toBe(false);
+    expect(await codeOf(second.database.get(ownDocument))).toBe('unauthenticated');
+    // Its live query ended quietly: the app closes its screens on the change of account.
+    expect(errors).toEqual([]);
+    second.close();
+    await first.close();
+  });
+
+  it('the other tab keeps a newer session that was stored meanwhile', async () => {
+    const first = await service.signIn('みつば');
+    const second = service.connect(first.storage);
+    expect((await watch(second.auth).first)?.uid).toBe(first.uid);
+    const signedOut = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The second tab stayed signed in')), 3000);
+      second.auth.onAuthStateChanged((account) => {
+        if (account !== null) return;
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    // The first tab signs out and at once in again as another parent, before the second hears of it.
+    await first.auth.signOut();
+    await first.auth.signInWithFacebookToken(await service.accessToken('よつば'));
+    await signedOut;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const stored = JSON.parse(first.storage.entries.get(SESSION_STORAGE_KEY) ?? 'null') as { account: { uid: string } } | null;
+    expect(stored?.account.uid).toBe(first.auth.currentUser()?.uid);
+    second.close();
+    await first.close();
+  });
+});

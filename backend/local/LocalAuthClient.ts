@@ -58,6 +58,10 @@ export class LocalAuthClient implements AuthService {
     this.storage = storage;
     this.loaded = this.load();
     connection.addHandshakeStep(() => this.resume());
+    // Signed out on another connection of this session (another tab): this one is signed out too.
+    connection.onEvent((event) => {
+      if (event.type === 'signedOut') void this.endedElsewhere();
+    });
     // Unreachable service at start: go on with the stored account; the next socket checks it.
     connection.onLost(() => {
       void this.loaded.then(() => {
@@ -146,12 +150,29 @@ export class LocalAuthClient implements AuthService {
       this.settle(account);
     } catch (error) {
       if (generation !== this.generation) return;
-      // Lost socket: the next one tries again. Anything else: the session is no longer good.
-      if (isBackendError(error, 'unavailable')) throw error;
-      this.generation += 1;
-      this.stored = null;
-      this.settle(null);
-      await this.storage.removeItem(SESSION_STORAGE_KEY).catch((removeError: unknown) => logError('session remove error: ', removeError));
+      // Only a session the service no longer knows is forgotten. A lost socket or a refusal for a
+      // limit (the service closes the socket then) keeps it: the next socket tries again.
+      if (!isBackendError(error, 'unauthenticated') && !isBackendError(error, 'invalid-argument')) throw error;
+      await this.forget(stored.session);
+    }
+  }
+
+  private async endedElsewhere(): Promise<void> {
+    await this.loaded;
+    const stored = this.stored;
+    if (!stored) return;
+    await this.forget(stored.session);
+  }
+
+  /** Signs out locally; the stored session is removed only if it is still this one (another tab may have signed in since). */
+  private async forget(session: string): Promise<void> {
+    this.generation += 1;
+    this.stored = null;
+    this.settle(null);
+    try {
+      if (parseStored(await this.storage.getItem(SESSION_STORAGE_KEY))?.session === session) await this.storage.removeItem(SESSION_STORAGE_KEY);
+    } catch (error) {
+      logError('session remove error: ', error);
     }
   }
 

@@ -9,6 +9,8 @@ import { createMemoryStorage } from '../testing/memoryStorage';
 import { startTestService, type TestService, type TestUser } from '../testing/testService';
 import { addPlan, friendFeedQuery, makeFriends, pause, planListQuery, recordSnapshots, registerUser, samplePlan } from '../testing/fixtures';
 import { createLocalBackend, webSocketUrl } from './createLocalBackend';
+import { SESSION_STORAGE_KEY } from './LocalAuthClient';
+import { CLOSE_CODES } from './protocol';
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
@@ -188,6 +190,34 @@ describe('without a service', () => {
         backend.close();
       }
     });
+  });
+
+  it('refused for too many connections of the account: keeps the session and waits its longest back-off', async () => {
+    let connections = 0;
+    server.on('connection', (socket) => {
+      connections += 1;
+      socket.on('message', (frame: Buffer) => {
+        const { id, op } = JSON.parse(frame.toString()) as { id: number; op: string };
+        if (op !== 'resume') return;
+        const error = { code: 'resource-exhausted', message: 'At most 10 connections', reason: 'too-many-connections' };
+        socket.send(JSON.stringify({ type: 'error', id, error }));
+        setImmediate(() => socket.close(CLOSE_CODES.tryLater));
+      });
+    });
+    const storage = createMemoryStorage();
+    const stored = JSON.stringify({ session: 'a-session', account: { uid: 'u1', displayName: 'x', photoURL: null } });
+    await storage.setItem(SESSION_STORAGE_KEY, stored);
+    const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage, reconnect: { initialDelayMs: 10, maxDelayMs: 400 } });
+    try {
+      await pause(300);
+      expect(connections).toBe(1);
+      await pause(300);
+      expect(connections).toBe(2);
+      expect(storage.entries.get(SESSION_STORAGE_KEY)).toBe(stored);
+      expect(backend.auth.currentUser()?.uid).toBe('u1');
+    } finally {
+      backend.close();
+    }
   });
 
   it('fails requests after close with unavailable', async () => {

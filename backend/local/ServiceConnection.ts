@@ -4,7 +4,7 @@
 import { BackendError } from '../BackendError';
 import { logError } from '../../app/log';
 import { now } from '../../model/clock';
-import { MAX_FRAME_BYTES, type ClientRequest, type ServerEvent, type ServerMessage } from './protocol';
+import { CLOSE_CODES, MAX_FRAME_BYTES, type ClientRequest, type ServerEvent, type ServerMessage } from './protocol';
 import { toBackendError } from './wireErrors';
 
 /**
@@ -265,10 +265,11 @@ export class ServiceConnection {
       this.lastHeardAt = now().getTime();
       this.receive(event.data);
     };
-    socket.onclose = () => {
+    socket.onclose = (event?: { code?: number }) => {
       if (this.socket === socket) {
         this.socket = null;
-        this.handleLost();
+        // Closed by the service for a limit of the account: coming back at once would only be refused again.
+        this.handleLost(event?.code === CLOSE_CODES.tryLater ? this.policy.maxDelayMs : undefined);
       }
     };
     // A failed socket also reports `close`, which does the work.

@@ -13,6 +13,17 @@ export const WEBSOCKET_PATH = '/ws';
 export const MAX_FRAME_BYTES = 256 * 1024;
 export const MAX_BATCH_WRITES = 500;
 
+/**
+ * Close codes of a connection that the service ended for one of its limits: a client closed with
+ * TRY_LATER keeps its session and waits its longest back-off before it connects again.
+ */
+export const CLOSE_CODES = {
+  /** The connection did not sign in in time; connecting again is fine. */
+  signInDeadline: 4001,
+  /** Too many connections of the account. */
+  tryLater: 4029,
+} as const;
+
 export type WireValue = unknown;
 export type WireData = Record<string, WireValue>;
 
@@ -90,8 +101,9 @@ export interface WireError {
   readonly message: string;
   /**
    * Which abuse limit refused the request, when one did: 'frame-too-large' (code
-   * `invalid-argument`), 'rate-limited', 'missing-invite-reads' and 'too-many-subscriptions'
-   * (code `resource-exhausted`).
+   * `invalid-argument`), 'rate-limited', 'missing-invite-reads', 'too-many-subscriptions',
+   * 'too-many-connections' (of the account, at sign-in; the socket is then closed with
+   * CLOSE_CODES.tryLater), 'plans-per-day' and 'storage-allowance' (code `resource-exhausted`).
    */
   readonly reason?: string;
 }
@@ -132,6 +144,8 @@ export type ServerEvent =
   | WireDelta
   /** A subscription ended by the service (for instance after sign-out); no more snapshots follow. */
   | { readonly type: 'subscriptionError'; readonly subscription: number; readonly error: WireError }
+  /** The session of this connection was ended on another connection: it is signed out now. */
+  | { readonly type: 'signedOut' }
   /** A push notification for this connection's `local:` token. */
   | { readonly type: 'push'; readonly title: string; readonly body: string; readonly data: Record<string, unknown> };
 

@@ -33,6 +33,9 @@ const FRIENDS = 30;
 const HUBS = 5;
 const HUB_FRIENDS = 100;
 const BYTE_FRIEND_COUNTS = [10, FRIENDS, 100];
+/** Loopback addresses the clients connect from. */
+const CLIENT_ADDRESSES = 10;
+let connected = 0;
 const WRITES = 1200;
 /** Writes of the runs that measure bytes only. */
 const BYTE_WRITES = 30;
@@ -308,7 +311,10 @@ class BenchClient {
   }
 
   static connect(url: string): Promise<BenchClient> {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`);
+    // Phones come from many addresses: the clients spread over loopback addresses, each far below the per-address cap.
+    connected += 1;
+    const localAddress = `127.0.0.${1 + (connected % CLIENT_ADDRESSES)}`;
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`, { localAddress });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new BenchClient(socket)));
       socket.once('error', reject);

@@ -25,6 +25,21 @@ export class RequestFailed extends Error {
   }
 }
 
+/** The service answered the WebSocket upgrade with an HTTP status instead of switching protocols. */
+export class UpgradeRefused extends Error {
+  readonly status: number;
+
+  constructor(status: number) {
+    super(`The upgrade was answered with ${status}`);
+    this.status = status;
+  }
+}
+
+export interface ConnectOptions {
+  readonly localAddress?: string;
+  readonly headers?: Record<string, string>;
+}
+
 interface Waiter {
   readonly test: (message: Message) => boolean;
   readonly resolve: (message: Message) => void;
@@ -76,11 +91,16 @@ export class RawClient {
     return [...(this.results.get(message)?.documents ?? [])];
   }
 
-  static connect(serviceUrl: string): Promise<RawClient> {
-    const socket = new WebSocket(`${serviceUrl.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`);
+  /** Opens a socket; `from` picks the local address and the request's headers (X-Forwarded-For). */
+  static connect(serviceUrl: string, from: ConnectOptions = {}): Promise<RawClient> {
+    const socket = new WebSocket(`${serviceUrl.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`, { localAddress: from.localAddress, headers: from.headers });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawClient(socket)));
       socket.once('error', reject);
+      socket.once('unexpected-response', (_request, response) => {
+        socket.terminate();
+        reject(new UpgradeRefused(response.statusCode ?? 0));
+      });
     });
   }
 

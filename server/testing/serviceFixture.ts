@@ -13,7 +13,7 @@ import { FRIEND_STATUS } from '../../model/constants';
 import { setLogSink } from '../log';
 import type { ServiceOptions } from '../settings';
 import { startService, type RunningService } from '../startService';
-import { RawClient } from './RawClient';
+import { RawClient, type ConnectOptions } from './RawClient';
 
 export type SignedInClient = RawClient & { readonly uid: string; readonly session: string; readonly account: SignInResult['account'] };
 
@@ -24,7 +24,7 @@ export interface TestServer {
   readonly logs: string[];
   /** A dev provider access token from the real login page. */
   devToken(name: string, photo?: string): Promise<string>;
-  connect(): Promise<RawClient>;
+  connect(from?: ConnectOptions): Promise<RawClient>;
   signIn(name: string, photo?: string): Promise<SignedInClient>;
   /** Stops and starts the service again on the same data folder (a new port). */
   restart(): Promise<void>;
@@ -77,8 +77,8 @@ export async function startTestServer(options: Partial<ServiceOptions> = {}): Pr
   let url = running.url;
   const clients = new Set<RawClient>();
 
-  const connect = async (): Promise<RawClient> => {
-    const client = await RawClient.connect(url);
+  const connect = async (from?: ConnectOptions): Promise<RawClient> => {
+    const client = await RawClient.connect(url, from);
     clients.add(client);
     return client;
   };

@@ -1,0 +1,232 @@
+// Clients that try to take the service down for everyone else, against the real service with small
+// limits: one that stops reading, connections that never sign in, crowds from one address or one
+// account, and a session that is ended on one connection while others still use it.
+import { CLOSE_CODES, type GetResult, type SignInResult } from '../backend/local/protocol';
+import { RawClient, UpgradeRefused } from './testing/RawClient';
+import { planDocument, registerUser, startTestServer, userPath, type SignedInClient, type TestServer } from './testing/serviceFixture';
+import { StalledClient } from './testing/StalledClient';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+async function refusedStatus(connecting: Promise<RawClient>): Promise<number> {
+  try {
+    const client = await connecting;
+    client.close();
+  } catch (error) {
+    if (error instanceof UpgradeRefused) return error.status;
+    throw error;
+  }
+  return 101;
+}
+
+async function resumed(server: TestServer, session: string, from?: Parameters<TestServer['connect']>[0]): Promise<RawClient> {
+  const client = await server.connect(from);
+  await client.call<SignInResult>({ op: 'resume', session });
+  return client;
+}
+
+describe('a client that stops reading', () => {
+  let server: TestServer;
+  let reader: SignedInClient;
+
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { maxSendBufferBytes: 512 * 1024 } });
+    reader = await server.signIn('よまない');
+    await registerUser(reader);
+    // A user document of about 180 KiB: each answer to a read of it is that large.
+    const children = Array.from({ length: 60 }, (_, index) => ({ name: `${index}${'あ'.repeat(1000)}`, gendar: 1 }));
+    await reader.call({ op: 'commit', writes: [{ kind: 'update', path: userPath(reader.uid), data: { children } }] });
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  const PLANS_OF_READER = () => ({ collection: 'plans', arrayContains: { field: 'friendsArray', value: reader.uid }, orderBy: ['start', 'end'] });
+
+  it('is dropped once its unsent frames pass the limit, and the drop is logged without its session', async () => {
+    const stalled = await StalledClient.open(server.url);
+    stalled.send({ op: 'resume', session: reader.session });
+    await sleep(100);
+    // Far more than the socket's buffers hold: without the limit the service would keep it all.
+    for (let sent = 0; sent < 400 && !stalled.isEnded; sent += 1) {
+      stalled.send({ op: 'get', path: userPath(reader.uid) });
+      await sleep(5);
+    }
+    await until(() => stalled.isEnded, 5000, 'the service to drop the stalled client');
+    stalled.destroy();
+    const line = server.logs.find((entry) => entry.includes('code=send-buffer-full'));
+    expect(line).toContain(`account=${reader.uid} kind=send`);
+    expect(server.logs.join('\n')).not.toContain(reader.session);
+  });
+
+  it('a client that reads is served the same reads in full', async () => {
+    const client = await resumed(server, reader.session);
+    // 7 MiB through the connection, one read after the other, as an app reads.
+    for (let read = 0; read < 40; read += 1) expect((await client.call<GetResult>({ op: 'get', path: userPath(reader.uid) })).exists).toBe(true);
+    expect(client.isOpen).toBe(true);
+  });
+
+  it('its app, connecting again, gets the current results of its live queries', async () => {
+    const stalled = await StalledClient.open(server.url);
+    stalled.send({ op: 'resume', session: reader.session });
+    await sleep(100);
+    stalled.send({ op: 'subscribe', query: PLANS_OF_READER() });
+    for (let sent = 0; sent < 400 && !stalled.isEnded; sent += 1) {
+      stalled.send({ op: 'get', path: userPath(reader.uid) });
+      await sleep(5);
+    }
+    await until(() => stalled.isEnded, 5000, 'the service to drop the stalled client');
+    stalled.destroy();
+    // Meanwhile a plan was added from the parent's other device; the new connection's first snapshot has it.
+    const { id } = await reader.call<{ id: string }>({ op: 'add', collection: 'plans', data: planDocument(reader, [], '2030-05-01 10:00', '2030-05-01 12:30') });
+    const again = await resumed(server, reader.session);
+    const { documents } = await again.subscribe(PLANS_OF_READER());
+    expect(documents.map((document) => document.id)).toEqual([id]);
+  });
+});
+
+describe('connections that never sign in', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { signInDeadlineMs: 300 } });
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('are closed after the sign-in deadline, with its own close code', async () => {
+    const idle = await server.connect();
+    const started = Date.now();
+    expect(await idle.closed(3000)).toBe(CLOSE_CODES.signInDeadline);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(server.logs.some((line) => line.includes('account=- kind=connect code=sign-in-deadline'))).toBe(true);
+  });
+
+  it('a connection that signs in in time stays open; once it signs out, the clock runs again', async () => {
+    const user = await server.signIn('まにあう');
+    await sleep(600);
+    expect(user.isOpen).toBe(true);
+    expect(await user.call({ op: 'ping' })).toBeNull();
+    await user.call({ op: 'signOut' });
+    expect(await user.closed(3000)).toBe(CLOSE_CODES.signInDeadline);
+  });
+});
+
+describe('many connections from one address', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { maxConnectionsPerAddress: 3, maxConnections: 8 }, trustedProxies: ['127.0.0.2'] });
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('are refused past the cap with 429 while other addresses still connect; a closed one makes room', async () => {
+    const crowd = await Promise.all([1, 2, 3].map(() => server.connect()));
+    expect(await refusedStatus(server.connect())).toBe(429);
+    const other = await server.connect({ localAddress: '127.0.0.3' });
+    expect(await other.call({ op: 'ping' })).toBeNull();
+    crowd[0].close();
+    await crowd[0].closed();
+    await until(() => server.logs.length > 0, 1000, 'the log');
+    const next = await server.connect();
+    expect(await next.call({ op: 'ping' })).toBeNull();
+    for (const client of [...crowd, other, next]) client.close();
+    await Promise.all([...crowd, other, next].map((client) => client.closed()));
+    expect(server.logs.some((line) => line.includes('kind=connect code=too-many-connections-from-address'))).toBe(true);
+  });
+
+  it('behind a trusted proxy, the forwarded address counts; from anyone else the header is ignored', async () => {
+    const viaProxy = (client: string) => server.connect({ localAddress: '127.0.0.2', headers: { 'x-forwarded-for': `${client}, 127.0.0.2` } });
+    const first = await Promise.all([1, 2, 3].map(() => viaProxy('203.0.113.7')));
+    expect(await refusedStatus(viaProxy('203.0.113.7'))).toBe(429);
+    const second = await viaProxy('198.51.100.9');
+    const forged = await Promise.all([1, 2, 3].map((index) => server.connect({ localAddress: '127.0.0.4', headers: { 'x-forwarded-for': `192.0.2.${index}` } })));
+    expect(await refusedStatus(server.connect({ localAddress: '127.0.0.4', headers: { 'x-forwarded-for': '192.0.2.200' } }))).toBe(429);
+    // Seven are open; the eighth fills the service's whole cap, from any address.
+    const last = await server.connect({ localAddress: '127.0.0.5' });
+    expect(await refusedStatus(server.connect({ localAddress: '127.0.0.6' }))).toBe(429);
+    expect(server.logs.some((line) => line.includes('kind=connect code=service-full'))).toBe(true);
+    forged.push(last);
+    for (const client of [...first, second, ...forged]) client.close();
+    await Promise.all([...first, second, ...forged].map((client) => client.closed()));
+  });
+});
+
+describe('many connections of one account', () => {
+  let server: TestServer;
+  let user: SignedInClient;
+
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { maxConnectionsPerAccount: 2 } });
+    user = await server.signIn('たくさん');
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('a sign-in past the limit is refused with too-many-connections and its socket closed with try-later', async () => {
+    const second = await resumed(server, user.session);
+    const third = await server.connect();
+    const failure = await third.failure({ op: 'resume', session: user.session });
+    expect(failure).toMatchObject({ code: 'resource-exhausted', reason: 'too-many-connections' });
+    expect(await third.closed()).toBe(CLOSE_CODES.tryLater);
+    // The other accounts are not affected, and a closed connection of the account makes room.
+    const other = await server.signIn('ほかのひと');
+    expect(await other.call({ op: 'ping' })).toBeNull();
+    second.close();
+    await second.closed();
+    await sleep(20);
+    const fourth = await resumed(server, user.session);
+    expect(await fourth.call<GetResult>({ op: 'get', path: userPath(user.uid) })).toMatchObject({ exists: false });
+  });
+});
+
+describe('a session ended on one connection', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('signs out every other connection of that session at once, and no other session of the account', async () => {
+    const tab = await server.signIn('さいん');
+    await registerUser(tab);
+    const otherTab = await resumed(server, tab.session);
+    const { subscription } = await otherTab.subscribe({ collection: 'users', arrayContains: { field: 'friendsArray', value: tab.uid } });
+    await otherTab.call({ op: 'registerLocalPush', token: 'local:other-tab' });
+    const phone = await server.signIn('さいん');
+    expect(phone.uid).toBe(tab.uid);
+
+    const since = otherTab.messages.length;
+    await tab.call({ op: 'signOut' });
+    await otherTab.waitFor((message) => message.type === 'signedOut', 1000, since);
+    expect(await otherTab.failure({ op: 'get', path: userPath(tab.uid) })).toMatchObject({ code: 'unauthenticated' });
+    expect(await otherTab.failure({ op: 'commit', writes: [{ kind: 'set', path: 'invites/1234', data: { x: 1 } }] })).toMatchObject({
+      code: 'unauthenticated',
+    });
+    // Its live query is over: a change after the sign-out sends it nothing.
+    await phone.call({ op: 'commit', writes: [{ kind: 'update', path: userPath(tab.uid), data: { name: 'かわった' } }] });
+    await sleep(50);
+    expect(otherTab.messages.slice(since).filter((message) => message.type === 'snapshot' && message.subscription === subscription)).toEqual([]);
+    expect(await phone.call<GetResult>({ op: 'get', path: userPath(tab.uid) })).toMatchObject({ exists: true });
+  });
+});
