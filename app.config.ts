@@ -1,11 +1,11 @@
 // The app's build configuration. Settings the app reads at run time come from EXPO_PUBLIC_*
-// variables through app/config.ts; the native build's own come from the environment here:
+// variables through core/config.ts; the native build's own come from the environment here:
 // EAS_PROJECT_ID (Expo's push tokens need it), GOOGLE_SERVICES_FILE (Android's Firebase
 // configuration, through which Expo reaches Android phones) and EXPO_PUBLIC_FACEBOOK_APP_ID,
 // whose `fb<id>` scheme brings Facebook's login back into the app.
 import type { ExpoConfig } from 'expo/config';
 
-// The accent colour of app/theme.ts (this file is read by Node, outside the bundle).
+// The accent colour of core/accent.ts (this file is read by Node, outside the bundle).
 const ACCENT = '#1790BA';
 
 function setting(name: string): string | undefined {

@@ -54,7 +54,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/jest.setup.environment.js',
-      testMatch: ['<rootDir>/{app,components,screens,platform}/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/{core,app,components,screens,platform}/**/*.test.ts?(x)'],
       // The preset's Babel entry, with `import()` (the app's lazily loaded screens) made a `require`.
       transform: { '\\.[jt]sx?$': appBabelJest },
       transformIgnorePatterns,

@@ -5,7 +5,7 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { Platform, StyleSheet, View } from 'react-native';
 import { AppNavigator } from './AppNavigator';
 import { AppStoreSourceContext, type AppStoreSource } from './appStoreSource';
-import { navigationRef, onNavigationReady } from './navigation';
+import { navigationRef, onNavigationReady } from '../components/navigation';
 
 interface Props {
   /** Where the routes get the store from. */

@@ -1,7 +1,7 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 import { AppRoot } from './AppRoot';
 import { fontsReady, reloadFontsForTesting } from './fontsReady';
-import { navigationRef } from './navigation';
+import { navigationRef } from '../components/navigation';
 import { cleanupApp } from './testing/renderApp';
 import { startAppTestBackend, type AppTestBackend } from '../backend/testing/appTestBackend';
 

@@ -6,7 +6,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { AppContent } from './AppContent';
 import { storeMadeOnDemand } from './appStoreSource';
-import { config } from './config';
+import { config } from '../core/config';
 import { startCrashReporter } from '../platform/crashReporter';
 
 const appStore = storeMadeOnDemand();

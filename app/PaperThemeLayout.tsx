@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { theme } from './theme';
+import { theme } from '../core/theme';
 
 /**
  * The UI kit's theme (and the host of its dialogs) around a route of the root switch. It comes with

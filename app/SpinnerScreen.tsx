@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 // From accent.ts, not theme.ts: the first screen does not wait for the UI kit.
-import { ACCENT } from './accent';
+import { ACCENT } from '../core/accent';
 
 /** A full screen with one spinner in its centre, shown while a screen waits. */
 export function SpinnerScreen() {

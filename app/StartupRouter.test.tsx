@@ -1,5 +1,5 @@
 import { act, waitFor } from '@testing-library/react-native';
-import { navigationRef } from './navigation';
+import { navigationRef } from '../components/navigation';
 import { READ_RETRY_FIRST_DELAY_MS } from './sessionRouting';
 import { cleanupApp, renderApp } from './testing/renderApp';
 import { BackendGateway } from '../backend/BackendGateway';

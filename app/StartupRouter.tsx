@@ -3,7 +3,7 @@
 // their own that loads once this route shows, so that the first screen waits for none of them.
 import { useContext, useEffect } from 'react';
 import { AppStoreSourceContext, type AppStoreSource } from './appStoreSource';
-import { logError } from './log';
+import { logError } from '../core/log';
 import { preloadRootScreens } from './rootScreens';
 import { SpinnerScreen } from './SpinnerScreen';
 

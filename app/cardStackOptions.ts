@@ -1,7 +1,7 @@
 // Header bars of the card stacks, styled like the headers that modal screens draw themselves
 // (HeaderBar): a centred dark title; the back control in the accent colour.
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { ACCENT } from './theme';
+import { ACCENT } from '../core/theme';
 
 // The colour of text that sets none, as HeaderBar's title.
 const TITLE_COLOUR = 'black';

@@ -1,7 +1,7 @@
 // The fonts of the first screen, loading from the moment this module is first imported: the
 // application root imports it before the rest of the app, so the files arrive while the remaining
 // code is still being set up instead of after it.
-import { logError } from './log';
+import { logError } from '../core/log';
 import { loadAppFonts } from '../platform/fonts';
 
 /** When fonts cannot be loaded the app starts with the system font after this wait. */

@@ -1,6 +1,6 @@
 // What the navigators of the map share.
 import { Suspense, type ReactNode } from 'react';
-import type { RouteName, RouteParams } from './routes';
+import type { RouteName, RouteParams } from '../model/routes';
 import { RootRouteLayout } from './rootScreens';
 import { SpinnerScreen } from './SpinnerScreen';
 

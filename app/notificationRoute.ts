@@ -1,5 +1,5 @@
 // Where a push notification's data payload leads.
-import type { RouteParams } from './routes';
+import type { RouteParams } from '../model/routes';
 import type { PlanDocument } from '../model/documents';
 
 /** The data a push notification carries. */

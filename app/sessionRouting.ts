@@ -1,9 +1,9 @@
 // The start-up router's work: decides between sign-in, registration and the main tabs on every
 // change of the authentication state, and routes notification events, for the whole run of the app.
 // It comes, with the service client, as code of its own that the first route loads (StartupRouter.tsx).
-import { closeFriendFeed, startFriendFeed } from './FriendFeed';
-import { logError } from './log';
-import { currentRootRoute, navigate } from './navigation';
+import { closeFriendFeed, startFriendFeed } from '../backend/FriendFeed';
+import { logError } from '../core/log';
+import { currentRootRoute, navigate } from '../components/navigation';
 import { notificationRoute, type NotificationRoute } from './notificationRoute';
 import { preloadRootScreens } from './rootScreens';
 import type { AuthAccount } from '../backend/AuthService';

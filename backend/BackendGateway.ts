@@ -8,7 +8,7 @@ import { arrayRemove, arrayUnion, type DocumentDatabase, type DocumentRef } from
 import type { LocalPushChannel } from './local/LocalPushClient';
 import { createPlan } from './plans';
 import { writeUserProfile } from './users';
-import { log, logError } from '../app/log';
+import { log, logError } from '../core/log';
 import type { PlanDocument, UserProfile } from '../model/documents';
 
 dayjs.locale('ja');

@@ -5,7 +5,7 @@ import type { DocumentDatabase } from './DocumentDatabase';
 import type { LocalPushChannel } from './local/LocalPushClient';
 import { createLocalBackend } from './local/createLocalBackend';
 import type { WebSocketConstructor } from './local/ServiceConnection';
-import { config, type AppConfig } from '../app/config';
+import { config, type AppConfig } from '../core/config';
 import * as sessionStorage from '../platform/sessionStorage';
 
 export interface Backend {

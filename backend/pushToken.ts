@@ -5,7 +5,7 @@
 import type { DocumentDatabase } from './DocumentDatabase';
 import { BackendError } from './BackendError';
 import { COLLECTIONS, type UserDocument } from '../model/documents';
-import { log, logError } from '../app/log';
+import { log, logError } from '../core/log';
 
 /** What registration needs of the device's push service (see `platform/pushToken`). */
 export interface DevicePushService {

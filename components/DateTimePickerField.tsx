@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { DateTimePickerModal } from '../platform/datePicker';
+import { DateTimePickerModal } from './datePicker';
 
 interface Props {
   mode: 'date' | 'time';

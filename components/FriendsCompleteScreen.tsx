@@ -1,8 +1,8 @@
 import { AntDesign } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { navigate, useRouteParams } from '../app/navigation';
-import { ACCENT } from '../app/theme';
+import { navigate, useRouteParams } from './navigation';
+import { ACCENT } from '../core/theme';
 import { PrimaryButton } from './ui/PrimaryButton';
 
 /** The message that ends every friends action; OK opens the route the caller named. */

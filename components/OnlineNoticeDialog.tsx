@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox } from 'react-native-paper';
-import { ACCENT } from '../app/theme';
+import { ACCENT } from '../core/theme';
 
 interface Props {
   isShowModal: boolean;

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../app/theme';
+import { ACCENT } from '../core/theme';
 
 interface Props {
   text: string;

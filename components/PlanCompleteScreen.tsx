@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../app/theme';
-import { navigate, useRouteParams } from '../app/navigation';
+import { ACCENT } from '../core/theme';
+import { navigate, useRouteParams } from './navigation';
 import { PrimaryButton } from './ui/PrimaryButton';
 import { PlanCardIcon } from './PlanCardIcon';
 

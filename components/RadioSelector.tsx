@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../app/theme';
+import { ACCENT } from '../core/theme';
 import type { OptionRow } from '../model/constants';
 
 /** What the selector hands back with every press: the pressed key and the identifier it was given. */

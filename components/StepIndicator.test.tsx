@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { StepIndicator } from './StepIndicator';
-import { ACCENT } from '../app/theme';
+import { ACCENT } from '../core/theme';
 
 describe('StepIndicator', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../app/theme';
+import { ACCENT } from '../core/theme';
 
 const STEPS = [1, 2, 3] as const;
 

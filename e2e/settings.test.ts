@@ -1,7 +1,7 @@
 // The settings tab in the browser: signing out leaves nothing of the account for the next one in the
 // same browser; the information pages, the contact mail and the feedback page.
 import type { Page } from 'playwright-core';
-import { config } from '../app/config';
+import { config } from '../core/config';
 import type { PlanDocument, UserProfile } from '../model/documents';
 import { addPlan, makeFriends, samplePlan, startSystem, type Parent, type ServiceUser, type System } from './harness';
 

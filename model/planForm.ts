@@ -4,7 +4,7 @@ import dayjs from 'dayjs';
 import { PLAN_STATUS } from './constants';
 import type { PlanDocument, PlanMemberEntry } from './documents';
 import { dateText, joinDateAndTime, timeText } from './timeTexts';
-import type { PlanFormValues } from '../app/routes';
+import type { PlanFormValues } from './routes';
 
 export const ONLINE_RECOMMEND = 99;
 export const ONLINE_MEMO = 'ビデオ通話 （LINEやZoomなど）でお話ししませんか？';

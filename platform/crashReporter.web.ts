@@ -1,7 +1,7 @@
 // Crash reporting in the browser. The client is loaded only when a project address is set, and it is
 // bundled only into builds made with one: without EXPO_PUBLIC_SENTRY_DSN the bundler drops the
 // import below, so such builds carry neither the client nor the screen code it would share.
-import { logError } from '../app/log';
+import { logError } from '../core/log';
 
 const loadClient = process.env.EXPO_PUBLIC_SENTRY_DSN ? () => import('@sentry/react-native') : null;
 

@@ -2,7 +2,7 @@
 // address fixed by the settings (no discovery request). Against the local service in development the
 // service's dev page stands in for Facebook's dialog on the same road, so the same code runs.
 import { AuthRequest, ResponseType, type AuthSessionResult } from 'expo-auth-session';
-import { config } from '../app/config';
+import { config } from '../core/config';
 
 export type FacebookLoginResult = { type: 'success'; accessToken: string } | { type: 'cancel' };
 

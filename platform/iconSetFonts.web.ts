@@ -3,7 +3,7 @@
 // given the fonts the page already has: the files are in the browser's cache, so this is quick.
 import * as Font from 'expo-font';
 import { APP_FONTS } from './appFonts';
-import { logError } from '../app/log';
+import { logError } from '../core/log';
 
 function isLoadedInPage(family: string): boolean {
   let loaded = false;

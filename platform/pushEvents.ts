@@ -1,7 +1,7 @@
 // Notification events on phones: a notification that arrives while the app runs, and one the user
 // opens (including the one that launched the app). Only the data payload is passed on.
 import type * as NotificationsModule from 'expo-notifications';
-import { logError } from '../app/log';
+import { logError } from '../core/log';
 
 export type NotificationData = Record<string, unknown>;
 

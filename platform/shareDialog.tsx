@@ -1,7 +1,7 @@
 // The browser's stand-in for a share sheet: copy the text, or hand it to mail or LINE.
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../app/theme';
+import { ACCENT } from '../core/theme';
 
 /** The device services the dialog uses; the web layer passes the browser's. */
 export interface ShareDialogServices {

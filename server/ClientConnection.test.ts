@@ -1,7 +1,7 @@
 // Bad input and the abuse limits, through a real connection: each gets its coded error, nothing
 // is written, and the connection stays usable afterwards.
-import type { GetResult } from '../backend/local/protocol';
-import { MAX_FRAME_BYTES } from '../backend/local/protocol';
+import type { GetResult } from '../core/protocol';
+import { MAX_FRAME_BYTES } from '../core/protocol';
 import { RawClient } from './testing/RawClient';
 import { registerUser, startTestServer, userPath, type SignedInClient, type TestServer } from './testing/serviceFixture';
 

@@ -6,7 +6,7 @@
 // in time, or whose client stops reading, is closed; refusals are logged, one line each.
 import type WebSocket from 'ws';
 import type { RawData } from 'ws';
-import { CLOSE_CODES, type ClientRequest, type CommitResult, type ServerMessage, type SignInResult, type WireQuery } from '../backend/local/protocol';
+import { CLOSE_CODES, type ClientRequest, type CommitResult, type ServerMessage, type SignInResult, type WireQuery } from '../core/protocol';
 import type { ConnectionRegistry, RegisteredConnection } from './ConnectionRegistry';
 import type { DocumentService } from './DocumentService';
 import type { LiveSubscription } from './liveQueries';

@@ -1,6 +1,6 @@
 // Document operations through the real service: what is stored after each kind of write, as the
 // app's own operations do them, with the access rules in force.
-import type { GetResult } from '../backend/local/protocol';
+import type { GetResult } from '../core/protocol';
 import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import { inviteExpireText } from '../model/invitations';
 import {

@@ -2,7 +2,7 @@
 // checked against the access rules, and every commit is one transaction. The writer's answer, the
 // live queries and the push notifier wait until the commit is on disk, so nobody is told of a
 // write that a power cut could still undo.
-import type { WireData, WireQuery, WireWrite } from '../backend/local/protocol';
+import type { WireData, WireQuery, WireWrite } from '../core/protocol';
 import { now } from '../model/clock';
 import { COLLECTIONS } from '../model/documents';
 import { checkCommit, checkGet, checkQuery } from './accessRules';

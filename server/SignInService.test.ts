@@ -5,8 +5,8 @@ import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
-import type { SignInResult } from '../backend/local/protocol';
-import { FACEBOOK_GRAPH_VERSION } from '../model/facebookGraph';
+import type { SignInResult } from '../core/protocol';
+import { FACEBOOK_GRAPH_VERSION } from '../core/facebookGraph';
 import { SESSION_SECRET_FILE } from './sessionTokens';
 import { PRODUCTION_OPTIONS, startTestServer, type TestServer } from './testing/serviceFixture';
 

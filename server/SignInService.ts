@@ -1,6 +1,6 @@
 // Sign-in: an access token from a provider becomes an account and a session. In development
 // mode the service's own dev tokens are accepted; every other token goes to Facebook.
-import type { SignInResult } from '../backend/local/protocol';
+import type { SignInResult } from '../core/protocol';
 import type { Identity } from './accountStore';
 import { verifyFacebookToken } from './facebookProvider';
 import { ServiceError } from './ServiceError';

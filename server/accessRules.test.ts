@@ -1,4 +1,4 @@
-import type { WireData, WireQuery } from '../backend/local/protocol';
+import type { WireData, WireQuery } from '../core/protocol';
 import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import { checkCommit, checkGet, checkQuery, type DocumentChange, type RuleDecision } from './accessRules';
 

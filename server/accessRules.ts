@@ -5,7 +5,7 @@
 // halves of a friendship change are checked against each other; one refused document
 // refuses the whole commit.
 import dayjs from 'dayjs';
-import type { WireData, WireQuery } from '../backend/local/protocol';
+import type { WireData, WireQuery } from '../core/protocol';
 import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import { COLLECTIONS } from '../model/documents';
 import { inviteExpireText, isInviteUnexpired } from '../model/invitations';

@@ -1,6 +1,6 @@
 // Accounts: one per identity of a provider (a Facebook user, a dev provider name), with the uid
 // that is also the id of the account's user document.
-import type { WireAccount } from '../backend/local/protocol';
+import type { WireAccount } from '../core/protocol';
 import type { SqliteDatabase } from './database';
 import { randomAlphanumeric, UID_LENGTH } from './randomIds';
 

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { GetResult } from '../backend/local/protocol';
+import type { GetResult } from '../core/protocol';
 import { DATABASE_FILE } from './database';
 import { restoreDatabase } from './databaseBackup';
 import { planDocument, registerUser, startTestServer, type SignedInClient } from './testing/serviceFixture';

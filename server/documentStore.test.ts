@@ -1,6 +1,6 @@
 // Commits through the real service: all of a batch or none of it, preconditions for
 // transactions, and refusals by the access rules that leave everything as it was.
-import type { GetResult } from '../backend/local/protocol';
+import type { GetResult } from '../core/protocol';
 import { FRIEND_STATUS } from '../model/constants';
 import { friendRequestWrites, makeFriends, registerUser, startTestServer, userPath, type SignedInClient, type TestServer } from './testing/serviceFixture';
 

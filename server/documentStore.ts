@@ -1,6 +1,6 @@
 // Documents in SQLite: one row per document (JSON data and a version), plus the array-contains
 // index rows of each. A commit is one SQLite transaction: all of its writes or none.
-import type { WireQuery } from '../backend/local/protocol';
+import type { WireQuery } from '../core/protocol';
 import type { Statement } from 'better-sqlite3';
 import type { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { INDEX_ORDER_SCHEMA, readMeta, writeMeta, type SqliteDatabase } from './database';

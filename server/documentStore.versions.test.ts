@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { WireWrite } from '../backend/local/protocol';
+import type { WireWrite } from '../core/protocol';
 import { openDatabase, type SqliteDatabase } from './database';
 import { DocumentStore } from './documentStore';
 import { prepareWrites } from './prepareWrites';

@@ -3,7 +3,7 @@
 // their Graph API version, so that Facebook's default moving on changes nothing here.
 import { createHmac } from 'node:crypto';
 import { z } from 'zod';
-import { FACEBOOK_GRAPH_VERSION } from '../model/facebookGraph';
+import { FACEBOOK_GRAPH_VERSION } from '../core/facebookGraph';
 import type { Identity } from './accountStore';
 import { logError } from './log';
 import { ServiceError } from './ServiceError';

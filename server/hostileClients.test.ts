@@ -1,7 +1,7 @@
 // Clients that try to take the service down for everyone else, against the real service with small
 // limits: one that stops reading, connections that never sign in, crowds from one address or one
 // account, and a session that is ended on one connection while others still use it.
-import { CLOSE_CODES, type GetResult, type SignInResult } from '../backend/local/protocol';
+import { CLOSE_CODES, type GetResult, type SignInResult } from '../core/protocol';
 import { RawClient, UpgradeRefused } from './testing/RawClient';
 import { planDocument, registerUser, startTestServer, userPath, type SignedInClient, type TestServer } from './testing/serviceFixture';
 import { StalledClient } from './testing/StalledClient';

@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { applyDelta, type LiveResult } from '../backend/local/liveResults';
-import type { ServerEvent, WireDocument, WireQuery } from '../backend/local/protocol';
+import { applyDelta, type LiveResult } from '../core/liveResults';
+import type { ServerEvent, WireDocument, WireQuery } from '../core/protocol';
 import { openDatabase, type SqliteDatabase } from './database';
 import { DocumentStore, type PreparedWrite } from './documentStore';
 import { LiveQueries } from './liveQueries';

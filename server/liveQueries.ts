@@ -8,7 +8,7 @@
 // Commits arrive here once they are on disk. The changes of every commit that arrives before the
 // event loop turns are sent together, one message per subscription, and a changed document's
 // text is the one the store wrote, never encoded again per subscriber.
-import type { WireQuery } from '../backend/local/protocol';
+import type { WireQuery } from '../core/protocol';
 import type { DocumentStore, StoredChange } from './documentStore';
 import { valueAtPath, type StoredData } from './documentWrites';
 import { logError } from './log';

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { GetResult, SignInResult } from '../backend/local/protocol';
+import type { GetResult, SignInResult } from '../core/protocol';
 import { FRIEND_STATUS } from '../model/constants';
 import { RawClient } from './testing/RawClient';
 import { friendRequestWrites, newUserDocument, postDevLogin, userPath } from './testing/serviceFixture';

@@ -6,7 +6,7 @@
 // order of their commits would. A document the rules read beyond the written ones is locked too:
 // the transaction starts again with it. Every connection commits synchronously.
 import pg from 'pg';
-import type { WireAccount, WireQuery } from '../backend/local/protocol';
+import type { WireAccount, WireQuery } from '../core/protocol';
 import type { Identity } from './accountStore';
 import { CommitWork, feedChange, storedJson, type WorkingDocument } from './commitWork';
 import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredChange, StoredDocument } from './documentStore';

@@ -1,6 +1,6 @@
 // Turns the writes of a commit request into checked writes for the store, refusing the whole
 // request with `invalid-argument` at the first thing wrong (nothing is written then).
-import type { WireData, WireWrite } from '../backend/local/protocol';
+import type { WireData, WireWrite } from '../core/protocol';
 import type { PreparedWrite } from './documentStore';
 import { invalidArgument } from './ServiceError';
 import { checkDocumentData, checkUpdateData, parseDocumentPath, type DocumentKey } from './wireData';

@@ -1,7 +1,7 @@
 // The array-contains indexes that live queries run on. Each index keeps, for every string in a
 // document's array field, a row with up to two sort keys, so that a query reads exactly the rows
 // of its result in order, however large the collection is. A query must be served by one of them.
-import type { WireQuery } from '../backend/local/protocol';
+import type { WireQuery } from '../core/protocol';
 import { valueAtPath, type StoredData } from './documentWrites';
 import { ServiceError } from './ServiceError';
 

@@ -1,7 +1,7 @@
 // The shape of every request, checked with zod before anything else looks at it. Deeper checks
 // of paths and document data follow in wireData.
 import { z } from 'zod';
-import type { ClientRequest } from '../backend/local/protocol';
+import type { ClientRequest } from '../core/protocol';
 import { invalidArgument } from './ServiceError';
 
 const MAX_TOKEN_LENGTH = 8192;

@@ -3,7 +3,7 @@
 // into the data folder when none is given.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { MAX_BATCH_WRITES, MAX_FRAME_BYTES } from '../backend/local/protocol';
+import { MAX_BATCH_WRITES, MAX_FRAME_BYTES } from '../core/protocol';
 
 export type ServiceMode = 'development' | 'production';
 

@@ -3,7 +3,7 @@
 // log that holds it is synced; the change feed then hears of it, in commit order, as the syncs
 // that cover commits end in the order the commits were made.
 import type { Statement } from 'better-sqlite3';
-import type { WireAccount } from '../backend/local/protocol';
+import type { WireAccount } from '../core/protocol';
 import type { AccountStore, Identity } from './accountStore';
 import { feedChange } from './commitWork';
 import type { SqliteDatabase } from './database';

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { WEBSOCKET_PATH } from '../backend/local/protocol';
+import { WEBSOCKET_PATH } from '../core/protocol';
 import { AccountStore } from './accountStore';
 import { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { clientAddress } from './clientAddress';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { WireData, WireQuery, WireWrite } from '../backend/local/protocol';
+import type { WireData, WireQuery, WireWrite } from '../core/protocol';
 import { AccountStore } from './accountStore';
 import { openDatabase } from './database';
 import { DocumentStore, type CommitJudge } from './documentStore';

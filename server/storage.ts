@@ -3,7 +3,7 @@
 // database). Access rules, read projections, live-query matching and the protocol stay above it.
 // Every answer is a promise, so that either adapter fits; a commit's promise resolves once the
 // commit is durable, never before.
-import type { WireAccount, WireQuery } from '../backend/local/protocol';
+import type { WireAccount, WireQuery } from '../core/protocol';
 import type { Identity } from './accountStore';
 import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredDocument } from './documentStore';
 import type { DocumentKey } from './wireData';

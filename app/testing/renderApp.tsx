@@ -1,7 +1,7 @@
 // Component tests render the real app with this: the real store, the real navigation map, the
 // theme, and the navigation helper wired to the rendered container.
 //
-//   import { renderApp, loadSignedInUser } from '../../app/testing/renderApp';
+//   import { renderApp, loadSignedInUser } from './renderApp';
 //
 //   // As the app starts: the start-up router on `AuthLoading` with its two listeners.
 //   const app = await renderApp();
@@ -30,7 +30,7 @@ import { act, render, waitFor, type RenderResult } from '@testing-library/react-
 import type { InitialState } from '@react-navigation/native';
 import { AppContent } from '../AppContent';
 import { storeAtHand } from '../appStoreSource';
-import { closeFriendFeed, startFriendFeed } from '../FriendFeed';
+import { closeFriendFeed, startFriendFeed } from '../../backend/FriendFeed';
 import {
   currentRootRoute,
   currentRouteName,
@@ -38,8 +38,8 @@ import {
   nestedParams,
   resetNavigationForTesting,
   routeChain,
-} from '../navigation';
-import type { RouteName, RouteParams } from '../routes';
+} from '../../components/navigation';
+import type { RouteName, RouteParams } from '../../model/routes';
 import { preloadRootScreens } from '../rootScreens';
 import { startSessionRouting, stopSessionRoutingForTesting } from '../sessionRouting';
 import { BackendGateway } from '../../backend/BackendGateway';

@@ -3,9 +3,9 @@
 import type { AuthAccount, AuthService } from '../AuthService';
 import { BackendError, isBackendError } from '../BackendError';
 import type { Unsubscribe } from '../DocumentDatabase';
-import { logError } from '../../app/log';
+import { logError } from '../../core/log';
 import type { KeyValueStorage } from './KeyValueStorage';
-import type { SignInResult, WireAccount } from './protocol';
+import type { SignInResult, WireAccount } from '../../core/protocol';
 import type { ServiceConnection } from './ServiceConnection';
 
 export const SESSION_STORAGE_KEY = '@oyakomo-session';

@@ -13,9 +13,9 @@ import {
   type UpdateData,
   type WriteBatch,
 } from '../DocumentDatabase';
-import { logError } from '../../app/log';
-import { applyDelta, type LiveResult } from './liveResults';
-import { MAX_BATCH_WRITES, type AddResult, type GetResult, type WireDocument, type WirePrecondition, type WireWrite } from './protocol';
+import { logError } from '../../core/log';
+import { applyDelta, type LiveResult } from '../../core/liveResults';
+import { MAX_BATCH_WRITES, type AddResult, type GetResult, type WireDocument, type WirePrecondition, type WireWrite } from '../../core/protocol';
 import type { ServerEvent, ServiceConnection } from './ServiceConnection';
 import { toBackendError } from './wireErrors';
 import { decodeData, encodeData, parseDocumentPath } from './wireValues';

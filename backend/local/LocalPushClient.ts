@@ -1,7 +1,7 @@
 // The service's push channel for web apps: notifications for a `local:` token arrive over the
 // connection that registered it. The registration is repeated on every new socket.
 import type { Unsubscribe } from '../DocumentDatabase';
-import { logError } from '../../app/log';
+import { logError } from '../../core/log';
 import type { ServiceConnection } from './ServiceConnection';
 
 export interface LocalPushMessage {

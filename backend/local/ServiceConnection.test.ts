@@ -10,7 +10,7 @@ import { startTestService, type TestService, type TestUser } from '../testing/te
 import { addPlan, friendFeedQuery, makeFriends, pause, planListQuery, recordSnapshots, registerUser, samplePlan } from '../testing/fixtures';
 import { createLocalBackend, webSocketUrl } from './createLocalBackend';
 import { SESSION_STORAGE_KEY } from './LocalAuthClient';
-import { CLOSE_CODES } from './protocol';
+import { CLOSE_CODES } from '../../core/protocol';
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {

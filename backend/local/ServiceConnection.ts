@@ -2,9 +2,9 @@
 // every new socket (session resume and the like) before queued requests go out, and reconnection
 // with capped, jittered back-off whenever the socket is lost, or goes silent.
 import { BackendError } from '../BackendError';
-import { logError } from '../../app/log';
+import { logError } from '../../core/log';
 import { now } from '../../model/clock';
-import { CLOSE_CODES, MAX_FRAME_BYTES, type ClientRequest, type ServerEvent, type ServerMessage } from './protocol';
+import { CLOSE_CODES, MAX_FRAME_BYTES, type ClientRequest, type ServerEvent, type ServerMessage } from '../../core/protocol';
 import { toBackendError } from './wireErrors';
 
 /**
@@ -51,7 +51,7 @@ export const DEFAULT_QUEUE_TIMEOUT_MS = 20_000;
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 export type RequestBody = DistributiveOmit<ClientRequest, 'id'>;
 
-export type { ServerEvent } from './protocol';
+export type { ServerEvent } from '../../core/protocol';
 
 export interface StartedRequest {
   /** The request's id; a subscription's snapshots arrive under it. */

@@ -5,7 +5,7 @@ import type { KeyValueStorage } from './KeyValueStorage';
 import { LocalAuthClient } from './LocalAuthClient';
 import { LocalDatabaseClient } from './LocalDatabaseClient';
 import { LocalPushClient, type LocalPushChannel } from './LocalPushClient';
-import { WEBSOCKET_PATH } from './protocol';
+import { WEBSOCKET_PATH } from '../../core/protocol';
 import { ServiceConnection, type LivenessPolicy, type ReconnectPolicy, type WebSocketConstructor } from './ServiceConnection';
 
 export interface LocalBackendOptions {

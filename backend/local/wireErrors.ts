@@ -1,6 +1,6 @@
 // Coded errors from the service, as the port's BackendError.
 import { BackendError, type BackendErrorCode } from '../BackendError';
-import type { WireError } from './protocol';
+import type { WireError } from '../../core/protocol';
 
 const KNOWN_CODES: ReadonlySet<string> = new Set<BackendErrorCode>([
   'cancelled',

@@ -4,8 +4,8 @@
 // mode), points the app's BackendGateway at it and signs the gateway in as a named dev account,
 // so that screens, the start-up router and the friend feed talk to a real backend:
 //
-//   import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
-//   import { registerUser, requestFriendship } from '../../backend/testing/fixtures';
+//   import { startAppTestBackend, type AppTestBackend } from './appTestBackend';
+//   import { registerUser, requestFriendship } from './fixtures';
 //
 //   let backend: AppTestBackend;
 //   beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { AntDesign } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { ACCENT } from '../../app/theme';
+import { ACCENT } from '../../core/theme';
 
 export type AntDesignName = ComponentProps<typeof AntDesign>['name'];
 

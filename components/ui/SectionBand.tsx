@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../../app/theme';
+import { ACCENT } from '../../core/theme';
 
 /** A coloured band with a title that heads a section of a list. */
 export function SectionBand({ title }: { title: string }) {

@@ -1,5 +1,5 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
-import { navigate } from '../../app/navigation';
+import { navigate } from '../../components/navigation';
 import { cleanupApp, loadSignedInUser, renderApp, type RenderedApp } from '../../app/testing/renderApp';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';

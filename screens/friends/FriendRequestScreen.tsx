@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { logError } from '../../app/log';
-import { navigate, useRouteParams } from '../../app/navigation';
+import { logError } from '../../core/log';
+import { navigate, useRouteParams } from '../../components/navigation';
 import { SpinnerScreen } from '../../app/SpinnerScreen';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { approveFriendRequest, deleteFriendRequest } from '../../backend/friendships';

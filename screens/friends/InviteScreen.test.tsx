@@ -1,6 +1,6 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Alert, Share } from 'react-native';
-import { config } from '../../app/config';
+import { config } from '../../core/config';
 import { cleanupApp, renderApp } from '../../app/testing/renderApp';
 import { DocumentRef } from '../../backend/DocumentDatabase';
 import { storeInvitation } from '../../backend/invites';

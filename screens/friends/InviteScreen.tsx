@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { config } from '../../app/config';
-import { logError } from '../../app/log';
-import { navigate } from '../../app/navigation';
+import { config } from '../../core/config';
+import { logError } from '../../core/log';
+import { navigate } from '../../components/navigation';
 import { SpinnerScreen } from '../../app/SpinnerScreen';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { drawFreeInviteCode, isInviteCodeTakenError, storeInvitation } from '../../backend/invites';

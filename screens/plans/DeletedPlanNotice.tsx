@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { navigate } from '../../app/navigation';
+import { navigate } from '../../components/navigation';
 import { CloseButton } from '../../components/ui/CloseButton';
 
 /** What a plan screen shows when its plan is gone (deleted, or the user was declined). */

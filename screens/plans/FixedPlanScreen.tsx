@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { navigate, useRouteParams } from '../../app/navigation';
+import { navigate, useRouteParams } from '../../components/navigation';
 import { useAppSelector } from '../../store/AppStore';
 import { PlanCard } from '../../components/PlanCard';
 import { getPlanByPId } from '../../components/planLookups';

@@ -1,5 +1,5 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { navigate } from '../../app/navigation';
+import { navigate } from '../../components/navigation';
 import { type RenderedApp } from '../../app/testing/renderApp';
 import { askToJoin, deletePlan } from '../../backend/plans';
 import type { TestUser } from '../../backend/testing/testService';

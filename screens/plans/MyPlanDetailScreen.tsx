@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { navigate, useRouteParams } from '../../app/navigation';
+import { navigate, useRouteParams } from '../../components/navigation';
 import { PLAN_STATUS } from '../../model/constants';
 import { planMembers } from '../../model/planList';
 import { useAppSelector } from '../../store/AppStore';

@@ -1,5 +1,5 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
-import { navigationRef } from '../../app/navigation';
+import { navigationRef } from '../../components/navigation';
 import { approveRequest, askToJoin } from '../../backend/plans';
 import { planListQuery, recordSnapshots } from '../../backend/testing/fixtures';
 import { makeSeenFriends, parentsOnApp, readPlan, sharePlan } from './testing/planFixtures';

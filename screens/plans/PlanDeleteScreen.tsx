@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { deletePlan } from '../../backend/plans';
-import { navigate, useRouteParams } from '../../app/navigation';
-import { logError } from '../../app/log';
+import { navigate, useRouteParams } from '../../components/navigation';
+import { logError } from '../../core/log';
 import { useAppSelector } from '../../store/AppStore';
 import { PlanCard } from '../../components/PlanCard';
 import { getPlanByPId } from '../../components/planLookups';

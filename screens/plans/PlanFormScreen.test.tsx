@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import { navigate, navigationRef } from '../../app/navigation';
+import { navigate, navigationRef } from '../../components/navigation';
 import { cleanupApp, renderApp, type RenderedApp } from '../../app/testing/renderApp';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import { sampleProfile } from '../../backend/testing/fixtures';

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { Appearance, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { navigate } from '../../app/navigation';
+import { navigate } from '../../components/navigation';
 import { now } from '../../model/clock';
 import { RECOMMENDS } from '../../model/constants';
 import {

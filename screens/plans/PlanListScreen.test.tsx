@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { navigate } from '../../app/navigation';
+import { navigate } from '../../components/navigation';
 import { cleanupApp, loadSignedInUser, renderApp, type RenderedApp } from '../../app/testing/renderApp';
 import { approveRequest, askToJoin, declineRequest } from '../../backend/plans';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';

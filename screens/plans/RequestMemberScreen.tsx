@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { approveRequest, declineRequest } from '../../backend/plans';
-import { navigate, useRouteParams } from '../../app/navigation';
-import { logError } from '../../app/log';
+import { navigate, useRouteParams } from '../../components/navigation';
+import { logError } from '../../core/log';
 import { PLAN_STATUS } from '../../model/constants';
 import { memberStatus } from '../../model/planList';
 import { useAppSelector } from '../../store/AppStore';

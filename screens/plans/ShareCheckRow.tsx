@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
-import { ACCENT } from '../../app/theme';
+import { ACCENT } from '../../core/theme';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 
 interface Props {

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { BackendGateway } from '../../backend/BackendGateway';
-import { navigate, useRouteParams } from '../../app/navigation';
-import { logError } from '../../app/log';
+import { navigate, useRouteParams } from '../../components/navigation';
+import { logError } from '../../core/log';
 import {
   buildPlanDocument,
   EMPTY_SHARE_CHOICE,

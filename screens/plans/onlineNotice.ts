@@ -1,7 +1,7 @@
 // The one flag the app keeps on the device: the user asked never to see the online notice again.
 // It belongs to the device, not to an account.
 import { getItem, setItem } from '../../platform/storage';
-import { logError } from '../../app/log';
+import { logError } from '../../core/log';
 
 export const ONLINE_NOTICE_KEY = '@add-online-to-plan';
 

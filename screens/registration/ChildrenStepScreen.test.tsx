@@ -1,5 +1,5 @@
 import { fireEvent } from '@testing-library/react-native';
-import { navigationRef } from '../../app/navigation';
+import { navigationRef } from '../../components/navigation';
 import { cleanupApp, renderApp, type RenderedApp } from '../../app/testing/renderApp';
 import type { ChildRecord } from '../../model/documents';
 import { createAppStore } from '../../store/AppStore';

@@ -2,7 +2,7 @@
 // hands label, role and the complete children to the `user` slice.
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { navigate, useRouteParams } from '../../app/navigation';
+import { navigate, useRouteParams } from '../../components/navigation';
 import { BorderedInput } from '../../components/BorderedInput';
 import { RadioSelector, type RadioChoice } from '../../components/RadioSelector';
 import { StepIndicator } from '../../components/StepIndicator';

@@ -1,6 +1,6 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
-import { friendFeedUid } from '../../app/FriendFeed';
-import { navigationRef } from '../../app/navigation';
+import { friendFeedUid } from '../../backend/FriendFeed';
+import { navigationRef } from '../../components/navigation';
 import { cleanupApp, loadSignedInUser, renderApp, type RenderedApp } from '../../app/testing/renderApp';
 import { readUserDocument } from '../../backend/users';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';

@@ -1,9 +1,9 @@
 // Third registration step: shows what the first two steps put into the `user` slice and, on "OK",
 // writes the user's document. The write is started, never waited for.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { config } from '../../app/config';
-import { startFriendFeed } from '../../app/FriendFeed';
-import { navigate, useRouteParams } from '../../app/navigation';
+import { config } from '../../core/config';
+import { startFriendFeed } from '../../backend/FriendFeed';
+import { navigate, useRouteParams } from '../../components/navigation';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { StepIndicator } from '../../components/StepIndicator';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';

@@ -1,6 +1,6 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
-import { config } from '../../app/config';
-import { navigationRef } from '../../app/navigation';
+import { config } from '../../core/config';
+import { navigationRef } from '../../components/navigation';
 import { cleanupApp, renderApp, type RenderedApp } from '../../app/testing/renderApp';
 import type { AuthAccount } from '../../backend/AuthService';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';

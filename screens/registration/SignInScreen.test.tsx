@@ -2,7 +2,7 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { Alert } from 'react-native';
 import { answerDevDialog, type DevDialogAnswer } from './testing/devLoginDialog';
-import { config } from '../../app/config';
+import { config } from '../../core/config';
 import { cleanupApp, renderApp, type RenderedApp } from '../../app/testing/renderApp';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';

@@ -2,10 +2,10 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
-import { config } from '../../app/config';
-import { logError } from '../../app/log';
-import { navigate } from '../../app/navigation';
-import { ACCENT, theme } from '../../app/theme';
+import { config } from '../../core/config';
+import { logError } from '../../core/log';
+import { navigate } from '../../components/navigation';
+import { ACCENT, theme } from '../../core/theme';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { initializeFacebookLogin, logInWithReadPermissions } from '../../platform/facebook';

@@ -1,8 +1,8 @@
 // After a first registration: on to an invitation code, or straight to the tabs.
 import { AntDesign } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
-import { navigate } from '../../app/navigation';
-import { ACCENT } from '../../app/theme';
+import { navigate } from '../../components/navigation';
+import { ACCENT } from '../../core/theme';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 

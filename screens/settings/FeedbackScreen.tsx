@@ -1,8 +1,8 @@
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
-import { config } from '../../app/config';
-import { logError } from '../../app/log';
+import { config } from '../../core/config';
+import { logError } from '../../core/log';
 import { openUrl } from '../../platform/urlOpener';
 
 const INVITATION =

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { config } from '../../app/config';
+import { config } from '../../core/config';
 import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { privacyPolicy } from './privacyPolicy';
 import { TermsScreen } from './TermsScreen';

@@ -1,6 +1,6 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { config } from '../../app/config';
-import { navigationRef } from '../../app/navigation';
+import { config } from '../../core/config';
+import { navigationRef } from '../../components/navigation';
 import { cleanupApp, loadSignedInUser, renderApp } from '../../app/testing/renderApp';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import { registerUser, requestFriendship } from '../../backend/testing/fixtures';

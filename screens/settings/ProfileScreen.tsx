@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { config } from '../../app/config';
-import { navigate } from '../../app/navigation';
+import { config } from '../../core/config';
+import { navigate } from '../../components/navigation';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 import { GENDAROFCHILDREN, GENDAROFPARENT, optionText } from '../../model/constants';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
-import { config } from '../../app/config';
-import { friendFeedUid } from '../../app/FriendFeed';
-import { navigate } from '../../app/navigation';
+import { config } from '../../core/config';
+import { friendFeedUid } from '../../backend/FriendFeed';
+import { navigate } from '../../components/navigation';
 import { cleanupApp, loadSignedInUser, renderApp } from '../../app/testing/renderApp';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';

@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { config } from '../../app/config';
-import { logError } from '../../app/log';
-import { navigate } from '../../app/navigation';
+import { config } from '../../core/config';
+import { logError } from '../../core/log';
+import { navigate } from '../../components/navigation';
 import { signOut } from '../../backend/signOut';
 import { composeMail } from '../../platform/mail';
 import { useAppDispatch } from '../../store/AppStore';

@@ -1,6 +1,6 @@
 // The privacy policy shown in the settings tab. The operator's name, web site and contact address
 // are settings, so the policy and the settings menu always give the same address.
-import { config } from '../../app/config';
+import { config } from '../../core/config';
 import { articleBody, type LegalText } from './LegalDocument';
 
 const SERVICE = 'oyakomo';

@@ -1,5 +1,5 @@
 // The terms of use shown in the settings tab. The operator's name and contact address are settings.
-import { config } from '../../app/config';
+import { config } from '../../core/config';
 import { articleBody, type LegalText } from './LegalDocument';
 
 const SERVICE = 'oyakomo';

@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { WEBSOCKET_PATH } from '../../backend/local/protocol';
+import { WEBSOCKET_PATH } from '../../core/protocol';
 
 const ROOT = join(__dirname, '..', '..');
 const SLOW_READER_SECONDS = 20;

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { WEBSOCKET_PATH, type SignInResult, type WireDocument } from '../../backend/local/protocol';
+import { WEBSOCKET_PATH, type SignInResult, type WireDocument } from '../../core/protocol';
 import { FRIEND_STATUS } from '../../model/constants';
 import { DATABASE_FILE, openDatabase } from '../database';
 import { DocumentStore, type PreparedWrite } from '../documentStore';

@@ -3,8 +3,8 @@
 // them. Live-query deltas are applied as the app's adapter does: `snapshots` and `nextSnapshot`
 // give whole results.
 import WebSocket from 'ws';
-import { applyDelta, type LiveResult } from '../../backend/local/liveResults';
-import { WEBSOCKET_PATH, type ServerEvent, type ServerMessage, type WireDocument, type WireError } from '../../backend/local/protocol';
+import { applyDelta, type LiveResult } from '../../core/liveResults';
+import { WEBSOCKET_PATH, type ServerEvent, type ServerMessage, type WireDocument, type WireError } from '../../core/protocol';
 
 type Message = Exclude<ServerMessage, { type: 'batch' }>;
 type ResultMessage = Extract<ServerEvent, { type: 'snapshot' | 'delta' }>;

@@ -2,7 +2,7 @@
 // reads another byte while it goes on sending requests, as a hostile or broken app would.
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
-import { WEBSOCKET_PATH } from '../../backend/local/protocol';
+import { WEBSOCKET_PATH } from '../../core/protocol';
 
 /** A masked text frame, as clients must send them. */
 function textFrame(text: string): Buffer {

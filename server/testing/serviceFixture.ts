@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SignInResult, WireData } from '../../backend/local/protocol';
+import type { SignInResult, WireData } from '../../core/protocol';
 import { FRIEND_STATUS } from '../../model/constants';
 import { setLogSink } from '../log';
 import type { ServiceOptions } from '../settings';

@@ -5,7 +5,7 @@ import { markFriendsSeen } from '../../../backend/friendships';
 import { makeFriends, registerUser, sampleProfile, type SignedInUser } from '../../../backend/testing/fixtures';
 import { COLLECTIONS, type PlanDocument } from '../../../model/documents';
 import { buildPlanDocument } from '../../../model/planForm';
-import type { PlanFormValues } from '../../../app/routes';
+import type { PlanFormValues } from '../../../model/routes';
 
 export const PLAN_FORM: PlanFormValues = {
   date: '2031-05-10',

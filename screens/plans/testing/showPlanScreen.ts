@@ -2,7 +2,7 @@
 // it, and waits until the plan list under it has delivered the plan (or its absence).
 import { waitFor } from '@testing-library/react-native';
 import { loadSignedInUser, renderApp, type RenderedApp } from '../../../app/testing/renderApp';
-import type { RouteName, RouteParams } from '../../../app/routes';
+import type { RouteName, RouteParams } from '../../../model/routes';
 import { getPlanByPId } from '../../../components/planLookups';
 import { createAppStore } from '../../../store/AppStore';
 

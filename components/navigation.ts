@@ -3,7 +3,7 @@
 // target, so it works whether or not the target's navigators are mounted yet. Changing the root
 // route replaces the whole state, so nothing leads back to the start-up, sign-in or registration.
 import { CommonActions, createNavigationContainerRef, useRoute, type ParamListBase } from '@react-navigation/native';
-import { PARENT_ROUTE, isRouteName, type RouteName, type RouteParams } from './routes';
+import { PARENT_ROUTE, isRouteName, type RouteName, type RouteParams } from '../model/routes';
 
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
 

@@ -1,8 +1,8 @@
 // The friend feed: one live query of the users who list the signed-in user among their friends,
 // sorted on every delivery into requests, new friends and friends in the `friends` slice.
-import { logError } from './log';
-import { BackendGateway } from '../backend/BackendGateway';
-import type { QueryDocument, Unsubscribe } from '../backend/DocumentDatabase';
+import { logError } from '../core/log';
+import { BackendGateway } from './BackendGateway';
+import type { QueryDocument, Unsubscribe } from './DocumentDatabase';
 import { FRIEND_STATUS } from '../model/constants';
 import { COLLECTIONS, type FriendFeedEntry, type UserDocument } from '../model/documents';
 import type { AppDispatch } from '../store/AppStore';

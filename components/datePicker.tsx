@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import RNDateTimePicker from '@react-native-community/datetimepicker';
-import { ACCENT } from '../app/theme';
+import { ACCENT } from '../core/theme';
 import type { DateTimePickerModalProps } from './datePickerTypes';
 
 export type { DateTimePickerModalProps } from './datePickerTypes';

@@ -1,7 +1,7 @@
 // Every setting of the app, read once from the build's environment (EXPO_PUBLIC_* variables,
 // inlined when the bundle is built) with defaults that work against the local service.
 // `process.env.EXPO_PUBLIC_…` must be written out in full for the bundler to inline it.
-import { FACEBOOK_DIALOG_URL } from '../model/facebookGraph';
+import { FACEBOOK_DIALOG_URL } from './facebookGraph';
 
 export type BackendKind = 'local' | 'firebase';
 

@@ -1,10 +1,10 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { waitFor } from '@testing-library/react-native';
 import { closeFriendFeed, friendFeedUid, partitionFriendFeed, startFriendFeed } from './FriendFeed';
-import { DocumentRef, type QueryDocument } from '../backend/DocumentDatabase';
-import { startAppTestBackend, type AppTestBackend } from '../backend/testing/appTestBackend';
-import { approveFriendship, registerUser, requestFriendship } from '../backend/testing/fixtures';
-import type { TestUser } from '../backend/testing/testService';
+import { DocumentRef, type QueryDocument } from './DocumentDatabase';
+import { startAppTestBackend, type AppTestBackend } from './testing/appTestBackend';
+import { approveFriendship, registerUser, requestFriendship } from './testing/fixtures';
+import type { TestUser } from './testing/testService';
 import { FRIEND_STATUS } from '../model/constants';
 import type { FriendEntry, UserDocument } from '../model/documents';
 import { createAppStore, type AppDispatch, type AppStore } from '../store/AppStore';

@@ -1,7 +1,7 @@
 import { act, fireEvent } from '@testing-library/react-native';
 import { goBack, navigate, navigationRef, nestedParams, routeChain } from './navigation';
-import { PARENT_ROUTE, type RouteName, type RouteParams } from './routes';
-import { cleanupApp, renderApp, type RenderedApp } from './testing/renderApp';
+import { PARENT_ROUTE, type RouteName, type RouteParams } from '../model/routes';
+import { cleanupApp, renderApp, type RenderedApp } from '../app/testing/renderApp';
 import { startAppTestBackend, type AppTestBackend } from '../backend/testing/appTestBackend';
 import { registerUser } from '../backend/testing/fixtures';
 

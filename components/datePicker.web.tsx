@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import dayjs from 'dayjs';
-import { PrimaryButton } from '../components/ui/PrimaryButton';
-import { OutlinedButton } from '../components/ui/OutlinedButton';
+import { PrimaryButton } from './ui/PrimaryButton';
+import { OutlinedButton } from './ui/OutlinedButton';
 import type { DateTimePickerModalProps } from './datePickerTypes';
 
 export type { DateTimePickerModalProps } from './datePickerTypes';

@@ -1,6 +1,6 @@
 // Which login dialog a build opens: Facebook's own for a real app id, the development service's
 // stand-in page otherwise.
-import { FACEBOOK_DIALOG_URL } from '../model/facebookGraph';
+import { FACEBOOK_DIALOG_URL } from './facebookGraph';
 import type { AppConfig } from './config';
 
 function configWith(settings: Record<string, string>): AppConfig {
@@ -12,7 +12,7 @@ function configWith(settings: Record<string, string>): AppConfig {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       loaded = (require('./config') as typeof import('./config')).config;
     });
-    if (!loaded) throw new Error('app/config did not load');
+    if (!loaded) throw new Error('core/config did not load');
     return loaded;
   } finally {
     for (const key of Object.keys(settings)) delete process.env[key];

@@ -1,7 +1,7 @@
 // Every route of the app, its parameters, and the navigator that holds it.
 // The navigation helper uses the parent chain to open any route from anywhere.
 import type { AuthAccount } from '../backend/AuthService';
-import type { FriendFeedEntry, PlanDocument } from '../model/documents';
+import type { FriendFeedEntry, PlanDocument } from './documents';
 
 /** The values of the plan form, handed to the sharing screen. */
 export interface PlanFormValues {
