@@ -1,6 +1,40 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+// The layers, lowest first: each folder may import only the folders listed for it (and itself).
+// index.ts, scripts/ and e2e/ sit above them all; nothing imports them.
+const LAYERS = {
+  core: [],
+  model: ['core'],
+  store: ['core', 'model'],
+  backend: ['core', 'model', 'store', 'platform'],
+  platform: ['core', 'model', 'store', 'backend'],
+  components: ['core', 'model', 'store', 'backend', 'platform'],
+  screens: ['core', 'model', 'store', 'backend', 'platform', 'components'],
+  app: ['core', 'model', 'store', 'backend', 'platform', 'components', 'screens'],
+  server: ['core', 'model'],
+};
+const ABOVE_ALL = ['index.ts', 'scripts', 'e2e'];
+
+// Tests and their helpers may also reach the helpers in the testing/ folders (the whole app
+// rendered on a test backend) and server/ (the real service, started in-process).
+function zones({ forTests }) {
+  return Object.entries(LAYERS).flatMap(([folder, allowed]) => {
+    const message = `${folder}/ may import only ${allowed.length ? allowed.map((name) => `${name}/`).join(', ') : 'packages'}.`;
+    return [...Object.keys(LAYERS), ...ABOVE_ALL]
+      .filter((other) => other !== folder && !allowed.includes(other) && !(forTests && other === 'server'))
+      .map((other) => ({
+        target: `./${folder}`,
+        from: `./${other}`,
+        ...(forTests && !ABOVE_ALL.includes(other) ? { except: ['./testing'] } : {}),
+        message,
+      }));
+  });
+}
+
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'server/bench/**'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -11,6 +45,13 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: zones({ forTests: false }) }],
+    },
+  },
+  {
+    files: TEST_FILES,
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: zones({ forTests: true }) }],
     },
   },
 ]);

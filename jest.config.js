@@ -33,6 +33,9 @@ const nodeTests = [
   '<rootDir>/store/**/*.test.ts',
   '<rootDir>/scripts/**/*.test.ts',
 ];
+// The friend feed fills the store as the app's screens see it; its test waits with the component
+// tests' helpers, so it runs among them.
+const appTestsElsewhere = ['<rootDir>/backend/FriendFeed.test.ts'];
 
 module.exports = {
   // Component tests render the whole app and talk to a real service; on a fresh checkout the first
@@ -44,6 +47,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: nodeTests,
+      testPathIgnorePatterns: ['/node_modules/', ...appTestsElsewhere],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       // One private PostgreSQL cluster for the run, started by the first test that needs it.
@@ -54,7 +58,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/jest.setup.environment.js',
-      testMatch: ['<rootDir>/{core,app,components,screens,platform}/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/{core,app,components,screens,platform}/**/*.test.ts?(x)', ...appTestsElsewhere],
       // The preset's Babel entry, with `import()` (the app's lazily loaded screens) made a `require`.
       transform: { '\\.[jt]sx?$': appBabelJest },
       transformIgnorePatterns,

@@ -5,7 +5,7 @@ import { useContext, useEffect } from 'react';
 import { AppStoreSourceContext, type AppStoreSource } from './appStoreSource';
 import { logError } from '../core/log';
 import { preloadRootScreens } from './rootScreens';
-import { SpinnerScreen } from './SpinnerScreen';
+import { SpinnerScreen } from '../components/SpinnerScreen';
 
 // A failed load of the router's code is tried again, waiting longer each time, while the spinner shows.
 const LOAD_RETRY_FIRST_DELAY_MS = 1_000;

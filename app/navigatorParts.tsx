@@ -2,7 +2,7 @@
 import { Suspense, type ReactNode } from 'react';
 import type { RouteName, RouteParams } from '../model/routes';
 import { RootRouteLayout } from './rootScreens';
-import { SpinnerScreen } from './SpinnerScreen';
+import { SpinnerScreen } from '../components/SpinnerScreen';
 
 /** Navigator routes receive the nested parameters that lead to the route they should show. */
 export type NavigatorParamList<Names extends RouteName> = {

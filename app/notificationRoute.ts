@@ -1,13 +1,7 @@
 // Where a push notification's data payload leads.
 import type { RouteParams } from '../model/routes';
 import type { PlanDocument } from '../model/documents';
-
-/** The data a push notification carries. */
-export interface NotificationPayload {
-  screen?: string;
-  plan?: PlanDocument;
-  pId?: string;
-}
+import { NOTIFICATION_SCREEN } from '../model/notificationPayload';
 
 export type NotificationRoute =
   | { name: 'Friends' }
@@ -20,8 +14,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The route a payload opens, or null when it opens none (no fields, another screen, no plan id). */
 export function notificationRoute(payload: unknown): NotificationRoute | null {
   if (!isRecord(payload) || Object.keys(payload).length === 0) return null;
-  if (payload.screen === 'Friends') return { name: 'Friends' };
-  if (payload.screen === 'PlansFriendPlanDetail') {
+  if (payload.screen === NOTIFICATION_SCREEN.friends) return { name: 'Friends' };
+  if (payload.screen === NOTIFICATION_SCREEN.friendPlanDetail) {
     // Without the plan's id the detail screen has nothing to show or to write to.
     if (typeof payload.pId !== 'string' || payload.pId === '') return null;
     const plan = isRecord(payload.plan) ? (payload.plan as unknown as PlanDocument) : null;

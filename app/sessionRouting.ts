@@ -6,7 +6,7 @@ import { logError } from '../core/log';
 import { currentRootRoute, navigate } from '../components/navigation';
 import { notificationRoute, type NotificationRoute } from './notificationRoute';
 import { preloadRootScreens } from './rootScreens';
-import type { AuthAccount } from '../backend/AuthService';
+import type { AuthAccount } from '../model/AuthAccount';
 import { BackendGateway } from '../backend/BackendGateway';
 import { readUserDocument } from '../backend/users';
 import { addNotificationEventListener } from '../platform/pushEvents';

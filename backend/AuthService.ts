@@ -1,12 +1,6 @@
 // The authentication port: accounts come from Facebook credentials.
 import type { Unsubscribe } from './DocumentDatabase';
-
-export interface AuthAccount {
-  /** Letters and digits only; also the id of the account's user document. */
-  readonly uid: string;
-  readonly displayName: string | null;
-  readonly photoURL: string | null;
-}
+import type { AuthAccount } from '../model/AuthAccount';
 
 export interface AuthService {
   /** The account signed in now, synchronously; null when none. */

@@ -1,17 +1,4 @@
-// Errors that cross the backend port carry one of these stable codes, whichever adapter raised them.
-export type BackendErrorCode =
-  | 'cancelled'
-  | 'invalid-argument'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'unavailable'
-  | 'deadline-exceeded'
-  | 'internal';
+import type { BackendErrorCode } from '../core/protocol';
 
 export class BackendError extends Error {
   readonly code: BackendErrorCode;

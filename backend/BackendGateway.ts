@@ -2,9 +2,11 @@
 // sign-out, and the two writes that belong to no single screen.
 import dayjs from 'dayjs';
 import 'dayjs/locale/ja';
-import type { AuthAccount, AuthService } from './AuthService';
+import type { AuthService } from './AuthService';
+import type { AuthAccount } from '../model/AuthAccount';
 import { getBackend } from './backendConnection';
-import { arrayRemove, arrayUnion, type DocumentDatabase, type DocumentRef } from './DocumentDatabase';
+import { arrayRemove, arrayUnion, type DocumentDatabase } from './DocumentDatabase';
+import type { DocumentRef } from '../model/DocumentRef';
 import type { LocalPushChannel } from './local/LocalPushClient';
 import { createPlan } from './plans';
 import { writeUserProfile } from './users';

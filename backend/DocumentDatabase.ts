@@ -1,28 +1,7 @@
 // The document database port. Both adapters (the local service client and Firebase)
 // implement it; screens and operations know nothing else of the database.
-
-/** A reference to one document, by path "collection/id". Can be stored as a field value. */
-export class DocumentRef {
-  readonly collection: string;
-  readonly id: string;
-
-  constructor(collection: string, id: string) {
-    this.collection = collection;
-    this.id = id;
-  }
-
-  get path(): string {
-    return `${this.collection}/${this.id}`;
-  }
-
-  isEqual(other: DocumentRef): boolean {
-    return other.collection === this.collection && other.id === this.id;
-  }
-}
-
-export function isDocumentRef(value: unknown): value is DocumentRef {
-  return value instanceof DocumentRef;
-}
+import type { DocumentRef } from '../model/DocumentRef';
+import type { QuerySpec } from '../model/QuerySpec';
 
 /** Field transforms, usable as values in `update` and in merge-`set`. */
 export type FieldTransform =
@@ -67,18 +46,6 @@ export interface QueryDocument<T = DocumentData> {
   readonly id: string;
   readonly ref: DocumentRef;
   readonly data: T;
-}
-
-/**
- * A live query on one collection: documents whose array field `arrayContains.field`
- * contains `arrayContains.value`, ordered by up to two fields ascending, starting at
- * (inclusive) the values of `startAt` for those sort fields.
- */
-export interface QuerySpec {
-  readonly collection: string;
-  readonly arrayContains: { readonly field: string; readonly value: string };
-  readonly orderBy?: readonly string[];
-  readonly startAt?: readonly (string | number)[];
 }
 
 export type Unsubscribe = () => void;

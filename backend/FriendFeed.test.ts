@@ -1,7 +1,8 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { waitFor } from '@testing-library/react-native';
 import { closeFriendFeed, friendFeedUid, partitionFriendFeed, startFriendFeed } from './FriendFeed';
-import { DocumentRef, type QueryDocument } from './DocumentDatabase';
+import type { QueryDocument } from './DocumentDatabase';
+import { DocumentRef } from '../model/DocumentRef';
 import { startAppTestBackend, type AppTestBackend } from './testing/appTestBackend';
 import { approveFriendship, registerUser, requestFriendship } from './testing/fixtures';
 import type { TestUser } from './testing/testService';

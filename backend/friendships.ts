@@ -2,7 +2,8 @@
 // so both documents always agree and `friendsArray` lists exactly the entries not ended.
 import { FRIEND_STATUS } from '../model/constants';
 import { COLLECTIONS } from '../model/documents';
-import { arrayRemove, arrayUnion, type DocumentDatabase, type DocumentRef } from './DocumentDatabase';
+import { arrayRemove, arrayUnion, type DocumentDatabase } from './DocumentDatabase';
+import type { DocumentRef } from '../model/DocumentRef';
 
 function userRef(db: DocumentDatabase, uid: string): DocumentRef {
   return db.doc(COLLECTIONS.users, uid);

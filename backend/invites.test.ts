@@ -4,7 +4,7 @@ import dayjs from 'dayjs';
 import { FRIEND_STATUS } from '../model/constants';
 import { COLLECTIONS, type UserDocument } from '../model/documents';
 import { inviteExpireText } from '../model/invitations';
-import { DocumentRef } from './DocumentDatabase';
+import { DocumentRef } from '../model/DocumentRef';
 import { requestFriendship } from './friendships';
 import {
   drawFreeInviteCode,

@@ -6,7 +6,8 @@
 import { drawInviteCode, isInviteUnexpired, isInviteValidFor } from '../model/invitations';
 import { COLLECTIONS, type InviteDocument, type UserDocument } from '../model/documents';
 import { isBackendError } from './BackendError';
-import { isDocumentRef, type DocumentData, type DocumentDatabase, type DocumentRef } from './DocumentDatabase';
+import type { DocumentData, DocumentDatabase } from './DocumentDatabase';
+import { isDocumentRef, type DocumentRef } from '../model/DocumentRef';
 
 /** The drawn code belongs to another parent's valid invitation. */
 export class InviteCodeTakenError extends Error {

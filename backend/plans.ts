@@ -1,6 +1,7 @@
 // Every write on a plan, and the plan list's live query. A plan is written whole once, when it is
 // shared; afterwards only member entries change, each one by the member or by the owner.
-import { arrayRemove, deleteField, type DocumentDatabase, type DocumentRef, type Unsubscribe } from './DocumentDatabase';
+import { arrayRemove, deleteField, type DocumentDatabase, type Unsubscribe } from './DocumentDatabase';
+import type { DocumentRef } from '../model/DocumentRef';
 import { BackendError } from './BackendError';
 import { PLAN_STATUS, type PlanStatus } from '../model/constants';
 import { COLLECTIONS, type PlanDocument } from '../model/documents';

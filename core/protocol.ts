@@ -96,6 +96,21 @@ export interface SubscribeResult {
   readonly subscription: number;
 }
 
+// Errors that cross the backend port carry one of these stable codes, whichever adapter raised them.
+export type BackendErrorCode =
+  | 'cancelled'
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'aborted'
+  | 'unavailable'
+  | 'deadline-exceeded'
+  | 'internal';
+
 export interface WireError {
   readonly code: string;
   readonly message: string;

@@ -1,6 +1,6 @@
 // The three kinds of stored documents and the records derived from them.
 import type { FriendStatus, PlanStatus } from './constants';
-import type { DocumentRef } from '../backend/DocumentDatabase';
+import type { DocumentRef } from './DocumentRef';
 
 export const COLLECTIONS = {
   users: 'users',

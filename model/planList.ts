@@ -3,7 +3,7 @@ import dayjs from 'dayjs';
 import { PLAN_STATUS, type PlanStatus } from './constants';
 import { COLLECTIONS, type PlanDocument, type PlanEntry } from './documents';
 import { dateTimeText } from './timeTexts';
-import type { QuerySpec } from '../backend/DocumentDatabase';
+import type { QuerySpec } from './QuerySpec';
 
 /** Plans of the plan list by their day "YYYY-MM-DD", days in ascending order. */
 export type PlansByDay = Record<string, PlanEntry[]>;

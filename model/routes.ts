@@ -1,6 +1,6 @@
 // Every route of the app, its parameters, and the navigator that holds it.
 // The navigation helper uses the parent chain to open any route from anywhere.
-import type { AuthAccount } from '../backend/AuthService';
+import type { AuthAccount } from './AuthAccount';
 import type { FriendFeedEntry, PlanDocument } from './documents';
 
 /** The values of the plan form, handed to the sharing screen. */

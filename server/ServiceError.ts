@@ -1,7 +1,6 @@
 // A failure that the service answers with a stable code (the port's codes) and a message that
 // says what was wrong. `reason` tells the abuse limits apart for clients that care.
-import type { BackendErrorCode } from '../backend/BackendError';
-import type { WireError } from '../core/protocol';
+import type { BackendErrorCode, WireError } from '../core/protocol';
 
 export type LimitReason =
   | 'frame-too-large'

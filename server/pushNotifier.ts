@@ -3,6 +3,7 @@
 // owner approved. The payload is what the app routes by (screen, plan, pId).
 import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import { COLLECTIONS } from '../model/documents';
+import { NOTIFICATION_SCREEN, type NotificationPayload } from '../model/notificationPayload';
 import type { DocumentChange } from './documentStore';
 import type { StoredData } from './documentWrites';
 import { isPlainMap } from './wireData';
@@ -12,7 +13,7 @@ export interface PushMessage {
   readonly uid: string;
   readonly title: string;
   readonly body: string;
-  readonly data: Record<string, unknown>;
+  readonly data: NotificationPayload<StoredData>;
 }
 
 function entryStatus(document: StoredData | undefined, key: string): unknown {
@@ -56,7 +57,7 @@ function friendMessages(change: DocumentChange): PushMessage[] {
         uid: key,
         title: 'フレンド申請が届きました',
         body: label ? `${label}からフレンド申請が届きました。` : 'フレンド申請が届きました。',
-        data: { screen: 'Friends' },
+        data: { screen: NOTIFICATION_SCREEN.friends },
       });
     }
     // D approved the request that K sent.
@@ -65,7 +66,7 @@ function friendMessages(change: DocumentChange): PushMessage[] {
         uid: key,
         title: 'フレンド申請が承認されました',
         body: label ? `${label}とフレンドになりました。` : 'フレンドになりました。',
-        data: { screen: 'Friends' },
+        data: { screen: NOTIFICATION_SCREEN.friends },
       });
     }
   }
@@ -78,7 +79,7 @@ function planMessages(change: DocumentChange): PushMessage[] {
   const owner = typeof after.uid === 'string' ? after.uid : undefined;
   const label = senderLabel(after);
   const when = startText(after);
-  const data = { screen: 'PlansFriendPlanDetail', plan: after, pId: id };
+  const data: NotificationPayload<StoredData> = { screen: NOTIFICATION_SCREEN.friendPlanDetail, plan: after, pId: id };
   const messages: PushMessage[] = [];
   for (const key of entryKeys(after)) {
     if (key === owner) continue;

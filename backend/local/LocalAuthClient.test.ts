@@ -1,6 +1,7 @@
 // Sessions: sign-in, the session kept in the device's storage across a reload, and sign-out.
 import { isBackendError } from '../BackendError';
-import type { AuthAccount, AuthService } from '../AuthService';
+import type { AuthService } from '../AuthService';
+import type { AuthAccount } from '../../model/AuthAccount';
 import { COLLECTIONS } from '../../model/documents';
 import { createMemoryStorage } from '../testing/memoryStorage';
 import { startTestService, type TestService } from '../testing/testService';

@@ -1,6 +1,7 @@
 // The authentication port over the service connection. The session token is kept in the device's
 // key-value storage and resumed on every new socket, so a reload keeps the user signed in.
-import type { AuthAccount, AuthService } from '../AuthService';
+import type { AuthService } from '../AuthService';
+import type { AuthAccount } from '../../model/AuthAccount';
 import { BackendError, isBackendError } from '../BackendError';
 import type { Unsubscribe } from '../DocumentDatabase';
 import { logError } from '../../core/log';

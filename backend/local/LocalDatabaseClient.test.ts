@@ -1,6 +1,7 @@
 // The document database port against the real service, through the local adapter.
 import { isBackendError } from '../BackendError';
-import { arrayRemove, arrayUnion, deleteField, DocumentRef, type DocumentDatabase } from '../DocumentDatabase';
+import { arrayRemove, arrayUnion, deleteField, type DocumentDatabase } from '../DocumentDatabase';
+import { DocumentRef } from '../../model/DocumentRef';
 import { FRIEND_STATUS, PLAN_STATUS } from '../../model/constants';
 import { COLLECTIONS, type InviteDocument, type PlanDocument, type UserDocument } from '../../model/documents';
 import { startTestService, type TestService, type TestUser } from '../testing/testService';

@@ -1,18 +1,8 @@
 // The document database port over the service connection.
 import { BackendError, isBackendError } from '../BackendError';
-import {
-  DocumentRef,
-  type DocumentData,
-  type DocumentDatabase,
-  type DocumentSnapshot,
-  type QueryDocument,
-  type QuerySpec,
-  type SetOptions,
-  type Transaction,
-  type Unsubscribe,
-  type UpdateData,
-  type WriteBatch,
-} from '../DocumentDatabase';
+import type { DocumentData, DocumentDatabase, DocumentSnapshot, QueryDocument, SetOptions, Transaction, Unsubscribe, UpdateData, WriteBatch } from '../DocumentDatabase';
+import type { QuerySpec } from '../../model/QuerySpec';
+import { DocumentRef } from '../../model/DocumentRef';
 import { logError } from '../../core/log';
 import { applyDelta, type LiveResult } from '../../core/liveResults';
 import { MAX_BATCH_WRITES, type AddResult, type GetResult, type WireDocument, type WirePrecondition, type WireWrite } from '../../core/protocol';

@@ -3,7 +3,7 @@
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { isBackendError } from '../BackendError';
-import type { DocumentRef } from '../DocumentDatabase';
+import type { DocumentRef } from '../../model/DocumentRef';
 import { COLLECTIONS, type PlanDocument, type UserDocument } from '../../model/documents';
 import { createMemoryStorage } from '../testing/memoryStorage';
 import { startTestService, type TestService, type TestUser } from '../testing/testService';

@@ -1,6 +1,6 @@
 // Coded errors from the service, as the port's BackendError.
-import { BackendError, type BackendErrorCode } from '../BackendError';
-import type { WireError } from '../../core/protocol';
+import { BackendError } from '../BackendError';
+import type { BackendErrorCode, WireError } from '../../core/protocol';
 
 const KNOWN_CODES: ReadonlySet<string> = new Set<BackendErrorCode>([
   'cancelled',

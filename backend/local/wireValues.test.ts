@@ -1,4 +1,5 @@
-import { arrayRemove, arrayUnion, deleteField, DocumentRef } from '../DocumentDatabase';
+import { arrayRemove, arrayUnion, deleteField } from '../DocumentDatabase';
+import { DocumentRef } from '../../model/DocumentRef';
 import { decodeData, encodeData } from './wireValues';
 
 describe('encodeData', () => {

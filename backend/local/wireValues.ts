@@ -1,6 +1,7 @@
 // Document values on the wire: plain JSON, with references and field transforms as tagged objects.
 import { BackendError } from '../BackendError';
-import { DocumentRef, isDocumentRef, isFieldTransform, type DocumentData } from '../DocumentDatabase';
+import { isFieldTransform, type DocumentData } from '../DocumentDatabase';
+import { DocumentRef, isDocumentRef } from '../../model/DocumentRef';
 import type { WireData, WireValue } from '../../core/protocol';
 
 const REF_TAG = '__ref__';

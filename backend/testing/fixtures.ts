@@ -2,7 +2,9 @@
 // batches the app writes, plans, and a recorder of live-query deliveries.
 import { FRIEND_STATUS, PLAN_STATUS } from '../../model/constants';
 import { COLLECTIONS, type PlanDocument, type UserProfile } from '../../model/documents';
-import { arrayUnion, type DocumentDatabase, type DocumentRef, type QueryDocument, type QuerySpec } from '../DocumentDatabase';
+import { arrayUnion, type DocumentDatabase, type QueryDocument } from '../DocumentDatabase';
+import type { QuerySpec } from '../../model/QuerySpec';
+import type { DocumentRef } from '../../model/DocumentRef';
 
 export interface SignedInUser {
   readonly uid: string;

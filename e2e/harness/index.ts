@@ -46,7 +46,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import WebSocket from 'ws';
 import { findChromium } from './chromium';
 import { E2E_WEB_ROOT } from './webRoot';
-import type { AuthAccount, AuthService } from '../../backend/AuthService';
+import type { AuthService } from '../../backend/AuthService';
+import type { AuthAccount } from '../../model/AuthAccount';
 import type { DocumentData, DocumentDatabase } from '../../backend/DocumentDatabase';
 import { createLocalBackend, type LocalBackend } from '../../backend/local/createLocalBackend';
 import { devAccessToken, TEST_FACEBOOK_APP_ID } from '../../backend/testing/devSignIn';

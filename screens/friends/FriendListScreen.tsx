@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourceP
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { logError } from '../../core/log';
 import { navigate } from '../../components/navigation';
-import { SpinnerScreen } from '../../app/SpinnerScreen';
+import { SpinnerScreen } from '../../components/SpinnerScreen';
 import { markFriendsSeen } from '../../backend/friendships';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { FriendRow } from '../../components/FriendRow';

@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { logError } from '../../core/log';
 import { navigate, useRouteParams } from '../../components/navigation';
-import { SpinnerScreen } from '../../app/SpinnerScreen';
+import { SpinnerScreen } from '../../components/SpinnerScreen';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { approveFriendRequest, deleteFriendRequest } from '../../backend/friendships';
 import { CloseButton } from '../../components/ui/CloseButton';

@@ -3,7 +3,7 @@ import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { logError } from '../../core/log';
 import { navigate } from '../../components/navigation';
-import { SpinnerScreen } from '../../app/SpinnerScreen';
+import { SpinnerScreen } from '../../components/SpinnerScreen';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { requestFriendship } from '../../backend/friendships';
 import { lookUpInviteCode } from '../../backend/invites';

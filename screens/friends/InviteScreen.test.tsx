@@ -2,7 +2,7 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Alert, Share } from 'react-native';
 import { config } from '../../core/config';
 import { cleanupApp, renderApp } from '../../app/testing/renderApp';
-import { DocumentRef } from '../../backend/DocumentDatabase';
+import { DocumentRef } from '../../model/DocumentRef';
 import { storeInvitation } from '../../backend/invites';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import type { TestUser } from '../../backend/testing/testService';

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../core/config';
 import { logError } from '../../core/log';
 import { navigate } from '../../components/navigation';
-import { SpinnerScreen } from '../../app/SpinnerScreen';
+import { SpinnerScreen } from '../../components/SpinnerScreen';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { drawFreeInviteCode, isInviteCodeTakenError, storeInvitation } from '../../backend/invites';
 import { CloseButton } from '../../components/ui/CloseButton';

@@ -2,7 +2,7 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 import { config } from '../../core/config';
 import { navigationRef } from '../../components/navigation';
 import { cleanupApp, renderApp, type RenderedApp } from '../../app/testing/renderApp';
-import type { AuthAccount } from '../../backend/AuthService';
+import type { AuthAccount } from '../../model/AuthAccount';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import { createAppStore } from '../../store/AppStore';
 import { addUser } from '../../store/userSlice';

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { RemovePhotoDialog } from './RemovePhotoDialog';
 import { config } from '../../core/config';
 import { navigate, useRouteParams } from '../../components/navigation';
-import type { AuthAccount } from '../../backend/AuthService';
+import type { AuthAccount } from '../../model/AuthAccount';
 import { BorderedInput } from '../../components/BorderedInput';
 import { RadioSelector, type RadioChoice } from '../../components/RadioSelector';
 import { StepIndicator } from '../../components/StepIndicator';
