@@ -5,7 +5,8 @@
 import WebSocket from 'ws';
 import { PLAN_STATUS } from '../../model/constants';
 import { COLLECTIONS } from '../../model/documents';
-import { arrayRemove, deleteField, type DocumentDatabase, type QueryDocument, type QuerySpec } from '../DocumentDatabase';
+import { arrayRemove, deleteField, type DocumentDatabase, type QueryDocument } from '../DocumentDatabase';
+import type { QuerySpec } from '../../model/QuerySpec';
 import { friendFeedQuery, makeFriends, pause, planListQuery, recordSnapshots, registerUser, samplePlan, type SignedInUser, type SnapshotRecorder } from '../testing/fixtures';
 import { createMemoryStorage } from '../testing/memoryStorage';
 import { startTestService, type TestService } from '../testing/testService';
