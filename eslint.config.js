@@ -19,7 +19,8 @@ const LAYERS = {
 const ABOVE_ALL = ['index.ts', 'scripts', 'e2e'];
 
 // Tests and their helpers may also reach the helpers in the testing/ folders (the whole app
-// rendered on a test backend) and server/ (the real service, started in-process).
+// rendered on a test backend), server/ (the real service, started in-process) and the stand-ins
+// of native modules in scripts/jest/.
 function zones({ forTests }) {
   return Object.entries(LAYERS).flatMap(([folder, allowed]) => {
     const message = `${folder}/ may import only ${allowed.length ? allowed.map((name) => `${name}/`).join(', ') : 'packages'}.`;
@@ -28,7 +29,7 @@ function zones({ forTests }) {
       .map((other) => ({
         target: `./${folder}`,
         from: `./${other}`,
-        ...(forTests && !ABOVE_ALL.includes(other) ? { except: ['./testing'] } : {}),
+        ...(forTests && other !== 'index.ts' ? { except: [other === 'scripts' ? './jest' : './testing'] } : {}),
         message,
       }));
   });
