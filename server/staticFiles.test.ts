@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressFolder } from './precompressed';
-import { acceptedEncodings } from './staticFiles';
+import { acceptsEncoding } from './staticFiles';
 import { startTestServer, type TestServer } from './testing/serviceFixture';
 
 const HASHED_SCRIPT = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
@@ -125,11 +125,14 @@ describe('compression', () => {
   });
 
   it.each([
-    ['gzip;q=1.0, br;q=0.5', ['gzip', 'br']],
+    ['gzip;q=1.0, br;q=0.5', ['br', 'gzip']],
     ['br;q=0', []],
     [' GZIP ', ['gzip']],
-  ])('reads "%s" as %j', (header, names) => {
-    expect([...acceptedEncodings(header)].sort()).toEqual([...names].sort());
+    ['br;q=0, *', ['gzip']],
+    ['*;q=0, gzip', ['gzip']],
+    ['identity', []],
+  ])('reads "%s" as taking %j', (header, names) => {
+    expect(['br', 'gzip'].filter((encoding) => acceptsEncoding(header, encoding))).toEqual(names);
   });
 });
 

@@ -70,15 +70,22 @@ function cacheControl(path: string): string {
   return CONTENT_HASHED.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** The encodings of an Accept-Encoding header with a weight above zero. */
-export function acceptedEncodings(header: string | undefined): Set<string> {
-  const accepted = new Set<string>();
+/** The weight of each encoding an Accept-Encoding header names (1 when it gives none). */
+function encodingWeights(header: string | undefined): Map<string, number> {
+  const weights = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
     const [name, ...parameters] = part.trim().toLowerCase().split(';');
     const weight = parameters.map((parameter) => /^\s*q=([0-9.]+)\s*$/.exec(parameter)).find((match) => match !== null);
-    if (name !== '' && (weight === undefined || Number(weight[1]) > 0)) accepted.add(name);
+    if (name !== '') weights.set(name.trim(), weight === undefined ? 1 : Number(weight[1]));
   }
-  return accepted;
+  return weights;
+}
+
+/** Whether the browser takes `encoding`: named with a weight above zero, or covered by `*` and not refused by name. */
+export function acceptsEncoding(header: string | undefined, encoding: string): boolean {
+  const weights = encodingWeights(header);
+  const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
+  return weight > 0;
 }
 
 interface Representation {
@@ -90,9 +97,9 @@ interface Representation {
 /** The file itself, or a compressed copy of it that the browser accepts and that is not older than it. */
 async function representation(request: IncomingMessage, path: string, stats: Stats): Promise<Representation> {
   if (isCompressible(path)) {
-    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    const header = request.headers['accept-encoding'];
     for (const { encoding, suffix } of PRECOMPRESSED) {
-      if (!accepted.has(encoding) && !accepted.has('*')) continue;
+      if (!acceptsEncoding(header, encoding)) continue;
       const compressed = await fileAt(path + suffix);
       if (compressed && compressed.mtimeMs >= stats.mtimeMs) return { path: path + suffix, stats: compressed, encoding };
     }
