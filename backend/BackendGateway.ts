@@ -5,7 +5,7 @@ import 'dayjs/locale/ja';
 import type { AuthService } from './AuthService';
 import type { AuthAccount } from '../model/AuthAccount';
 import { getBackend } from './backendConnection';
-import { arrayRemove, arrayUnion, type DocumentDatabase } from './DocumentDatabase';
+import type { DocumentDatabase } from './DocumentDatabase';
 import type { DocumentRef } from '../model/DocumentRef';
 import type { LocalPushChannel } from './local/LocalPushClient';
 import { createPlan } from './plans';
@@ -64,7 +64,4 @@ export const BackendGateway = {
   get localPush(): LocalPushChannel | null {
     return getBackend().localPush;
   },
-
-  arrayUnion,
-  arrayRemove,
 };

@@ -1,5 +1,5 @@
-// The document database port. Both adapters (the local service client and Firebase)
-// implement it; screens and operations know nothing else of the database.
+// The document database port. The local service client implements it; screens and operations
+// know nothing else of the database.
 import type { DocumentRef } from '../model/DocumentRef';
 import type { QuerySpec } from '../model/QuerySpec';
 

@@ -31,15 +31,8 @@ function globalWebSocket(): WebSocketConstructor {
 }
 
 function createBackend(settings: AppConfig): Backend {
-  switch (settings.backend) {
-    case 'local': {
-      const local = createLocalBackend({ serviceUrl: settings.serviceUrl, WebSocket: globalWebSocket(), storage: sessionStorage });
-      return { database: local.database, auth: local.auth, localPush: local.push, close: local.close };
-    }
-    case 'firebase':
-      // The Firebase adapter implements the same two ports from `settings.firebase`; it plugs in here.
-      throw new Error('This build has no Firebase adapter; set EXPO_PUBLIC_BACKEND=local');
-  }
+  const local = createLocalBackend({ serviceUrl: settings.serviceUrl, WebSocket: globalWebSocket(), storage: sessionStorage });
+  return { database: local.database, auth: local.auth, localPush: local.push, close: local.close };
 }
 
 /** The connection, configured on the first call and reused by every later one. */

@@ -3,22 +3,15 @@
 // `process.env.EXPO_PUBLIC_…` must be written out in full for the bundler to inline it.
 import { FACEBOOK_DIALOG_URL } from './facebookGraph';
 
-export type BackendKind = 'local' | 'firebase';
+import * as z from 'zod/mini';
 
-export interface FirebaseSettings {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-}
+/** The local service is the only backend; a build for any other kind is refused at start. */
+export type BackendKind = 'local';
 
 export interface AppConfig {
   backend: BackendKind;
   /** The local service's address; on the web an empty setting means the page's own origin. */
   serviceUrl: string;
-  firebase: FirebaseSettings;
   sentryDsn: string;
   facebookAppId: string;
   /** Facebook's login dialog for a real app id; without one the development service's stand-in page. */
@@ -49,18 +42,36 @@ const serviceUrl = withoutTrailingSlash(
   setting(process.env.EXPO_PUBLIC_SERVICE_URL, pageOrigin() ?? 'http://localhost:8080'),
 );
 
-export const config: AppConfig = {
-  backend: process.env.EXPO_PUBLIC_BACKEND === 'firebase' ? 'firebase' : 'local',
+const webAddress = z.url({ protocol: /^https?$/ });
+const text = z.string().check(z.minLength(1));
+
+// Each setting with the variable it comes from and what it must be.
+const SETTINGS: { readonly [Key in keyof AppConfig]: { variable: string; expected: string; schema: z.ZodMiniType } } = {
+  backend: { variable: 'EXPO_PUBLIC_BACKEND', expected: '"local"', schema: z.enum(['local']) },
+  serviceUrl: { variable: 'EXPO_PUBLIC_SERVICE_URL', expected: 'an http(s) address', schema: webAddress },
+  sentryDsn: { variable: 'EXPO_PUBLIC_SENTRY_DSN', expected: 'empty or an address', schema: z.union([z.literal(''), z.url()]) },
+  facebookAppId: { variable: 'EXPO_PUBLIC_FACEBOOK_APP_ID', expected: 'a text', schema: text },
+  facebookAuthorizeUrl: { variable: 'EXPO_PUBLIC_FACEBOOK_AUTHORIZE_URL', expected: 'an http(s) address', schema: webAddress },
+  noPhotoUrl: { variable: 'EXPO_PUBLIC_NO_PHOTO_URL', expected: 'an http(s) address', schema: webAddress },
+  downloadPageUrl: { variable: 'EXPO_PUBLIC_DOWNLOAD_PAGE_URL', expected: 'an http(s) address', schema: webAddress },
+  contactAddress: { variable: 'EXPO_PUBLIC_CONTACT_ADDRESS', expected: 'a mail address', schema: z.email() },
+  feedbackUrl: { variable: 'EXPO_PUBLIC_FEEDBACK_URL', expected: 'an http(s) address', schema: webAddress },
+  operatorName: { variable: 'EXPO_PUBLIC_OPERATOR_NAME', expected: 'a text', schema: text },
+  operatorWebSite: { variable: 'EXPO_PUBLIC_OPERATOR_WEB_SITE', expected: 'an http(s) address', schema: webAddress },
+};
+
+/** The settings, or an error that names every variable that is wrong and what it must be. */
+function validated(values: { readonly [Key in keyof AppConfig]: string }): AppConfig {
+  const wrong = (Object.keys(SETTINGS) as (keyof AppConfig)[])
+    .filter((key) => !SETTINGS[key].schema.safeParse(values[key]).success)
+    .map((key) => `${SETTINGS[key].variable} is ${JSON.stringify(values[key])}, expected ${SETTINGS[key].expected}`);
+  if (wrong.length > 0) throw new Error(`The app's settings are wrong: ${wrong.join('; ')}`);
+  return values as AppConfig;
+}
+
+export const config: AppConfig = validated({
+  backend: setting(process.env.EXPO_PUBLIC_BACKEND, 'local'),
   serviceUrl,
-  firebase: {
-    apiKey: setting(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, ''),
-    authDomain: setting(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, ''),
-    databaseURL: setting(process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL, ''),
-    projectId: setting(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, ''),
-    // The app stores no files.
-    storageBucket: '',
-    messagingSenderId: setting(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, ''),
-  },
   sentryDsn: setting(process.env.EXPO_PUBLIC_SENTRY_DSN, ''),
   facebookAppId: setting(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID, 'oyakomo-local'),
   facebookAuthorizeUrl: setting(
@@ -73,4 +84,4 @@ export const config: AppConfig = {
   feedbackUrl: setting(process.env.EXPO_PUBLIC_FEEDBACK_URL, `${serviceUrl}/feedback`),
   operatorName: setting(process.env.EXPO_PUBLIC_OPERATOR_NAME, 'Oyakomo運営事務局'),
   operatorWebSite: setting(process.env.EXPO_PUBLIC_OPERATOR_WEB_SITE, `${serviceUrl}/`),
-};
+});

@@ -7,7 +7,6 @@
 //   { "__transform__": "delete" }                      field transforms (writes only)
 // Keys starting and ending with "__" are not allowed in stored data.
 
-export const PROTOCOL_VERSION = 1;
 export const WEBSOCKET_PATH = '/ws';
 /** Frames larger than this are refused with `invalid-argument` (and the socket kept). */
 export const MAX_FRAME_BYTES = 256 * 1024;
@@ -68,8 +67,6 @@ export type ClientRequest =
   /** Answered with null, signed in or not: the app asks it when the service has been silent for long. */
   | { readonly id: number; readonly op: 'ping' };
 
-export type ClientOp = ClientRequest['op'];
-
 export interface SignInResult {
   readonly session: string;
   readonly account: WireAccount;
@@ -89,11 +86,6 @@ export interface CommitResult {
 
 export interface AddResult {
   readonly id: string;
-}
-
-export interface SubscribeResult {
-  /** The id under which snapshots of this query arrive; the request's id. */
-  readonly subscription: number;
 }
 
 // Errors that cross the backend port carry one of these stable codes, whichever adapter raised them.

@@ -8,8 +8,6 @@ export const COLLECTIONS = {
   invites: 'invites',
 } as const;
 
-export type CollectionName = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];
-
 /** How the user under this key sees the owner of the document holding the entry. */
 export interface FriendEntry {
   status: FriendStatus;

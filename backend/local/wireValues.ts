@@ -53,10 +53,6 @@ export function encodeData(data: DocumentData, options: { allowTransforms: boole
   return encodeAt(data, '', options.allowTransforms) as WireData;
 }
 
-export function encodeValue(value: unknown): WireValue {
-  return encodeAt(value, '', false);
-}
-
 /** A document path "collection/id" as a reference; throws `invalid-argument` for any other form. */
 export function parseDocumentPath(path: string): DocumentRef {
   const parts = path.split('/');
