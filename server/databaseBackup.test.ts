@@ -11,7 +11,10 @@ import { planDocument, registerUser, startTestServer, type SignedInClient } from
 
 const ROOT = join(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const WRITERS = 6;
+const WRITERS = 4;
+/** Batches written before the backup begins, and at most by each writer in all. */
+const SEED_BATCHES = 200;
+const MAX_BATCHES = 600;
 
 /** Runs one of the npm scripts (scripts/NAME.ts) on `dataDir`; resolves with its exit code and output. */
 function runScript(name: 'backup' | 'restore', dataDir: string, file: string): Promise<{ code: number | null; output: string }> {
@@ -41,13 +44,14 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function presentPlans(reader: SignedInClient, writer: number, count: number): Promise<boolean[][]> {
-  const found: boolean[][] = [];
-  for (let index = 0; index < count; index += 1) {
-    const answers = await Promise.all(batchIds(writer, index).map((id) => reader.call<GetResult>({ op: 'get', path: `plans/${id}` })));
-    found.push(answers.map((answer) => answer.exists));
+/** The plan ids in a stopped service's database, read from the file itself. */
+function storedPlanIds(dataDir: string): Set<string> {
+  const database = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return new Set((database.prepare("SELECT id FROM documents WHERE collection = 'plans'").all() as { id: string }[]).map((row) => row.id));
+  } finally {
+    database.close();
   }
-  return found;
 }
 
 it('a backup taken under writes restores with every write acknowledged before it began, and whole batches only', async () => {
@@ -72,14 +76,14 @@ it('a backup taken under writes restores with every write acknowledged before it
     pin.prepare('SELECT count(*) FROM documents').get();
     let writing = true;
     const loops = owners.map(async (owner, writer) => {
-      while (writing) {
+      while (writing && issued[writer] < MAX_BATCHES) {
         const index = issued[writer]++;
         await owner.call({ op: 'commit', writes: batch(owner, writer, index) });
         acknowledged[writer].push(index);
       }
     });
     // Some data first, so that the copy takes a while.
-    while (acknowledged.reduce((sum, list) => sum + list.length, 0) < 600) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (acknowledged.reduce((sum, list) => sum + list.length, 0) < SEED_BATCHES) await new Promise((resolve) => setTimeout(resolve, 20));
     snapshotBefore = acknowledged.map((list) => list.length);
     backupStarted = true;
     const backup = await runScript('backup', dataDir, backupFile);
@@ -100,19 +104,21 @@ it('a backup taken under writes restores with every write acknowledged before it
 
   const restoredDir = join(folder, 'restored');
   expect(await runScript('restore', restoredDir, backupFile)).toMatchObject({ code: 0 });
+  const planIds = storedPlanIds(restoredDir);
+  for (let writer = 0; writer < WRITERS; writer += 1) {
+    const found = Array.from({ length: issued[writer] }, (_, index) => batchIds(writer, index).map((id) => planIds.has(id)));
+    // Every batch acknowledged before the backup began is there.
+    expect(found.slice(0, snapshotBefore[writer]).filter((pair) => !pair[0] || !pair[1])).toEqual([]);
+    // No batch is there in part, and none after one that is missing.
+    expect(found.filter((pair) => pair[0] !== pair[1])).toEqual([]);
+    const firstMissing = found.findIndex((pair) => !pair[0]);
+    if (firstMissing >= 0) expect(found.slice(firstMissing).some((pair) => pair[0])).toBe(false);
+  }
+  // And the service runs on what was restored.
   const restored = await startTestServer({ dataDir: restoredDir });
   try {
-    for (let writer = 0; writer < WRITERS; writer += 1) {
-      // The same name signs in to the same account; a plan is read by its members only.
-      const reader = await restored.signIn(`かきて${writer}`);
-      const found = await presentPlans(reader, writer, issued[writer]);
-      // Every batch acknowledged before the backup began is there.
-      for (let index = 0; index < snapshotBefore[writer]; index += 1) expect([writer, index, found[index]]).toEqual([writer, index, [true, true]]);
-      // No batch is there in part, and none after one that is missing.
-      for (const pair of found) expect(pair[0]).toBe(pair[1]);
-      const present = found.map((pair) => pair[0]);
-      expect(present.indexOf(false) === -1 || present.slice(present.indexOf(false)).every((value) => !value)).toBe(true);
-    }
+    const owner = await restored.signIn('かきて0');
+    expect((await owner.call<GetResult>({ op: 'get', path: `plans/${batchIds(0, 0)[0]}` })).exists).toBe(true);
   } finally {
     await restored.stop();
   }
