@@ -12,7 +12,7 @@ import type { WireQuery } from '../core/protocol';
 import type { DocumentStore, StoredChange } from './documentStore';
 import { valueAtPath, type StoredData } from './documentWrites';
 import { logError } from './log';
-import { compareResultOrder, resultRow, type RankedDocument } from './queryIndexes';
+import { compareResultOrder, indexedRows, resultRowIn, type IndexedRows, type RankedDocument } from './queryIndexes';
 
 export interface LiveSubscription {
   readonly subscription: number;
@@ -84,10 +84,16 @@ function deltaFrame(subscription: ActiveSubscription): string | null {
   );
 }
 
+/** A committed change with its new index rows, worked out once for all the subscriptions it concerns. */
+interface IndexedChange {
+  readonly change: StoredChange;
+  readonly rows: IndexedRows;
+}
+
 /** Applies one change to a result; whether the result changed. */
-function patch(result: ResultDocument[], query: WireQuery, change: StoredChange): boolean {
+function patch(result: ResultDocument[], query: WireQuery, { change, rows }: IndexedChange): boolean {
   const position = result.findIndex((document) => document.id === change.id);
-  const row = resultRow(query, change.after);
+  const row = resultRowIn(query, rows);
   if (!row || change.afterJson === undefined) {
     if (position < 0) return false;
     result.splice(position, 1);
@@ -167,18 +173,20 @@ export class LiveQueries {
    * when the event loop turns (or at `deliver`). Commits must arrive in the order of their versions.
    */
   afterCommit(changes: readonly StoredChange[], version: number): void {
-    const affected = new Map<ActiveSubscription, StoredChange[]>();
+    const affected = new Map<ActiveSubscription, IndexedChange[]>();
     for (const change of changes) {
       const fields = this.fields.get(change.collection);
       if (!fields) continue;
+      let indexed: IndexedChange | undefined;
       for (const field of fields.keys()) {
         const values = new Set([...arrayStrings(change.before, field), ...arrayStrings(change.after, field)]);
         for (const value of values) {
           for (const subscription of this.byValue.get(valueKey(change.collection, field, value)) ?? []) {
             // A subscription that started after this commit has it in its first result.
             if (subscription.startedAt >= version) continue;
+            indexed ??= { change, rows: indexedRows(change.collection, change.after) };
             const list = affected.get(subscription) ?? [];
-            list.push(change);
+            list.push(indexed);
             affected.set(subscription, list);
           }
         }
@@ -213,10 +221,11 @@ export class LiveQueries {
     }
   }
 
-  private patchOne(subscription: ActiveSubscription, change: StoredChange): void {
-    const wasSent = subscription.touched.has(change.id) ? undefined : subscription.result.some((document) => document.id === change.id);
-    if (!patch(subscription.result, subscription.query, change)) return;
-    if (wasSent !== undefined) subscription.touched.set(change.id, wasSent);
+  private patchOne(subscription: ActiveSubscription, indexed: IndexedChange): void {
+    const { id } = indexed.change;
+    const wasSent = subscription.touched.has(id) ? undefined : subscription.result.some((document) => document.id === id);
+    if (!patch(subscription.result, subscription.query, indexed)) return;
+    if (wasSent !== undefined) subscription.touched.set(id, wasSent);
     this.dirty.add(subscription);
   }
 }

@@ -127,10 +127,26 @@ export function isAtOrAfter(keys: readonly [SortValue, SortValue], bound: readon
   return true;
 }
 
+/** A document's index rows by field and value. */
+export type IndexedRows = ReadonlyMap<string, IndexRow>;
+
+function rowKey(field: string, value: string): string {
+  return `${field}\u0000${value}`;
+}
+
+/** The index rows of a document (none when it is missing), to look up the row of many queries. */
+export function indexedRows(collection: string, data: StoredData | undefined): IndexedRows {
+  return new Map((data ? indexRows(collection, data) : []).map((row) => [rowKey(row.field, row.value), row]));
+}
+
+/** The row through which a document with these index rows is in a query's result, or undefined when it is not. */
+export function resultRowIn(query: WireQuery, rows: IndexedRows): IndexRow | undefined {
+  const index = indexForQuery(query);
+  const row = rows.get(rowKey(index.field, query.arrayContains.value));
+  return row && isAtOrAfter([row.sort1, row.sort2], query.startAt ?? []) ? row : undefined;
+}
+
 /** The index row through which a document is in a query's result, or undefined when it is not. */
 export function resultRow(query: WireQuery, data: StoredData | undefined): IndexRow | undefined {
-  if (!data) return undefined;
-  const index = indexForQuery(query);
-  const row = indexRows(query.collection, data).find((candidate) => candidate.field === index.field && candidate.value === query.arrayContains.value);
-  return row && isAtOrAfter([row.sort1, row.sort2], query.startAt ?? []) ? row : undefined;
+  return resultRowIn(query, indexedRows(query.collection, data));
 }

@@ -20,6 +20,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { WEBSOCKET_PATH, type SignInResult, type WireDocument } from '../../core/protocol';
 import { FRIEND_STATUS } from '../../model/constants';
+import { parentName } from '../../model/parentName';
 import { DATABASE_FILE, openDatabase } from '../database';
 import { DocumentStore, type PreparedWrite } from '../documentStore';
 import type { StoredData } from '../documentWrites';
@@ -244,13 +245,16 @@ function seedPlansHere(dataDir: string, measured: string, from: number, to: numb
 function parentDocument(index: number, uids: readonly string[], graph: FriendGraph): StoredData {
   const name = `利用者${index}`;
   const friends = graph.friendsOf(index).map((friend) => uids[friend]);
+  const children = [
+    { name: 'たろう', gendar: 1 },
+    { name: 'はなこ', gendar: 2 },
+  ];
+  const mother = 2;
   return {
     ...newUserDocument(name),
-    displayName: `${name}くん、${name}ちゃんのお母さん`,
-    children: [
-      { name: `${name}`, gendar: 1 },
-      { name: `${name}`, gendar: 2 },
-    ],
+    gendar: mother,
+    displayName: parentName(children, mother),
+    children,
     friends: Object.fromEntries(friends.map((uid) => [uid, { status: FRIEND_STATUS.approved }])),
     friendsArray: friends,
   };
