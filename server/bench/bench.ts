@@ -20,6 +20,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { WEBSOCKET_PATH, type SignInResult, type WireDocument } from '../../core/protocol';
 import { FRIEND_STATUS } from '../../model/constants';
+import { inviteExpireText } from '../../model/invitations';
 import { parentName } from '../../model/parentName';
 import { DATABASE_FILE, openDatabase } from '../database';
 import { DocumentStore, type PreparedWrite } from '../documentStore';
@@ -488,6 +489,24 @@ async function settle(): Promise<void> {
   }
 }
 
+/** The code of the invitation that parent `index` holds out: a friend request needs it read first. */
+function inviteCode(index: number): string {
+  return String(1000 + index);
+}
+
+/** Every parent stores an invitation, as the invitation screen does. */
+async function storeInvitations(users: readonly BenchUser[]): Promise<void> {
+  const expire = inviteExpireText(new Date());
+  await inBatches(users, 50, (user, index) =>
+    user.client.call({ op: 'commit', writes: [{ kind: 'set', path: `invites/${inviteCode(index)}`, data: { expire, user: { __ref__: `users/${user.uid}` } } }] }),
+  );
+}
+
+/** `redeemer` reads the invitation of parent `inviterAt`, as the code-entry screen does before the request. */
+function readInvitation(redeemer: BenchUser, inviterAt: number): Promise<unknown> {
+  return redeemer.client.call({ op: 'get', path: `invites/${inviteCode(inviterAt)}` });
+}
+
 /** Friend requests one after another, each timed from the write to the other parent's feed. */
 async function timedWrites(users: readonly BenchUser[], graph: FriendGraph, options: GraphRunOptions): Promise<number[]> {
   const latencies: number[] = [];
@@ -498,6 +517,7 @@ async function timedWrites(users: readonly BenchUser[], graph: FriendGraph, opti
     graph.link(redeemerAt, inviterAt);
     const redeemer = users[redeemerAt];
     const inviter = users[inviterAt];
+    await readInvitation(redeemer, inviterAt);
     const delivered = inviter.client.nextSnapshot(inviter.feed, (documents) =>
       documents.some((document) => document.id === redeemer.uid && (document.data.friends as Record<string, { status: number }>)[inviter.uid]?.status === FRIEND_STATUS.receive),
     );
@@ -514,13 +534,23 @@ async function timedWrites(users: readonly BenchUser[], graph: FriendGraph, opti
 /** WRITERS parents send friend requests at once, each waiting only for its own answers. */
 async function concurrentWrites(users: readonly BenchUser[], graph: FriendGraph, ordinary: (parent: number) => boolean): Promise<ConcurrentFigures> {
   const writers = Array.from({ length: WRITERS }, (_, index) => Math.floor((index * users.length) / WRITERS) + 1).filter(ordinary);
+  const partners = writers.map((writer, index) =>
+    Array.from({ length: WRITES_PER_WRITER }, (_, write) => {
+      const partner = graph.partnerOf(writer, 100 + index * 7 + write, ordinary);
+      graph.link(writer, partner);
+      return partner;
+    }),
+  );
+  // The invitations are read beforehand: only the request batches are timed.
+  await Promise.all(writers.map(async (writer, index) => {
+    for (const partner of partners[index]) await readInvitation(users[writer], partner);
+  }));
   const answers: number[] = [];
   const started = performance.now();
   await Promise.all(
     writers.map(async (writer, index) => {
-      for (let write = 0; write < WRITES_PER_WRITER && performance.now() - started < CONCURRENT_LIMIT_MS; write += 1) {
-        const partner = graph.partnerOf(writer, 100 + index * 7 + write, ordinary);
-        graph.link(writer, partner);
+      for (const partner of partners[index]) {
+        if (performance.now() - started >= CONCURRENT_LIMIT_MS) break;
         const sentAt = performance.now();
         await users[writer].client.call({ op: 'commit', writes: friendRequestWrites(users[writer].uid, users[partner].uid) });
         answers.push(performance.now() - sentAt);
@@ -534,6 +564,7 @@ async function concurrentWrites(users: readonly BenchUser[], graph: FriendGraph,
 /** Connects every parent to a service seeded with `graph` and measures it. */
 async function measureGraph(service: ServiceProcess, accounts: readonly BenchAccount[], graph: FriendGraph, options: GraphRunOptions): Promise<GraphRun> {
   const users = await inBatches(accounts, 25, (account) => connectParent(service.url, account));
+  await storeInvitations(users);
   const pid = service.child.pid ?? 0;
   const rss = residentMegabytes(pid);
   say(`  service resident memory with ${users.length} clients connected: ${fixed(rss, 1)} MB`);
