@@ -3,6 +3,7 @@ import { FRIEND_STATUS } from '../model/constants';
 import { COLLECTIONS, type FriendEntry, type UserDocument } from '../model/documents';
 import { isBackendError } from './BackendError';
 import { approveFriendRequest, deleteFriendRequest, markFriendsSeen, requestFriendship } from './friendships';
+import { invitationCodeOf } from './testing/fixtures';
 import { serviceForTestFile } from './testing/serviceForTestFile';
 import type { TestUser } from './testing/testService';
 
@@ -21,10 +22,17 @@ async function userDocument(reader: TestUser, uid: string): Promise<UserDocument
   return snapshot.data;
 }
 
-/** A's entry about B, B's entry about A, and whether each `friendsArray` lists the other. */
+/** `redeemer` enters the code of `inviter` (reading the invitation) and asks, as the code screen does. */
+async function redeem(redeemer: TestUser, inviter: TestUser): Promise<void> {
+  const code = await invitationCodeOf(inviter);
+  await redeemer.database.get(redeemer.database.doc(COLLECTIONS.invites, code));
+  await requestFriendship(redeemer.database, redeemer.uid, inviter.uid);
+}
+
+/** A's entry about B, B's entry about A, and whether each `friendsArray` lists the other (each document read by its owner). */
 async function friendship(a: TestUser, b: TestUser) {
   const aDocument = await userDocument(a, a.uid);
-  const bDocument = await userDocument(a, b.uid);
+  const bDocument = await userDocument(b, b.uid);
   return {
     aAboutB: aDocument.friends[b.uid] as FriendEntry | undefined,
     bAboutA: bDocument.friends[a.uid] as FriendEntry | undefined,
@@ -44,40 +52,57 @@ type Arrange = (a: TestUser, b: TestUser) => Promise<void>;
 
 const reachState: Record<string, Arrange> = {
   'no relation': async () => {},
-  pending: (a, b) => requestFriendship(b.database, b.uid, a.uid),
-  'pending the other way': (a, b) => requestFriendship(a.database, a.uid, b.uid),
+  pending: (a, b) => redeem(b, a),
+  'pending the other way': (a, b) => redeem(a, b),
   'friends, both new': async (a, b) => {
-    await requestFriendship(b.database, b.uid, a.uid);
+    await redeem(b, a);
     await approveFriendRequest(a.database, a.uid, b.uid);
   },
   'friends, both seen': async (a, b) => {
-    await requestFriendship(b.database, b.uid, a.uid);
+    await redeem(b, a);
     await approveFriendRequest(a.database, a.uid, b.uid);
     expect(await markFriendsSeen(a.database, a.uid, [b.uid])).toEqual([]);
     expect(await markFriendsSeen(b.database, b.uid, [a.uid])).toEqual([]);
   },
   ended: async (a, b) => {
-    await requestFriendship(b.database, b.uid, a.uid);
+    await redeem(b, a);
     await deleteFriendRequest(a.database, a.uid, b.uid);
   },
 };
 
 describe('redeeming a code', () => {
-  it.each(Object.keys(reachState))('moves both to pending from %s', async (state) => {
+  it.each(['no relation', 'pending', 'pending the other way', 'ended'])('moves both to pending from %s', async (state) => {
     const { a, b } = await pair();
     await reachState[state](a, b);
-    await requestFriendship(b.database, b.uid, a.uid);
+    await redeem(b, a);
     expect(await friendship(a, b)).toEqual(PENDING);
+  });
+
+  it.each(['friends, both new', 'friends, both seen'])('never turns a friendship back into a request (%s)', async (state) => {
+    const { a, b } = await pair();
+    await reachState[state](a, b);
+    const before = await friendship(a, b);
+    const error = await redeem(b, a).catch((reason: unknown) => reason);
+    expect(isBackendError(error, 'permission-denied')).toBe(true);
+    expect(await friendship(a, b)).toEqual(before);
+  });
+
+  it('is refused without reading the invitation first, and changes nothing', async () => {
+    const { a, b } = await pair();
+    await invitationCodeOf(a);
+    const error = await requestFriendship(b.database, b.uid, a.uid).catch((reason: unknown) => reason);
+    expect(isBackendError(error, 'permission-denied')).toBe(true);
+    expect(await friendship(a, b)).toEqual({ aAboutB: undefined, bAboutA: undefined, aListsB: 0, bListsA: 0 });
   });
 
   it('keeps the other entries and fields of both documents', async () => {
     const { a, b } = await pair();
     const c = await registeredUser();
-    await requestFriendship(c.database, c.uid, a.uid);
+    await redeem(c, a);
     await approveFriendRequest(a.database, a.uid, c.uid);
     const before = await userDocument(a, a.uid);
 
-    await requestFriendship(b.database, b.uid, a.uid);
+    await redeem(b, a);
 
     const after = await userDocument(a, a.uid);
     expect(after.friends[c.uid]).toEqual(before.friends[c.uid]);
@@ -89,7 +114,7 @@ describe('redeeming a code', () => {
 describe('answering a request', () => {
   it('approving makes both friends and keeps both new marks', async () => {
     const { a, b } = await pair();
-    await requestFriendship(b.database, b.uid, a.uid);
+    await redeem(b, a);
     await approveFriendRequest(a.database, a.uid, b.uid);
     expect(await friendship(a, b)).toEqual({
       aAboutB: { status: approved, new: true },
@@ -101,7 +126,7 @@ describe('answering a request', () => {
 
   it('deleting ends it: both entries stay with status none and neither lists the other', async () => {
     const { a, b } = await pair();
-    await requestFriendship(b.database, b.uid, a.uid);
+    await redeem(b, a);
     await deleteFriendRequest(a.database, a.uid, b.uid);
     expect(await friendship(a, b)).toEqual({
       aAboutB: { status: none, new: true },
@@ -113,7 +138,7 @@ describe('answering a request', () => {
 
   it('the one who asked cannot approve their own request, and the refused batch changes nothing', async () => {
     const { a, b } = await pair();
-    await requestFriendship(b.database, b.uid, a.uid);
+    await redeem(b, a);
     const error = await approveFriendRequest(b.database, b.uid, a.uid).catch((reason: unknown) => reason);
     expect(isBackendError(error, 'permission-denied')).toBe(true);
     expect(await friendship(a, b)).toEqual(PENDING);
@@ -122,7 +147,7 @@ describe('answering a request', () => {
   it('deleting a request that was never made is refused and changes nothing', async () => {
     const { a, b } = await pair();
     const c = await registeredUser();
-    await requestFriendship(b.database, b.uid, a.uid);
+    await redeem(b, a);
     const error = await deleteFriendRequest(c.database, c.uid, b.uid).catch((reason: unknown) => reason);
     expect(isBackendError(error, 'permission-denied')).toBe(true);
     expect(await friendship(c, b)).toEqual({ aAboutB: undefined, bAboutA: undefined, aListsB: 0, bListsA: 0 });
@@ -136,7 +161,7 @@ describe('marking new friends seen', () => {
     const first = await registeredUser();
     const second = await registeredUser();
     for (const friend of [first, second]) {
-      await requestFriendship(friend.database, friend.uid, viewer.uid);
+      await redeem(friend, viewer);
       await approveFriendRequest(viewer.database, viewer.uid, friend.uid);
     }
     const viewerBefore = await userDocument(viewer, viewer.uid);
@@ -158,10 +183,10 @@ describe('marking new friends seen', () => {
     const viewer = await registeredUser();
     const friend = await registeredUser();
     const asker = await registeredUser();
-    await requestFriendship(friend.database, friend.uid, viewer.uid);
+    await redeem(friend, viewer);
     await approveFriendRequest(viewer.database, viewer.uid, friend.uid);
     // Still pending: there is nothing to mark as seen, and the service says so.
-    await requestFriendship(asker.database, asker.uid, viewer.uid);
+    await redeem(asker, viewer);
 
     const failures = await markFriendsSeen(viewer.database, viewer.uid, [asker.uid, friend.uid]);
 

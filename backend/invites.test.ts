@@ -59,6 +59,8 @@ async function storedInvite(reader: TestUser, code: string) {
 const today = () => new Date();
 const tomorrow = () => dayjs().add(1, 'day').toDate();
 const weekExpire = () => inviteExpireText(today());
+/** The expiry of an invitation whose last valid day was yesterday. */
+const expiredYesterday = () => dayjs().subtract(1, 'day').format('YYYY-MM-DD');
 
 describe('storing an invitation', () => {
   it('writes exactly expire and a reference to the sender', async () => {
@@ -88,7 +90,7 @@ describe('storing an invitation', () => {
     const bob = await signedIn();
     const code = freshCode();
     if (holder === 'self') await storeInvitation(bob.database, code, bob.uid, dayjs(tomorrow()).format('YYYY-MM-DD'), today());
-    else await storeInvitation(alice.database, code, alice.uid, dayjs().format('YYYY-MM-DD'), today());
+    else await storeInvitation(alice.database, code, alice.uid, expiredYesterday(), today());
 
     await storeInvitation(bob.database, code, bob.uid, weekExpire(), today());
 
@@ -127,7 +129,7 @@ describe('drawing a code', () => {
     const own = freshCode();
     const expired = freshCode();
     await storeInvitation(alice.database, own, alice.uid, weekExpire(), today());
-    await storeInvitation(bob.database, expired, bob.uid, dayjs().format('YYYY-MM-DD'), today());
+    await storeInvitation(bob.database, expired, bob.uid, expiredYesterday(), today());
     expect(await drawFreeInviteCode(alice.database, alice.uid, today(), drawing(own))).toBe(own);
     expect(await drawFreeInviteCode(alice.database, alice.uid, today(), drawing(expired))).toBe(expired);
   });
@@ -155,36 +157,37 @@ describe('looking up a code', () => {
     const code = freshCode();
     await storeInvitation(alice.database, code, alice.uid, weekExpire(), today());
     const aliceDocument = (await alice.database.get<UserDocument>(alice.database.doc('users', alice.uid))).data;
+    // The code's holder sees the inviter's preview only: name, photo and family label.
     expect(await lookUpInviteCode(bob.database, code, bob.uid, today())).toEqual({
       found: true,
       inviterUid: alice.uid,
-      inviter: aliceDocument,
+      inviter: { name: aliceDocument?.name, displayName: aliceDocument?.displayName, photo: aliceDocument?.photo },
     });
   });
 
-  it('accepts a code until local midnight that starts its expiry date', async () => {
+  it('accepts a code through the whole of its expiry date, as the invitation text promises', async () => {
     const alice = await signedIn();
     const bob = await signedIn();
     const code = freshCode();
     const expire = dayjs(tomorrow()).format('YYYY-MM-DD');
     await storeInvitation(alice.database, code, alice.uid, expire, today());
-    const lastMinute = dayjs(expire).subtract(1, 'minute').toDate();
-    const midnight = dayjs(expire).toDate();
+    const lastMinute = dayjs(expire).endOf('day').toDate();
+    const nextMidnight = dayjs(expire).add(1, 'day').toDate();
     expect((await lookUpInviteCode(bob.database, code, bob.uid, lastMinute)).found).toBe(true);
-    expect((await lookUpInviteCode(bob.database, code, bob.uid, midnight)).found).toBe(false);
+    expect((await lookUpInviteCode(bob.database, code, bob.uid, nextMidnight)).found).toBe(false);
   });
 
   it.each([
     ['a missing invitation', 'missing'],
     ['one’s own code', 'own'],
-    ['an invitation expiring today', 'today'],
+    ['an invitation whose last day was yesterday', 'expired'],
   ] as const)('does not find %s', async (_what, kind) => {
     const alice = await signedIn();
     const code = freshCode();
     if (kind === 'own') await storeInvitation(alice.database, code, alice.uid, weekExpire(), today());
-    if (kind === 'today') {
+    if (kind === 'expired') {
       const other = await signedIn();
-      await storeInvitation(other.database, code, other.uid, dayjs().format('YYYY-MM-DD'), today());
+      await storeInvitation(other.database, code, other.uid, expiredYesterday(), today());
     }
     expect(await lookUpInviteCode(alice.database, code, alice.uid, today())).toEqual({ found: false });
   });

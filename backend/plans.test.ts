@@ -141,13 +141,17 @@ describe('each participation transition', () => {
     expect(Object.keys(after!.friends).sort()).toEqual([...after!.friendsArray].sort());
   });
 
-  it('lets a confirmed member ask again (from a notification): confirmed → asked', async () => {
+  it.each([
+    ['ask again', askToJoin],
+    ['withdraw', withdrawRequest],
+  ])('keeps a confirmed member confirmed: the member cannot %s', async (_what, move) => {
     const { a, b } = await trio();
     const pId = await share(a, [b]);
     await askToJoin(b.database, pId, b.uid);
     await approveRequest(a.database, pId, b.uid);
-    await askToJoin(b.database, pId, b.uid);
-    expect((await readPlan(a, pId))?.friends[b.uid]).toEqual({ status: requested });
+    const error = await move(b.database, pId, b.uid).catch((reason: unknown) => reason);
+    expect(isBackendError(error, 'permission-denied')).toBe(true);
+    expect((await readPlan(a, pId))?.friends[b.uid]).toEqual({ status: PLAN_STATUS.approved });
   });
 
   it('takes a declined member off the plan so that it leaves their list', async () => {

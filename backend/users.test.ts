@@ -76,7 +76,7 @@ it('keeps a friend request and a push token written after start-up when the prof
 
   await writeUserProfile(owner.database, owner.uid, editedProfile);
 
-  expect(await readUserDocument(friend.database, owner.uid)).toEqual({
+  expect(await readUserDocument(owner.database, owner.uid)).toEqual({
     isSignUp: true,
     ...editedProfile,
     friends: {

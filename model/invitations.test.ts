@@ -26,10 +26,26 @@ describe('invitation expiry', () => {
 
   it.each([
     [new Date(2020, 4, 7, 23, 59), true],
-    [new Date(2020, 4, 8, 0, 0), false],
+    [new Date(2020, 4, 8, 0, 0), true],
+    [new Date(2020, 4, 8, 23, 59, 59), true],
+    [new Date(2020, 4, 9, 0, 0), false],
     [new Date(2020, 4, 9, 12, 0), false],
-  ])('an invitation expiring 2020-05-08 at %p is accepted: %p', (moment, accepted) => {
+  ])('an invitation expiring 2020-05-08 (valid through that day) at %p is accepted: %p', (moment, accepted) => {
     expect(isInviteUnexpired('2020-05-08', moment)).toBe(accepted);
+  });
+
+  // 2020-05-08 15:00 UTC is already 9 May in Tokyo: the zone decides, not the machine.
+  it.each([
+    ['2020-05-08T14:59:59Z', 'Asia/Tokyo', true],
+    ['2020-05-08T15:00:00Z', 'Asia/Tokyo', false],
+    ['2020-05-08T15:00:00Z', 'UTC', true],
+  ])('at %s in %s an invitation expiring 2020-05-08 is accepted: %p', (iso, zone, accepted) => {
+    expect(isInviteUnexpired('2020-05-08', new Date(iso), zone)).toBe(accepted);
+  });
+
+  it('counts the seven days from the day in the given zone', () => {
+    expect(inviteExpireText(new Date('2020-02-29T15:30:00Z'), 'Asia/Tokyo')).toBe('2020-03-08');
+    expect(inviteExpireText(new Date('2020-02-29T15:30:00Z'), 'UTC')).toBe('2020-03-07');
   });
 
   it.each(['', '2020-5-8', 'not a date', '2020-02-30'])('refuses the malformed expire %p', (expire) => {

@@ -12,18 +12,33 @@ export function drawInviteCode(random: () => number = Math.random): string {
   return String(INVITE_CODE_MIN + offset);
 }
 
-/** The `expire` text of an invitation sent on the local day of `sentAt`. */
-export function inviteExpireText(sentAt: Date): string {
-  return dayjs(sentAt).startOf('day').add(INVITE_EXPIRE_DAY, 'day').format(DATE_FORMAT);
+function isDateText(text: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && dayjs(text).format(DATE_FORMAT) === text;
 }
 
-/** Whether an invitation with this `expire` is still accepted at `moment`: refused from local midnight at the start of `expire`. */
-export function isInviteUnexpired(expire: string, moment: Date): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(expire)) return false;
-  // A bare ISO date parses as local midnight.
-  const expiresAt = dayjs(expire);
-  if (!expiresAt.isValid() || expiresAt.format(DATE_FORMAT) !== expire) return false;
-  return moment.getTime() < expiresAt.valueOf();
+/**
+ * The "YYYY-MM-DD" of `moment` on the wall clock of `timeZone` (an IANA name such as
+ * "Asia/Tokyo"), or of the device when none is given: the phone shows its own day, the service
+ * judges in the app's zone whatever its machine is set to.
+ */
+export function dateTextIn(moment: Date, timeZone?: string): string {
+  if (timeZone === undefined) return dayjs(moment).format(DATE_FORMAT);
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(moment);
+  const part = (type: string) => parts.find((item) => item.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
+/** The `expire` text of an invitation sent on the day of `sentAt` (in `timeZone`, or the device's). */
+export function inviteExpireText(sentAt: Date, timeZone?: string): string {
+  return dayjs(dateTextIn(sentAt, timeZone)).add(INVITE_EXPIRE_DAY, 'day').format(DATE_FORMAT);
+}
+
+/**
+ * Whether an invitation with this `expire` is still accepted at `moment`. The invitation text
+ * promises the code until `expire` has passed, so it holds through the whole of that day.
+ */
+export function isInviteUnexpired(expire: string, moment: Date, timeZone?: string): boolean {
+  return isDateText(expire) && dateTextIn(moment, timeZone) <= expire;
 }
 
 /** Whether an invitation read by `readerUid` can be redeemed by them at `moment`. */
@@ -31,6 +46,7 @@ export function isInviteValidFor(
   invite: { expire: string; inviterUid: string },
   readerUid: string,
   moment: Date,
+  timeZone?: string,
 ): boolean {
-  return invite.inviterUid !== readerUid && isInviteUnexpired(invite.expire, moment);
+  return invite.inviterUid !== readerUid && isInviteUnexpired(invite.expire, moment, timeZone);
 }

@@ -6,7 +6,7 @@ export interface InviteTextValues {
   /** The sender's family label. */
   displayName: string;
   code: string;
-  /** "YYYY-MM-DD", the day from which the code is refused. */
+  /** "YYYY-MM-DD", the last day on which the code is accepted. */
   expire: string;
   downloadPageUrl: string;
 }

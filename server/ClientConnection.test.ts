@@ -117,16 +117,12 @@ describe('limits', () => {
     await expectStillUsable(alice);
   });
 
-  it('a document that would grow over 1 MiB is refused and stays as it was', async () => {
-    const child = (index: number) => ({ name: `${index}${'あ'.repeat(60_000)}`, gendar: 1 });
-    const grow = (index: number) => resolved(commit(update({ children: { __transform__: 'arrayUnion', values: [child(index)] } })));
-    for (let index = 0; index < 5; index += 1) await alice.call(grow(index));
+  it('a text past its limit is refused, naming the field, and the document stays as it was', async () => {
     const before = await stored();
-    const failure = await alice.failure(grow(5));
+    const failure = await alice.failure(resolved(commit(update({ name: 'あ'.repeat(51) }))));
     expect(failure.code).toBe('invalid-argument');
-    expect(failure.message).toMatch(/would be larger than 1048576 bytes/);
+    expect(failure.message).toMatch(/name is longer than 50 characters/);
     expect(await stored()).toEqual(before);
-    await alice.call(resolved(commit(update({ children: [] }))));
   });
 
   it('a frame over the hard limit closes the socket (1009)', async () => {

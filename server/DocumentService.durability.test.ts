@@ -10,7 +10,7 @@ import { DocumentStore } from './documentStore';
 import { LiveQueries } from './liveQueries';
 import { DEFAULT_LIMITS } from './settings';
 import { heldDisk, settledYet } from './testing/heldDisk';
-import { friendRequestWrites, newUserDocument, userPath } from './testing/serviceFixture';
+import { friendRequestWrites, invitationWrite, newUserDocument, userPath } from './testing/serviceFixture';
 
 let folder: string;
 let database: SqliteDatabase;
@@ -37,11 +37,18 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Alice invites and bob reads her invitation, so that his request is allowed. */
+async function bobHoldsAlicesInvitation(documents: DocumentService): Promise<void> {
+  await documents.commit('alice', [invitationWrite('alice', '1234') as unknown as WireWrite]);
+  documents.get('bob', 'invites/1234');
+}
+
 describe('a commit and the disk', () => {
   it('reaches live queries, its answer and pushes only once it is on disk', async () => {
     const disk = heldDisk();
     const documents = new DocumentService(store, new LiveQueries(store), disk, DEFAULT_LIMITS);
     await Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]);
+    await bobHoldsAlicesInvitation(documents);
     const pushed: string[][] = [];
     documents.onCommit((changes) => pushed.push(changes.map((change) => change.id)));
     const frames: string[] = [];
@@ -67,6 +74,7 @@ describe('a commit and the disk', () => {
     const disk = heldDisk();
     const documents = new DocumentService(store, new LiveQueries(store), disk, DEFAULT_LIMITS);
     await Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]);
+    await bobHoldsAlicesInvitation(documents);
     await documents.commit('bob', friendRequestWrites('bob', 'alice') as unknown as WireWrite[]);
 
     disk.holding = true;
@@ -93,6 +101,7 @@ describe('a commit and the disk', () => {
     const disk = heldDisk();
     const documents = new DocumentService(store, new LiveQueries(store), disk, DEFAULT_LIMITS);
     await Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]);
+    await bobHoldsAlicesInvitation(documents);
     const pushed: unknown[] = [];
     documents.onCommit((changes) => pushed.push(changes));
 

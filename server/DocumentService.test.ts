@@ -5,7 +5,7 @@ import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import { inviteExpireText } from '../model/invitations';
 import {
   approvalWrites,
-  friendRequestWrites,
+  sendFriendRequest,
   makeFriends,
   newUserDocument,
   planDocument,
@@ -43,8 +43,8 @@ async function data(client: SignedInClient, path: string): Promise<Record<string
 
 describe('get', () => {
   it('gives a missing document with version 0, and a stored one with its data and a version', async () => {
-    expect(await read(alice, 'users/nobody')).toEqual({ exists: false, version: 0 });
-    const stored = await read(alice, userPath(bob.uid));
+    expect(await read(alice, 'plans/nobody')).toEqual({ exists: false, version: 0 });
+    const stored = await read(bob, userPath(bob.uid));
     expect(stored.exists).toBe(true);
     expect(stored.version).toBeGreaterThan(0);
     expect(stored.data).toEqual(newUserDocument('ぼぶ'));
@@ -61,7 +61,7 @@ describe('get', () => {
 describe('the friendship batches', () => {
   it('a friend request merges into both documents and keeps the other friends', async () => {
     await makeFriends(alice, carol);
-    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
 
     const aliceDocument = await data(alice, userPath(alice.uid));
     expect(aliceDocument.friends).toEqual({
@@ -74,7 +74,7 @@ describe('the friendship batches', () => {
   });
 
   it('approval keeps `new`; marking seen by a dotted path changes only that field', async () => {
-    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
     await alice.call({ op: 'commit', writes: approvalWrites(alice.uid, bob.uid) });
     expect((await data(alice, userPath(bob.uid))).friends).toEqual({ [alice.uid]: { status: FRIEND_STATUS.approved, new: true } });
 
@@ -85,7 +85,7 @@ describe('the friendship batches', () => {
   });
 
   it('deleting a request removes each uid from the other friendsArray and keeps both entries at none', async () => {
-    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
     await alice.call({
       op: 'commit',
       writes: [
@@ -96,7 +96,7 @@ describe('the friendship batches', () => {
       ],
     });
     expect(await data(alice, userPath(alice.uid))).toMatchObject({ friends: { [bob.uid]: { status: FRIEND_STATUS.none, new: true } }, friendsArray: [] });
-    expect(await data(alice, userPath(bob.uid))).toMatchObject({ friends: { [alice.uid]: { status: FRIEND_STATUS.none, new: true } }, friendsArray: [] });
+    expect(await data(bob, userPath(bob.uid))).toMatchObject({ friends: { [alice.uid]: { status: FRIEND_STATUS.none, new: true } }, friendsArray: [] });
   });
 });
 
@@ -107,10 +107,10 @@ describe('own document fields', () => {
       { name: 'はなこ', gendar: 2 },
       { name: 'いちろう', gendar: 1 },
     ];
-    await alice.call({ op: 'commit', writes: [{ kind: 'update', path: userPath(alice.uid), data: { children } }] });
+    await alice.call({ op: 'commit', writes: [{ kind: 'update', path: userPath(alice.uid), data: { children, displayName: 'いちろうくん、はなこちゃん、いちろうくんのお母さん' } }] });
     await alice.call({
       op: 'commit',
-      writes: [{ kind: 'update', path: userPath(alice.uid), data: { children: { __transform__: 'arrayRemove', values: [{ gendar: 1, name: 'いちろう' }] } } }],
+      writes: [{ kind: 'update', path: userPath(alice.uid), data: { children: { __transform__: 'arrayRemove', values: [{ gendar: 1, name: 'いちろう' }] }, displayName: 'はなこちゃんのお母さん' } }],
     });
     expect((await data(alice, userPath(alice.uid))).children).toEqual([{ name: 'はなこ', gendar: 2 }]);
   });
@@ -177,24 +177,24 @@ describe('invitations', () => {
     // An existing code is refused as well: otherwise the answer would still tell codes apart.
     expect((await bob.failure({ op: 'get', path: 'invites/5000' })).code).toBe('resource-exhausted');
     // Other documents and other accounts are not affected.
-    expect((await read(bob, userPath(alice.uid))).exists).toBe(true);
+    expect((await read(bob, userPath(bob.uid))).exists).toBe(true);
     expect(await carol.call({ op: 'get', path: 'invites/1031' })).toEqual({ exists: false, version: 0 });
   });
 
-  it('counts a missing code once, and not at all once the reader stores it as their own invitation', async () => {
+  it('counts a code once however often it is touched, so a parent checking and storing a few invitations has plenty left', async () => {
     const ownInvite = () => ({ expire: inviteExpireText(new Date()), user: { __ref__: userPath(alice.uid) } });
-    // A parent sending many invitations checks each drawn code, then stores it.
-    for (let code = 2000; code < 2040; code += 1) {
+    // A parent sending invitations checks each drawn code, then stores it: one code each.
+    for (let code = 2000; code < 2005; code += 1) {
       expect(await alice.call({ op: 'get', path: `invites/${code}` })).toEqual({ exists: false, version: 0 });
       expect(await alice.call({ op: 'get', path: `invites/${code}` })).toEqual({ exists: false, version: 0 });
       await alice.call({ op: 'commit', writes: [{ kind: 'set', path: `invites/${code}`, data: ownInvite() }] });
     }
-    // Guessing still runs out after 30 distinct codes, however often each is read.
-    for (let code = 3000; code < 3029; code += 1) {
+    // Guessing runs out after 30 distinct codes in all, however often each is read.
+    for (let code = 3000; code < 3024; code += 1) {
       await alice.call({ op: 'get', path: `invites/${code}` });
       await alice.call({ op: 'get', path: `invites/${code}` });
     }
-    await alice.call({ op: 'get', path: 'invites/3029' });
-    expect((await alice.failure({ op: 'get', path: 'invites/3030' })).code).toBe('resource-exhausted');
+    await alice.call({ op: 'get', path: 'invites/3024' });
+    expect((await alice.failure({ op: 'get', path: 'invites/3025' })).code).toBe('resource-exhausted');
   });
 });

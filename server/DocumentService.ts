@@ -5,19 +5,23 @@
 import type { WireData, WireQuery, WireWrite } from '../core/protocol';
 import { now } from '../model/clock';
 import { COLLECTIONS } from '../model/documents';
-import { checkCommit, checkGet, checkQuery } from './accessRules';
+import { checkCommit, checkGet, checkQuery, invitationSender, isValidInvitationOf } from './accessRules';
 import type { CommitJudge, DocumentChange, DocumentStore, PreparedWrite } from './documentStore';
+import { InvitationGrants } from './InvitationGrants';
 import type { LiveQueries, LiveSubscription } from './liveQueries';
 import { prepareAdd, prepareWrites } from './prepareWrites';
 import { indexForQuery } from './queryIndexes';
 import { DOCUMENT_ID_LENGTH, randomAlphanumeric } from './randomIds';
 import { MissingReadLimit } from './rateLimits';
+import { projectedJson } from './readProjections';
 import { ServiceError } from './ServiceError';
-import type { ServiceLimits } from './settings';
+import { DEFAULT_TIME_ZONE, type ServiceLimits } from './settings';
 import type { WalFlusher } from './walFlusher';
 import { checkDocumentId, parseDocumentPath, parseFieldPath, TRANSFORM_TAG } from './wireData';
 
 const INVITES = 'invites';
+/** Inviters whose invitations one account may have read at a time. */
+const GRANTS_PER_ACCOUNT = 50;
 
 export type CommitListener = (changes: readonly DocumentChange[]) => void;
 
@@ -25,16 +29,20 @@ export class DocumentService {
   private readonly store: DocumentStore;
   private readonly liveQueries: LiveQueries;
   private readonly limits: ServiceLimits;
+  private readonly timeZone: string;
   private readonly missingInvites: MissingReadLimit;
+  private readonly grants: InvitationGrants;
   private readonly durability: Pick<WalFlusher, 'flush'>;
   private readonly listeners: CommitListener[] = [];
 
-  constructor(store: DocumentStore, liveQueries: LiveQueries, durability: Pick<WalFlusher, 'flush'>, limits: ServiceLimits) {
+  constructor(store: DocumentStore, liveQueries: LiveQueries, durability: Pick<WalFlusher, 'flush'>, limits: ServiceLimits, timeZone = DEFAULT_TIME_ZONE) {
     this.store = store;
     this.liveQueries = liveQueries;
     this.durability = durability;
     this.limits = limits;
+    this.timeZone = timeZone;
     this.missingInvites = new MissingReadLimit(limits.missingInviteReadsPerHour);
+    this.grants = new InvitationGrants(limits.invitationGrantSeconds, GRANTS_PER_ACCOUNT);
   }
 
   /** Called after every commit that changed documents, once it is on disk (the push notifier). */
@@ -46,17 +54,18 @@ export class DocumentService {
   get(uid: string, path: string): string {
     const key = parseDocumentPath(path);
     const isInvite = key.collection === INVITES;
-    if (isInvite && !this.missingInvites.allows(uid, key.id)) {
-      throw new ServiceError('resource-exhausted', 'Too many invitation codes that do not exist were tried; try again later', 'missing-invite-reads');
-    }
+    if (isInvite) this.checkMissingInviteAllowance(uid, key.id);
     const stored = this.store.get(key);
-    const decision = checkGet(uid, key.collection, key.id, stored ? (JSON.parse(stored.json) as WireData) : undefined);
-    if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
-    if (!stored) {
+    const data = stored ? (JSON.parse(stored.json) as WireData) : undefined;
+    const reader = { uid, holdsInvitationOf: (inviter: string) => this.holdsInvitationOf(uid, inviter) };
+    const decision = checkGet(uid, key.collection, key.id, data, reader.holdsInvitationOf);
+    if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
+    if (!stored || !data) {
       if (isInvite) this.missingInvites.record(uid, key.id);
       return '{"exists":false,"version":0}';
     }
-    return `{"exists":true,"version":${stored.version},"data":${stored.json}}`;
+    if (isInvite) this.noteInvitationRead(uid, key.id, data);
+    return `{"exists":true,"version":${stored.version},"data":${projectedJson(reader, key.collection, key.id, stored.json, data)}}`;
   }
 
   commit(uid: string, writes: readonly WireWrite[]): Promise<{ version: number }> {
@@ -90,17 +99,72 @@ export class DocumentService {
     return true;
   }
 
-  private commitPrepared(uid: string, writes: readonly PreparedWrite[]): Promise<{ version: number }> {
-    return this.commitJudged(
-      writes,
-      (changes, readAfter) => {
-        const decision = checkCommit(uid, changes, { now: now(), readAfter });
-        if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
-      },
-      (change) => {
-        if (change.collection === INVITES && change.after) this.missingInvites.forgive(uid, change.id);
-      },
-    );
+  private checkMissingInviteAllowance(uid: string, code: string): void {
+    if (!this.missingInvites.allows(uid, code)) {
+      throw new ServiceError('resource-exhausted', 'Too many invitation codes that do not exist were tried; try again later', 'missing-invite-reads');
+    }
+  }
+
+  /** Whether `reader` has lately read an invitation of `inviter` that is still valid. */
+  private holdsInvitationOf(reader: string, inviter: string): boolean {
+    return this.grants.codes(reader, inviter).some((code) => {
+      const stored = this.store.get({ collection: INVITES, id: code });
+      return stored !== undefined && isValidInvitationOf(JSON.parse(stored.json) as WireData, inviter, now(), this.timeZone);
+    });
+  }
+
+  private noteInvitationRead(reader: string, code: string, invitation: WireData): void {
+    const inviter = invitationSender(invitation);
+    if (inviter && inviter !== reader && isValidInvitationOf(invitation, inviter, now(), this.timeZone)) this.grants.record(reader, inviter, code);
+  }
+
+  /**
+   * Every write that touches an invitation counts like a read of its code: a code that does not
+   * exist uses the allowance up whatever the request, so writes cannot sweep the codes either.
+   * Invitations are written whole; the other kinds are refused before the code is looked at.
+   */
+  private guardInviteWrites(uid: string, writes: readonly PreparedWrite[]): string[] {
+    const codes = [...new Set(writes.filter((write) => write.key.collection === INVITES).map((write) => write.key.id))];
+    for (const code of codes) this.checkMissingInviteAllowance(uid, code);
+    const missing = codes.filter((code) => this.store.get({ collection: INVITES, id: code }) === undefined);
+    for (const code of missing) this.missingInvites.record(uid, code);
+    const partial = writes.find((write) => write.key.collection === INVITES && (write.kind !== 'set' || write.merge));
+    if (partial) throw new ServiceError('permission-denied', `invites/${partial.key.id}: invitations are written whole and never deleted`);
+    return codes;
+  }
+
+  private async commitPrepared(uid: string, writes: readonly PreparedWrite[]): Promise<{ version: number }> {
+    const inviteCodes = this.guardInviteWrites(uid, writes);
+    const moment = now();
+    const result = await this.commitJudged(writes, (changes, readAfter) => {
+      const decision = checkCommit(uid, changes, {
+        now: moment,
+        timeZone: this.timeZone,
+        readAfter,
+        invitationCodesRead: (inviter) => this.grants.codes(uid, inviter),
+        pushTokenHolders: (token) => this.store.pushTokenHolders(token),
+      });
+      if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
+    });
+    if (inviteCodes.length > 0) await this.retireOldestInvitations(uid, moment);
+    return result;
+  }
+
+  /**
+   * An account holds at most so many valid invitations: when a new one goes beyond, the oldest
+   * go (by expiry, then by when they were stored), which frees their codes for other parents.
+   * The service's own clean-up after the commit that stored the new one: no rule applies to it.
+   */
+  private async retireOldestInvitations(uid: string, moment: Date): Promise<void> {
+    const valid = this.store
+      .invitationsOf(uid)
+      .map((row) => ({ ...row, data: JSON.parse(row.json) as WireData }))
+      .filter((row) => isValidInvitationOf(row.data, uid, moment, this.timeZone));
+    const excess = valid.length - this.limits.maxValidInvitationsPerAccount;
+    if (excess <= 0) return;
+    valid.sort((a, b) => String(a.data.expire).localeCompare(String(b.data.expire)) || a.version - b.version);
+    const removals: PreparedWrite[] = valid.slice(0, excess).map((row) => ({ kind: 'delete', key: { collection: INVITES, id: row.id } }));
+    await this.commitJudged(removals, () => undefined);
   }
 
   private async commitJudged(writes: readonly PreparedWrite[], judge: CommitJudge, onChange: (change: DocumentChange) => void = () => undefined): Promise<{ version: number }> {
@@ -126,7 +190,7 @@ export class DocumentService {
       throw new ServiceError('invalid-argument', 'startAt has more values than orderBy has fields');
     }
     const decision = checkQuery(uid, query);
-    if (!decision.allowed) throw new ServiceError('permission-denied', decision.message);
+    if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
     indexForQuery(query);
     return this.liveQueries.start(subscription, query, send, uid);
   }

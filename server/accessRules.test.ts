@@ -9,7 +9,10 @@ const B = 'bob';
 const C = 'carol';
 type Docs = Record<string, WireData | undefined>;
 
-const NOW = new Date(2020, 4, 1, 10, 0); // 1 May 2020, 10:00 local
+const ZONE = 'Asia/Tokyo';
+/** A moment in May 2020 on the wall clock of Tokyo, whatever the machine's zone. */
+const tokyo = (day: number, hour: number, minute = 0) => new Date(`2020-05-${String(day).padStart(2, '0')}T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00+09:00`);
+const NOW = tokyo(1, 10); // 1 May 2020, 10:00 in Tokyo
 const { none, requested, receive, approved } = FRIEND_STATUS;
 
 const userPath = (uid: string) => `users/${uid}`;
@@ -116,7 +119,8 @@ function wire(docs: Docs): Docs {
   return Object.fromEntries(Object.entries(docs).map(([path, doc]) => [path, doc && (JSON.parse(JSON.stringify(doc)) as WireData)]));
 }
 
-function commit(uid: string, storedDocs: Docs, writtenDocs: Docs, now: Date = NOW): RuleDecision {
+/** `read`: the invitation codes the writer has read lately; `tokens`: push tokens stored, by holder. */
+function commit(uid: string, storedDocs: Docs, writtenDocs: Docs, now: Date = NOW, read: readonly string[] = []): RuleDecision {
   const stored = wire(storedDocs);
   const writes = wire(writtenDocs);
   const changes: DocumentChange[] = Object.entries(writes).map(([path, after]) => {
@@ -127,7 +131,11 @@ function commit(uid: string, storedDocs: Docs, writtenDocs: Docs, now: Date = NO
     const path = `${collection}/${id}`;
     return Object.prototype.hasOwnProperty.call(writes, path) ? writes[path] : stored[path];
   };
-  return checkCommit(uid, changes, { now, readAfter });
+  const pushTokenHolders = (token: string) =>
+    Object.entries(stored)
+      .filter(([path, doc]) => path.startsWith('users/') && doc?.pushToken === token)
+      .map(([path]) => path.slice('users/'.length));
+  return checkCommit(uid, changes, { now, timeZone: ZONE, readAfter, invitationCodesRead: () => read, pushTokenHolders });
 }
 
 function refusal(decision: RuleDecision): string {
@@ -143,6 +151,8 @@ interface AllowedCase {
   stored: Docs;
   writes: Docs;
   now?: Date;
+  /** Invitation codes the writer has read. */
+  read?: string[];
 }
 
 const noRelation = world();
@@ -152,6 +162,8 @@ const abFriends = world(...friendship(A, B));
 const abEnded = world([A, B, none, true], [B, A, none, true]);
 const aInvited: Docs = { ...noRelation, 'invites/1234': invite(A) };
 const aInviteExpired: Docs = { ...noRelation, 'invites/1234': invite(A, '2020-04-30') };
+/** A's invitation 1234 stored beside the users. */
+const withInvite = (docs: Docs, expire = '2020-05-08'): Docs => ({ ...docs, 'invites/1234': invite(A, expire) });
 
 const ALLOWED: AllowedCase[] = [
   {
@@ -169,9 +181,17 @@ const ALLOWED: AllowedCase[] = [
     writes: edit(bAskedA, userPath(A), { name: 'alice2', displayName: 'いちろうくんのお父さん', gendar: 1, children: [{ name: 'いちろう', gendar: 1 }] }),
   },
   { name: 'storing the own push token', writer: A, wrongWriters: [B], stored: world(), writes: edit(world(), userPath(A), { pushToken: 'ExponentPushToken[x]' }) },
-  { name: 'redeem with no relation', writer: B, wrongWriters: [A, C], stored: noRelation, writes: redeem(noRelation, B, A) },
-  { name: 'redeem again between friends', writer: B, wrongWriters: [A, C], stored: abFriends, writes: redeem(abFriends, B, A) },
-  { name: 'redeem after an ended request', writer: B, wrongWriters: [A, C], stored: abEnded, writes: redeem(abEnded, B, A) },
+  { name: 'redeem with no relation', writer: B, wrongWriters: [A, C], stored: withInvite(noRelation), writes: redeem(noRelation, B, A), read: ['1234'] },
+  { name: 'redeem after an ended request', writer: B, wrongWriters: [A, C], stored: withInvite(abEnded), writes: redeem(abEnded, B, A), read: ['1234'] },
+  {
+    name: 'redeem while the inviter has asked the redeemer',
+    writer: B,
+    wrongWriters: [A, C],
+    stored: withInvite(world(...pending(A, B))),
+    writes: redeem(world(...pending(A, B)), B, A),
+    read: ['1234'],
+  },
+  { name: 'redeem on the last day the invitation text names', writer: B, wrongWriters: [A, C], stored: withInvite(noRelation), writes: redeem(noRelation, B, A), read: ['1234'], now: tokyo(8, 23, 59) },
   // Writes that change nothing refuse no one.
   { name: 'redeem while already pending', writer: B, wrongWriters: [], stored: bAskedA, writes: redeem(bAskedA, B, A) },
   { name: 'approving a request', writer: A, wrongWriters: [B, C], stored: bAskedA, writes: approve(bAskedA, A, B) },
@@ -184,7 +204,6 @@ const ALLOWED: AllowedCase[] = [
   { name: 'sharing a plan with two friends', writer: A, wrongWriters: [B, C], stored: world(...friendship(A, B), ...friendship(A, C)), writes: newPlan() },
   { name: 'asking to join', writer: B, wrongWriters: [A, C], stored: sharedPlan(0), writes: setMember(sharedPlan(0), B, 1) },
   { name: 'withdrawing a request', writer: B, wrongWriters: [A, C], stored: sharedPlan(1), writes: setMember(sharedPlan(1), B, 0) },
-  { name: 'asking again from a notification after approval', writer: B, wrongWriters: [A, C], stored: sharedPlan(2), writes: setMember(sharedPlan(2), B, 1) },
   { name: "the owner approves a member's request", writer: A, wrongWriters: [B, C], stored: sharedPlan(1), writes: setMember(sharedPlan(1), B, 2) },
   { name: "the owner declines a member's request", writer: A, wrongWriters: [B, C], stored: sharedPlan(1), writes: decline(sharedPlan(1), B) },
   { name: 'the owner deletes the plan', writer: A, wrongWriters: [B, C], stored: sharedPlan(1), writes: { [planPath]: undefined } },
@@ -194,13 +213,13 @@ const ALLOWED: AllowedCase[] = [
 ];
 
 describe('the access-rule matrix', () => {
-  it.each(ALLOWED)('$name: allowed for the user who performs it', ({ writer, stored, writes, now }) => {
-    expect(commit(writer, stored, writes, now)).toEqual({ allowed: true });
+  it.each(ALLOWED)('$name: allowed for the user who performs it', ({ writer, stored, writes, now, read }) => {
+    expect(commit(writer, stored, writes, now, read)).toEqual({ allowed: true });
   });
 
   const wrongUserCases = ALLOWED.flatMap((c) => c.wrongWriters.map((wrong) => ({ ...c, wrong })));
-  it.each(wrongUserCases)('$name: refused for $wrong', ({ wrong, stored, writes, now }) => {
-    expect(commit(wrong, stored, writes, now).allowed).toBe(false);
+  it.each(wrongUserCases)('$name: refused for $wrong', ({ wrong, stored, writes, now, read }) => {
+    expect(commit(wrong, stored, writes, now, read).allowed).toBe(false);
   });
 });
 
@@ -211,6 +230,10 @@ interface ForbiddenCase {
   writes: Docs;
   /** A part of the refusal's message, so a refusal for the wrong reason shows. */
   because: string;
+  /** The code of the refusal; permission-denied unless given. */
+  code?: 'invalid-argument';
+  now?: Date;
+  read?: string[];
 }
 
 const withPlanFriends = world(...friendship(A, B), ...friendship(A, C));
@@ -250,7 +273,8 @@ const FORBIDDEN_USER_WRITES: ForbiddenCase[] = [
   {
     name: 'a request without its other half',
     writer: B,
-    stored: noRelation,
+    stored: withInvite(noRelation),
+    read: ['1234'],
     writes: { [userPath(A)]: redeem(noRelation, B, A)[userPath(A)] },
     because: 'users/alice: friends.bob',
   },
@@ -290,7 +314,8 @@ const FORBIDDEN_USER_WRITES: ForbiddenCase[] = [
   {
     name: 'a request batch without the friendsArray unions',
     writer: B,
-    stored: noRelation,
+    stored: withInvite(noRelation),
+    read: ['1234'],
     writes: {
       [userPath(B)]: mergeEntry(noRelation[userPath(B)], A, { status: receive, new: true }),
       [userPath(A)]: mergeEntry(noRelation[userPath(A)], B, { status: requested, new: true }),
@@ -322,7 +347,8 @@ const FORBIDDEN_USER_WRITES: ForbiddenCase[] = [
   {
     name: "a request into an inviter's missing document",
     writer: B,
-    stored: { [userPath(B)]: noRelation[userPath(B)] },
+    stored: withInvite({ [userPath(B)]: noRelation[userPath(B)] }),
+    read: ['1234'],
     writes: {
       [userPath(B)]: mergeEntry(noRelation[userPath(B)], A, { status: receive, new: true }, 'union'),
       [userPath(A)]: { friends: { [B]: { status: requested, new: true } }, friendsArray: [B] },
@@ -330,6 +356,84 @@ const FORBIDDEN_USER_WRITES: ForbiddenCase[] = [
     because: 'only alice creates',
   },
   { name: 'deleting the own user document', writer: A, stored: abFriends, writes: { [userPath(A)]: undefined }, because: 'never deleted' },
+
+  // Friend requests need an invitation of the one asked, read by the asker and valid when written.
+  { name: 'a request without reading any invitation', writer: B, stored: withInvite(noRelation), writes: redeem(noRelation, B, A), because: 'needs a valid invitation' },
+  {
+    name: "a request with another inviter's invitation",
+    writer: B,
+    stored: { ...noRelation, 'invites/1234': invite(C) },
+    read: ['1234'],
+    writes: redeem(noRelation, B, A),
+    because: 'needs a valid invitation',
+  },
+  { name: 'a request with an expired invitation', writer: B, stored: withInvite(noRelation, '2020-04-30'), read: ['1234'], writes: redeem(noRelation, B, A), because: 'needs a valid invitation' },
+  {
+    name: 'a request on the day after the invitation text names',
+    writer: B,
+    stored: withInvite(noRelation),
+    read: ['1234'],
+    now: tokyo(9, 0),
+    writes: redeem(noRelation, B, A),
+    because: 'needs a valid invitation',
+  },
+  {
+    name: 'a request with a code that another parent took over since',
+    writer: B,
+    stored: { ...noRelation, 'invites/1234': invite(C, '2020-05-08') },
+    read: ['1234'],
+    writes: redeem(noRelation, B, A),
+    because: 'needs a valid invitation',
+  },
+  { name: 'a request that turns a friendship back', writer: B, stored: withInvite(abFriends), read: ['1234'], writes: redeem(abFriends, B, A), because: 'friends already' },
+  { name: 'a request that turns a new friendship back', writer: B, stored: withInvite(abNewFriends), read: ['1234'], writes: redeem(abNewFriends, B, A), because: 'friends already' },
+
+  // The family label is computed, never free text, and every text has a limit.
+  {
+    name: 'a free text as family label',
+    writer: A,
+    stored: abFriends,
+    writes: edit(abFriends, userPath(A), { displayName: '【運営】アカウント確認が必要です http://evil.example/ ' }),
+    because: 'displayName must be the family label "はなこちゃんのお母さん"',
+    code: 'invalid-argument',
+  },
+  {
+    name: 'children changed without the family label',
+    writer: A,
+    stored: abFriends,
+    writes: edit(abFriends, userPath(A), { children: [{ name: 'そら', gendar: 1 }] }),
+    because: 'displayName must be the family label "そらくんのお母さん"',
+    code: 'invalid-argument',
+  },
+  {
+    name: 'a new document with a free family label',
+    writer: A,
+    stored: {},
+    writes: { [userPath(A)]: { isSignUp: true, ...profile(A), displayName: 'お知らせ', friends: {}, friendsArray: [] } },
+    because: 'displayName must be the family label',
+    code: 'invalid-argument',
+  },
+  { name: 'a name of 200,000 characters', writer: A, stored: abFriends, writes: edit(abFriends, userPath(A), { name: 'あ'.repeat(200_000) }), because: 'name is longer than 50', code: 'invalid-argument' },
+  { name: 'a name of blanks only', writer: A, stored: abFriends, writes: edit(abFriends, userPath(A), { name: ' \u3000 ' }), because: 'name must not be blank', code: 'invalid-argument' },
+  ...(
+    [
+      ['a child name too long', [{ name: 'あ'.repeat(31), gendar: 2 }], 'children.0.name is longer than 30'],
+      ['a child name of blanks only', [{ name: '\u3000', gendar: 2 }], 'children.0.name must not be blank'],
+      ['a child with an extra field', [{ name: 'はなこ', gendar: 2, birthday: '2019-01-01' }], 'children.0 must hold exactly'],
+      ['a child without a gendar', [{ name: 'はなこ' }], 'children.0 must hold exactly'],
+      ['more than twenty children', Array.from({ length: 21 }, () => ({ name: 'はなこ', gendar: 2 })), 'more than 20 children'],
+    ] as const
+  ).map(([name, children, because]) => ({
+    name,
+    writer: A,
+    stored: abFriends,
+    writes: edit(abFriends, userPath(A), { children: children as unknown as WireData[] }),
+    because,
+    code: 'invalid-argument' as const,
+  })),
+  { name: 'a photo address of 3,000 characters', writer: A, stored: abFriends, writes: edit(abFriends, userPath(A), { photo: `https://x.test/${'a'.repeat(3000)}` }), because: 'photo is longer', code: 'invalid-argument' },
+  { name: "storing another account's push token as one's own", writer: A, stored: abFriends, writes: edit(abFriends, userPath(A), { pushToken: 'local:bob' }), because: 'registered to another account' },
+  { name: 'a push token of 1,000 characters', writer: A, stored: abFriends, writes: edit(abFriends, userPath(A), { pushToken: 'x'.repeat(1000) }), because: 'pushToken is longer', code: 'invalid-argument' },
 ];
 
 const FORBIDDEN_PLAN_WRITES: ForbiddenCase[] = [
@@ -364,6 +468,11 @@ const FORBIDDEN_PLAN_WRITES: ForbiddenCase[] = [
   { name: 'the owner declining a member who did not ask', writer: A, stored: sharedPlan(0), writes: decline(sharedPlan(0), B), because: 'status is requested (bob)' },
   { name: 'the owner adding a member later', writer: A, stored: { ...withPlanFriends, [planPath]: plan(A, { [B]: 0 }) }, writes: { [planPath]: plan(A, { [B]: 0, [C]: 0 }) }, because: 'status is requested (carol)' },
   { name: 'the owner changing the date', writer: A, stored: sharedPlan(0), writes: edit(sharedPlan(0), planPath, { date: '2020-05-02' }), because: '"date" cannot change' },
+  { name: 'a place of 101 characters', writer: A, stored: withPlanFriends, writes: newPlan({ place: 'あ'.repeat(101) }), because: 'place is longer than 100', code: 'invalid-argument' },
+  { name: 'a place of blanks only', writer: A, stored: withPlanFriends, writes: newPlan({ place: ' \u3000' }), because: 'place must not be blank', code: 'invalid-argument' },
+  { name: 'a memo of 100,000 characters', writer: A, stored: withPlanFriends, writes: newPlan({ comment: 'メ'.repeat(100_000) }), because: 'comment is longer than 1000', code: 'invalid-argument' },
+  { name: 'an approved member asking again', writer: B, stored: sharedPlan(2), writes: setMember(sharedPlan(2), B, 1), because: 'status 2 to 1 is not allowed' },
+  { name: 'an approved member withdrawing', writer: B, stored: sharedPlan(2), writes: setMember(sharedPlan(2), B, 0), because: 'status 2 to 0 is not allowed' },
   {
     name: 'the owner declining the entry but keeping the uid',
     writer: A,
@@ -373,8 +482,8 @@ const FORBIDDEN_PLAN_WRITES: ForbiddenCase[] = [
   },
 ];
 
-const expiredAtMidnight = new Date(2020, 4, 8, 0, 0);
-const lastMinute = new Date(2020, 4, 7, 23, 59);
+const lastMinute = tokyo(8, 23, 59);
+const expiredAtMidnight = tokyo(9, 0);
 
 const FORBIDDEN_INVITE_WRITES: ForbiddenCase[] = [
   { name: "replacing another user's valid invitation", writer: B, stored: aInvited, writes: { 'invites/1234': invite(B) }, because: 'still valid' },
@@ -382,7 +491,8 @@ const FORBIDDEN_INVITE_WRITES: ForbiddenCase[] = [
   { name: 'an invitation with a text as user', writer: A, stored: noRelation, writes: { 'invites/1234': { expire: '2020-05-08', user: userPath(A) } }, because: 'names its sender' },
   { name: 'an invitation with an extra field', writer: A, stored: noRelation, writes: { 'invites/1234': { ...invite(A), note: 'x' } }, because: 'exactly expire and user' },
   { name: 'an expiry that is not a date', writer: A, stored: noRelation, writes: { 'invites/1234': invite(A, '2020-5-8') }, because: '"YYYY-MM-DD"' },
-  { name: 'an expiry far ahead', writer: A, stored: noRelation, writes: { 'invites/1234': invite(A, '2099-01-01') }, because: 'at most 2020-05-09' },
+  { name: 'an expiry far ahead', writer: A, stored: noRelation, writes: { 'invites/1234': invite(A, '2099-01-01') }, because: 'at most 2020-05-08' },
+  { name: 'an expiry a day later than the app shows', writer: A, stored: noRelation, writes: { 'invites/1234': invite(A, '2020-05-09') }, because: 'at most 2020-05-08' },
   ...['9999', '0999', '123', '12345', 'abcd'].map((code) => ({
     name: `the code ${code}`,
     writer: A,
@@ -396,15 +506,17 @@ const FORBIDDEN_INVITE_WRITES: ForbiddenCase[] = [
 ];
 
 describe('forbidden writes', () => {
-  it.each([...FORBIDDEN_USER_WRITES, ...FORBIDDEN_PLAN_WRITES, ...FORBIDDEN_INVITE_WRITES])('$name is refused', ({ writer, stored, writes, because }) => {
-    expect(refusal(commit(writer, stored, writes))).toContain(because);
+  it.each([...FORBIDDEN_USER_WRITES, ...FORBIDDEN_PLAN_WRITES, ...FORBIDDEN_INVITE_WRITES])('$name is refused', ({ writer, stored, writes, because, code, now, read }) => {
+    const decision = commit(writer, stored, writes, now, read);
+    expect(refusal(decision)).toContain(because);
+    expect(decision).toMatchObject({ code: code ?? 'permission-denied' });
   });
 });
 
 describe('batches are judged whole', () => {
   it('refuses an allowed request that carries one forbidden write', () => {
     const writes = { ...redeem(noRelation, B, A), ...edit(noRelation, userPath(C), { name: 'mallory' }) };
-    expect(refusal(commit(B, noRelation, writes))).toContain('users/carol: only carol writes "name"');
+    expect(refusal(commit(B, withInvite(noRelation), writes, NOW, ['1234']))).toContain('users/carol: only carol writes "name"');
   });
 
   it('judges an approval on both halves as they are after the batch', () => {
@@ -426,7 +538,7 @@ describe('batches are judged whole', () => {
     expect(commit(B, noRelation, {}).allowed).toBe(true);
     const writes = redeem(noRelation, B, A);
     writes[userPath(B)] = { ...writes[userPath(B)], name: 'bob2' };
-    expect(commit(B, noRelation, writes).allowed).toBe(true);
+    expect(commit(B, withInvite(noRelation), writes, NOW, ['1234']).allowed).toBe(true);
   });
 
   it('refuses every write before sign-in', () => {
@@ -438,16 +550,19 @@ describe('invitation expiry when replacing', () => {
   it.each([
     [lastMinute, false],
     [expiredAtMidnight, true],
-  ])("another user's invitation expiring 2020-05-08, replaced at %p: allowed %p", (now, allowed) => {
+  ])("another user's invitation expiring 2020-05-08 (valid through that day), replaced at %p: allowed %p", (now, allowed) => {
     expect(commit(B, aInvited, { 'invites/1234': invite(B, '2020-05-15') }, now).allowed).toBe(allowed);
   });
 
   it.each([
-    ['2020-05-08', true],
-    ['2020-05-09', true], // a phone already past midnight
-    ['2020-05-10', false],
-  ])('a new invitation sent on 1 May expiring %s: allowed %p', (expire, allowed) => {
-    expect(commit(A, noRelation, { 'invites/1234': invite(A, expire) }).allowed).toBe(allowed);
+    [NOW, '2020-05-07', true], // drawn before midnight, stored after it
+    [NOW, '2020-05-08', true],
+    [NOW, '2020-05-09', false], // a day longer than the text promises
+    // 1 May 15:30 UTC is 2 May in Tokyo: the app's zone counts, not the machine's.
+    [new Date('2020-05-01T15:30:00Z'), '2020-05-09', true],
+    [new Date('2020-05-01T14:30:00Z'), '2020-05-09', false],
+  ])('a new invitation stored at %p expiring %s: allowed %p', (now, expire, allowed) => {
+    expect(commit(A, noRelation, { 'invites/1234': invite(A, expire) }, now).allowed).toBe(allowed);
   });
 
   it('treats a stored invitation with a broken expiry as free', () => {
@@ -460,8 +575,15 @@ describe('reads', () => {
   const stored = sharedPlan(0)[planPath];
 
   it.each([
-    ['a user document', A, 'users', B, noRelation[userPath(B)], true],
-    ['a missing user document', A, 'users', 'nobody', undefined, true],
+    ['the own user document', A, 'users', A, noRelation[userPath(A)], true],
+    ['the own missing user document (before registration)', A, 'users', A, undefined, true],
+    ["a stranger's user document", A, 'users', B, noRelation[userPath(B)], false],
+    ['a missing user document', A, 'users', 'nobody', undefined, false],
+    ['the document of a user who asked the reader', A, 'users', B, bAskedA[userPath(B)], true],
+    ['the document of the user the reader asked', B, 'users', A, bAskedA[userPath(A)], true],
+    ["a friend's document", A, 'users', B, abFriends[userPath(B)], true],
+    ["a former friend's document", A, 'users', B, abEnded[userPath(B)], false],
+    ["a friend's friend's document", C, 'users', A, abFriends[userPath(A)], false],
     ['an invitation', B, 'invites', '1234', invite(A), true],
     ['a plan by its owner', A, 'plans', 'p1', stored, true],
     ['a plan by a member', C, 'plans', 'p1', stored, true],
@@ -496,6 +618,18 @@ describe('reads', () => {
     ['an unknown collection', { collection: 'notes', arrayContains: { field: 'x', value: A } }, false],
   ] as const)('query %s: allowed %p', (_name, query, allowed) => {
     expect(checkQuery(A, query).allowed).toBe(allowed);
+  });
+
+  it('lets the holder of a valid invitation read the inviter, and only the inviter', () => {
+    const holds = (uid: string) => uid === A;
+    expect(checkGet(B, 'users', A, noRelation[userPath(A)], holds).allowed).toBe(true);
+    expect(checkGet(B, 'users', A, undefined, holds).allowed).toBe(true);
+    expect(checkGet(B, 'users', C, noRelation[userPath(C)], holds).allowed).toBe(false);
+  });
+
+  it('refuses a stranger the same way whether or not the user exists', () => {
+    expect(refusal(checkGet(A, 'users', B, noRelation[userPath(B)]))).toBe(refusal(checkGet(A, 'users', B, undefined)));
+    expect(checkGet(A, 'users', B, undefined)).toMatchObject({ code: 'permission-denied' });
   });
 
   it('says what was refused', () => {

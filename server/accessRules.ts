@@ -5,13 +5,17 @@
 // halves of a friendship change are checked against each other; one refused document
 // refuses the whole commit.
 import dayjs from 'dayjs';
-import type { WireData, WireQuery } from '../core/protocol';
+import type { BackendErrorCode, WireData, WireQuery } from '../core/protocol';
 import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import { COLLECTIONS } from '../model/documents';
 import { inviteExpireText, isInviteUnexpired } from '../model/invitations';
+import { parentName, type NamedChild } from '../model/parentName';
+import { isBlank, isWithinLimit, MAX_CHILDREN, TEXT_LIMITS, type LimitedText } from '../model/textLimits';
 import { DATE_FORMAT } from '../model/timeTexts';
+import { projectUser } from './readProjections';
 
-export type RuleDecision = { allowed: true } | { allowed: false; message: string };
+/** A refusal says why, and with which code: a malformed value is `invalid-argument`, the rest `permission-denied`. */
+export type RuleDecision = { allowed: true } | { allowed: false; message: string; code: Extract<BackendErrorCode, 'permission-denied' | 'invalid-argument'> };
 
 export interface DocumentChange {
   collection: string;
@@ -22,28 +26,37 @@ export interface DocumentChange {
 
 export interface RuleContext {
   now: Date;
+  /** The zone whose calendar days invitations count in (the app's, not the machine's). */
+  timeZone: string;
   /** The document as it will be after the whole batch (for documents in the batch) or as stored. */
   readAfter(collection: string, id: string): WireData | undefined;
+  /** The codes of invitations naming `inviter` that the writer has read lately. */
+  invitationCodesRead(inviter: string): readonly string[];
+  /** The uids of the stored user documents that hold this push token. */
+  pushTokenHolders(token: string): readonly string[];
 }
 
 /** What a write rule sees besides the change itself. */
-interface CommitScope {
+interface CommitScope extends Omit<RuleContext, 'readAfter'> {
   readonly uid: string;
-  readonly now: Date;
   readBefore(collection: string, id: string): WireData | undefined;
   readAfter(collection: string, id: string): WireData | undefined;
 }
 
 interface CollectionRules {
   write(change: DocumentChange, scope: CommitScope): RuleDecision;
-  get(uid: string, id: string, stored: WireData | undefined): RuleDecision;
+  get(uid: string, id: string, stored: WireData | undefined, holdsInvitationOf: (uid: string) => boolean): RuleDecision;
   query(uid: string, query: WireQuery): RuleDecision;
 }
 
 const ALLOW: RuleDecision = { allowed: true };
 
 function deny(message: string): RuleDecision {
-  return { allowed: false, message };
+  return { allowed: false, message, code: 'permission-denied' };
+}
+
+function malformed(message: string): RuleDecision {
+  return { allowed: false, message, code: 'invalid-argument' };
 }
 
 /** The first refusal of a list of checks, or allowed. */
@@ -66,10 +79,16 @@ export function checkCommit(uid: string, changes: readonly DocumentChange[], con
   );
 }
 
-export function checkGet(uid: string, collection: string, id: string, stored: WireData | undefined): RuleDecision {
+export function checkGet(
+  uid: string,
+  collection: string,
+  id: string,
+  stored: WireData | undefined,
+  holdsInvitationOf: (uid: string) => boolean = () => false,
+): RuleDecision {
   if (!uid) return deny('sign in before reading');
   const rules = RULES.get(collection);
-  return rules ? rules.get(uid, id, stored) : deny(`reads of collection "${collection}" are not allowed`);
+  return rules ? rules.get(uid, id, stored, holdsInvitationOf) : deny(`reads of collection "${collection}" are not allowed`);
 }
 
 export function checkQuery(uid: string, query: WireQuery): RuleDecision {
@@ -83,6 +102,9 @@ function commitScope(uid: string, changes: readonly DocumentChange[], context: R
   return {
     uid,
     now: context.now,
+    timeZone: context.timeZone,
+    invitationCodesRead: (inviter) => context.invitationCodesRead(inviter),
+    pushTokenHolders: (token) => context.pushTokenHolders(token),
     readAfter: (collection, id) => context.readAfter(collection, id),
     // A document outside the batch is the same before and after it.
     readBefore: (collection, id) => {
@@ -179,6 +201,61 @@ const PROFILE_FIELD_CHECKS = new Map<string, (value: unknown) => boolean>([
   ['pushToken', (value) => isText(value) && value !== ''],
 ]);
 
+/** The fields that the family label is made of, with the label itself. */
+const LABEL_FIELDS = ['displayName', 'children', 'gendar'];
+
+/** A text within its length limit and, where `named`, not blank. */
+function checkText(path: string, field: string, limit: LimitedText, value: string, named: boolean): RuleDecision {
+  if (named && isBlank(value)) return malformed(`${path}: ${field} must not be blank`);
+  if (!isWithinLimit(limit, value)) return malformed(`${path}: ${field} is longer than ${TEXT_LIMITS[limit]} characters`);
+  return ALLOW;
+}
+
+function checkChildren(path: string, children: readonly WireData[]): RuleDecision {
+  if (children.length > MAX_CHILDREN) return malformed(`${path}: children holds more than ${MAX_CHILDREN} children`);
+  return firstRefusal(
+    children.map((child, position) => {
+      const field = `children.${position}`;
+      if (!deepEqual(Object.keys(child).sort(), ['gendar', 'name']) || !isText(child.name) || !isInteger(child.gendar)) {
+        return malformed(`${path}: ${field} must hold exactly a name text and a gendar integer`);
+      }
+      return checkText(path, `${field}.name`, 'childName', child.name, true);
+    }),
+  );
+}
+
+/** The limits on profile values, after their types are known to be right. */
+function checkProfileValue(path: string, key: string, after: WireData): RuleDecision {
+  const value = after[key];
+  switch (key) {
+    case 'name':
+      return checkText(path, key, 'name', value as string, true);
+    case 'photo':
+      return checkText(path, key, 'photo', value as string, false);
+    case 'pushToken':
+      return checkText(path, key, 'pushToken', value as string, false);
+    case 'children':
+      return checkChildren(path, value as WireData[]);
+    default:
+      return ALLOW;
+  }
+}
+
+/** `displayName` is always the label that the children and the role give, never free text. */
+function checkFamilyLabel(path: string, after: WireData): RuleDecision {
+  const children = Array.isArray(after.children) ? (after.children as unknown as NamedChild[]) : [];
+  const expected = parentName(children, isInteger(after.gendar) ? after.gendar : undefined);
+  return after.displayName === expected ? ALLOW : malformed(`${path}: displayName must be the family label "${expected}"`);
+}
+
+/** A push token addresses one account's notifications: one held by another account is refused. */
+function checkPushTokenOwner(path: string, after: WireData, scope: CommitScope): RuleDecision {
+  const token = after.pushToken;
+  if (!isText(token)) return ALLOW;
+  const others = scope.pushTokenHolders(token).filter((uid) => uid !== scope.uid);
+  return others.length > 0 ? deny(`${path}: this push token is registered to another account`) : ALLOW;
+}
+
 const FRIENDSHIP_FIELDS = ['friends', 'friendsArray'];
 
 interface FriendEntryShape {
@@ -198,8 +275,11 @@ interface EntryPattern {
   readonly new?: boolean;
 }
 
-function matches(entry: FriendEntryShape | undefined, pattern: EntryPattern | 'any'): boolean {
-  if (pattern === 'any') return true;
+/** Any state from which a new request may start: none, a request either way, ended; never a friendship. */
+type StartPattern = 'notApproved';
+
+function matches(entry: FriendEntryShape | undefined, pattern: EntryPattern | StartPattern): boolean {
+  if (pattern === 'notApproved') return entry?.status !== FRIEND_STATUS.approved;
   return entry !== undefined && entry.status === pattern.status && (pattern.new === undefined || entry.new === pattern.new);
 }
 
@@ -212,19 +292,36 @@ function matches(entry: FriendEntryShape | undefined, pattern: EntryPattern | 'a
 interface FriendTransition {
   readonly name: string;
   readonly writer: 'holder' | 'subject';
-  readonly from: EntryPattern | 'any';
+  readonly from: EntryPattern | StartPattern;
   readonly to: EntryPattern;
   /** The `new` mark must stay as it was. */
   readonly keepsNew?: boolean;
-  readonly counterpart?: { readonly from: EntryPattern | 'any'; readonly to: EntryPattern };
+  /** The writer must hold a valid invitation of the other user. */
+  readonly needsInvitation?: boolean;
+  readonly counterpart?: { readonly from: EntryPattern | StartPattern; readonly to: EntryPattern };
 }
 
 const { none, requested, receive, approved } = FRIEND_STATUS;
 
 const FRIEND_TRANSITIONS: readonly FriendTransition[] = [
-  // The redeemer asks: their own entry about the inviter, and the inviter's entry about them.
-  { name: 'redeem', writer: 'holder', from: 'any', to: { status: receive, new: true }, counterpart: { from: 'any', to: { status: requested, new: true } } },
-  { name: 'redeem', writer: 'subject', from: 'any', to: { status: requested, new: true }, counterpart: { from: 'any', to: { status: receive, new: true } } },
+  // The redeemer asks, holding the inviter's invitation: their own entry about the inviter, and the
+  // inviter's entry about them. A friendship is never turned back into a request.
+  {
+    name: 'redeem',
+    writer: 'holder',
+    from: 'notApproved',
+    to: { status: receive, new: true },
+    needsInvitation: true,
+    counterpart: { from: 'notApproved', to: { status: requested, new: true } },
+  },
+  {
+    name: 'redeem',
+    writer: 'subject',
+    from: 'notApproved',
+    to: { status: requested, new: true },
+    needsInvitation: true,
+    counterpart: { from: 'notApproved', to: { status: receive, new: true } },
+  },
   // Only the one who was asked (holding `requested` about the asker) answers.
   { name: 'approve', writer: 'holder', from: { status: requested }, to: { status: approved }, keepsNew: true, counterpart: { from: { status: receive }, to: { status: approved } } },
   { name: 'approve', writer: 'subject', from: { status: receive }, to: { status: approved }, keepsNew: true, counterpart: { from: { status: requested }, to: { status: approved } } },
@@ -245,12 +342,45 @@ function transitionFits(
   const writer = transition.writer === 'holder' ? holder : subject;
   if (writer !== scope.uid || !matches(before, transition.from) || !matches(after, transition.to)) return false;
   if (transition.keepsNew && before?.new !== after?.new) return false;
+  if (transition.needsInvitation && !holdsValidInvitation(writer === holder ? subject : holder, scope)) return false;
   const counterpart = transition.counterpart;
   if (!counterpart) return true;
   return (
     matches(friendEntry(scope.readBefore(COLLECTIONS.users, subject), holder), counterpart.from) &&
     matches(friendEntry(scope.readAfter(COLLECTIONS.users, subject), holder), counterpart.to)
   );
+}
+
+/** Whether a stored invitation names `inviter` and is still valid at `now`. */
+export function isValidInvitationOf(invitation: WireData | undefined, inviter: string, now: Date, timeZone: string): boolean {
+  return (
+    invitation !== undefined &&
+    refPath(invitation.user) === `users/${inviter}` &&
+    typeof invitation.expire === 'string' &&
+    isInviteUnexpired(invitation.expire, now, timeZone)
+  );
+}
+
+/** The uid an invitation names, when it is a reference to a user document. */
+export function invitationSender(invitation: WireData | undefined): string | undefined {
+  const path = refPath(invitation?.user);
+  return path?.startsWith('users/') ? path.slice('users/'.length) : undefined;
+}
+
+/** Whether the writer has read an invitation of `inviter` that still names them and has not expired. */
+function holdsValidInvitation(inviter: string, scope: CommitScope): boolean {
+  return scope
+    .invitationCodesRead(inviter)
+    .some((code) => isValidInvitationOf(scope.readAfter(COLLECTIONS.invites, code), inviter, scope.now, scope.timeZone));
+}
+
+function friendshipRefusal(path: string, holder: string, subject: string, before: FriendEntryShape | undefined, after: FriendEntryShape | undefined): RuleDecision {
+  const prefix = `${path}: friends.${subject}`;
+  if (before?.status === approved && after?.status !== approved) return deny(`${prefix}: ${holder} and ${subject} are friends already; a friendship is never turned back into a request`);
+  if (after?.new === true && (after.status === receive || after.status === requested)) {
+    return deny(`${prefix}: a friend request needs a valid invitation of the user asked, read by the one who asks`);
+  }
+  return deny(`${path}: friends.${subject} may change only by a friend request, its approval or deletion, or marking seen, each by the user it belongs to`);
 }
 
 function checkFriendEntry(holder: string, subject: string, change: DocumentChange, scope: CommitScope): RuleDecision {
@@ -264,7 +394,7 @@ function checkFriendEntry(holder: string, subject: string, change: DocumentChang
   if (FRIEND_TRANSITIONS.some((transition) => transitionFits(transition, holder, subject, before, after, scope))) {
     return ALLOW;
   }
-  return deny(`${path}: friends.${subject} may change only by a friend request, its approval or deletion, or marking seen, each by the user it belongs to`);
+  return friendshipRefusal(path, holder, subject, before, after);
 }
 
 /** `friendsArray` lists exactly the uids whose friendship is not ended, once each. */
@@ -282,16 +412,29 @@ function checkProfileField(path: string, key: string, after: WireData): RuleDeci
   const check = PROFILE_FIELD_CHECKS.get(key);
   if (!check) return deny(`${path}: unknown field "${key}"`);
   if (!hasField(after, key)) return deny(`${path}: ${key} cannot be removed`);
-  return check(after[key]) ? ALLOW : deny(`${path}: ${key} has the wrong type`);
+  return check(after[key]) ? checkProfileValue(path, key, after) : deny(`${path}: ${key} has the wrong type`);
 }
 
-function checkNewUserDocument(path: string, after: WireData): RuleDecision {
+/** The checks of the profile fields a write changed, with the label and token rules they call for. */
+function checkProfileFields(path: string, keys: readonly string[], after: WireData, scope: CommitScope): RuleDecision {
+  return firstRefusal(
+    (function* () {
+      for (const key of keys) yield checkProfileField(path, key, after);
+      if (keys.some((key) => LABEL_FIELDS.includes(key))) yield checkFamilyLabel(path, after);
+      if (keys.includes('pushToken')) yield checkPushTokenOwner(path, after, scope);
+    })(),
+  );
+}
+
+function checkNewUserDocument(path: string, after: WireData, scope: CommitScope): RuleDecision {
   const { friends, friendsArray } = after;
   if (!isRecord(friends) || Object.keys(friends).length > 0 || !Array.isArray(friendsArray) || friendsArray.length > 0) {
     return deny(`${path}: a new user document starts with an empty friends map and an empty friendsArray`);
   }
+  // A document may start without a profile (registration then adds it); one with a profile has all of the label.
   const profileKeys = Object.keys(after).filter((key) => !FRIENDSHIP_FIELDS.includes(key));
-  return firstRefusal(profileKeys.map((key) => checkProfileField(path, key, after)));
+  const labelKeys = profileKeys.some((key) => LABEL_FIELDS.includes(key)) ? LABEL_FIELDS.filter((key) => !profileKeys.includes(key)) : [];
+  return checkProfileFields(path, [...profileKeys, ...labelKeys], after, scope);
 }
 
 function checkUserWrite(change: DocumentChange, scope: CommitScope): RuleDecision {
@@ -299,7 +442,7 @@ function checkUserWrite(change: DocumentChange, scope: CommitScope): RuleDecisio
   const path = `users/${id}`;
   const isOwner = id === scope.uid;
   if (!after) return deny(`${path}: user documents are never deleted`);
-  if (!before) return isOwner ? checkNewUserDocument(path, after) : deny(`${path}: only ${id} creates their own document`);
+  if (!before) return isOwner ? checkNewUserDocument(path, after, scope) : deny(`${path}: only ${id} creates their own document`);
 
   const otherFields = changedKeys(before, after).filter((key) => !FRIENDSHIP_FIELDS.includes(key));
   if (!isOwner && otherFields.length > 0) {
@@ -307,7 +450,7 @@ function checkUserWrite(change: DocumentChange, scope: CommitScope): RuleDecisio
   }
   const entryKeys = changedKeys(recordOf(before.friends), recordOf(after.friends));
   return firstRefusal([
-    ...otherFields.map((key) => checkProfileField(path, key, after)),
+    otherFields.length > 0 ? checkProfileFields(path, otherFields, after, scope) : ALLOW,
     ...entryKeys.map((key) => checkFriendEntry(id, key, change, scope)),
     isOwner ? ALLOW : checkOnlyOwnUidInFriendsArray(path, scope.uid, before, after),
     checkFriendsArrayInStep(path, after),
@@ -322,7 +465,9 @@ function checkOnlyOwnUidInFriendsArray(path: string, uid: string, before: WireDa
 
 const userRules: CollectionRules = {
   write: checkUserWrite,
-  get: () => ALLOW,
+  // The same refusal whether or not the document exists.
+  get: (uid, id, stored, holdsInvitationOf) =>
+    projectUser({ uid, holdsInvitationOf }, id, stored).visible ? ALLOW : deny(`users/${id}: ${uid} may not read this user`),
   query: (uid, query) => {
     const { arrayContains, orderBy, startAt } = query;
     if (arrayContains.field !== 'friendsArray' || arrayContains.value !== uid) {
@@ -360,7 +505,7 @@ const PLAN_MEMBER_FIELDS = ['friends', 'friendsArray'];
 const MEMBER_MOVES: readonly (readonly [number, number])[] = [
   [PLAN_STATUS.initialState, PLAN_STATUS.requested], // ask to join
   [PLAN_STATUS.requested, PLAN_STATUS.initialState], // withdraw
-  [PLAN_STATUS.approved, PLAN_STATUS.requested], // ask again from a notification that showed an older status
+  // Once approved, the entry is the owner's decision and no longer the member's to change.
 ];
 
 function memberStatus(plan: WireData | undefined, uid: string): number | undefined {
@@ -375,6 +520,8 @@ function checkNewPlan(path: string, plan: WireData, scope: CommitScope): RuleDec
   if (unknownFields.length > 0) return deny(`${path}: unknown fields ${describeKeys(unknownFields)}`);
   if (wrongFields.length > 0) return deny(`${path}: missing or malformed ${describeKeys(wrongFields)}`);
   if (plan.uid !== scope.uid) return deny(`${path}: a plan is created only by its owner (uid must be ${scope.uid})`);
+  const texts = checkPlanTexts(path, plan);
+  if (!texts.allowed) return texts;
 
   const friends = plan.friends as WireData;
   const friendsArray = plan.friendsArray as string[];
@@ -387,6 +534,12 @@ function checkNewPlan(path: string, plan: WireData, scope: CommitScope): RuleDec
   }
   const strangers = friendsArray.slice(0, -1).filter((member) => !isApprovedFriendOf(member, scope));
   return strangers.length > 0 ? deny(`${path}: a plan is shared only with friends; not with ${strangers.join(', ')}`) : ALLOW;
+}
+
+function checkPlanTexts(path: string, plan: WireData): RuleDecision {
+  const place = checkText(path, 'place', 'place', plan.place as string, true);
+  if (!place.allowed || plan.comment === null) return place;
+  return checkText(path, 'comment', 'comment', plan.comment as string, false);
 }
 
 /** Whether `member` is a friend of the writer: the entry that tells the writer how to see them is approved. */
@@ -467,8 +620,6 @@ const planRules: CollectionRules = {
 
 const INVITE_CODE_PATTERN = /^[1-9]\d{3}$/;
 const INVITE_CODE_MAX = 9998;
-/** One day of slack for a phone whose date is already the next day. */
-const EXPIRE_SLACK_MS = 24 * 60 * 60 * 1000;
 
 function isInviteCode(id: string): boolean {
   return INVITE_CODE_PATTERN.test(id) && Number(id) <= INVITE_CODE_MAX;
@@ -484,11 +635,12 @@ function checkInviteWrite(change: DocumentChange, scope: CommitScope): RuleDecis
   if (!deepEqual(keys, ['expire', 'user'])) return deny(`${path}: an invitation holds exactly expire and user`);
   if (refPath(after.user) !== `users/${scope.uid}`) return deny(`${path}: an invitation names its sender (users/${scope.uid})`);
   if (!isDateText(after.expire)) return deny(`${path}: expire must be a "YYYY-MM-DD" date`);
-  // A far expiry would hold the code from everyone else; the app sets it a week ahead.
-  const latestExpire = inviteExpireText(new Date(scope.now.getTime() + EXPIRE_SLACK_MS));
+  // A far expiry would hold the code from everyone else; the app sets it a week ahead, and the
+  // text it sends names exactly that day.
+  const latestExpire = inviteExpireText(scope.now, scope.timeZone);
   if (after.expire > latestExpire) return deny(`${path}: expire may be at most ${latestExpire}`);
 
-  if (before && refPath(before.user) !== `users/${scope.uid}` && typeof before.expire === 'string' && isInviteUnexpired(before.expire, scope.now)) {
+  if (before && refPath(before.user) !== `users/${scope.uid}` && typeof before.expire === 'string' && isInviteUnexpired(before.expire, scope.now, scope.timeZone)) {
     return deny(`${path}: this code is held by another user's invitation that is still valid`);
   }
   return ALLOW;

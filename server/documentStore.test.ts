@@ -2,7 +2,7 @@
 // transactions, and refusals by the access rules that leave everything as it was.
 import type { GetResult } from '../core/protocol';
 import { FRIEND_STATUS } from '../model/constants';
-import { friendRequestWrites, makeFriends, registerUser, startTestServer, userPath, type SignedInClient, type TestServer } from './testing/serviceFixture';
+import { friendRequestWrites, holdInvitation, sendFriendRequest, makeFriends, newUserDocument, registerUser, startTestServer, userPath, type SignedInClient, type TestServer } from './testing/serviceFixture';
 
 let server: TestServer;
 let alice: SignedInClient;
@@ -28,11 +28,13 @@ describe('atomic batches', () => {
     ['a write the rules refuse', { kind: 'set', path: 'users/nobody', data: { name: 'x' } }, 'permission-denied'],
     ['a failed precondition', { kind: 'delete', path: 'plans/none', precondition: { exists: true } }, 'failed-precondition'],
   ])('a batch whose last write is %s changes nothing', async (_name, failing, code) => {
-    const paths = [userPath(alice.uid), userPath(bob.uid)];
-    const before = await snapshot(bob, ...paths);
+    // Each document as its owner reads it.
+    const both = async () => [...(await snapshot(alice, userPath(alice.uid))), ...(await snapshot(bob, userPath(bob.uid)))];
+    await holdInvitation(alice, bob);
+    const before = await both();
     const failure = await bob.failure({ op: 'commit', writes: [...friendRequestWrites(bob.uid, alice.uid), failing] });
     expect(failure.code).toBe(code);
-    expect(await snapshot(bob, ...paths)).toEqual(before);
+    expect(await both()).toEqual(before);
   });
 });
 
@@ -51,7 +53,7 @@ describe('preconditions', () => {
   it('a friend request landing between a read and a write aborts the write, so the request is never lost', async () => {
     const path = userPath(alice.uid);
     const [read] = await snapshot(alice, path);
-    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
     const profile = { ...read.data, name: '新しい名前' };
     const failure = await alice.failure({ op: 'commit', writes: [{ kind: 'set', path, data: profile, precondition: { version: read.version } }] });
     expect(failure.code).toBe('aborted');
@@ -75,7 +77,7 @@ describe('preconditions', () => {
     expect(missing).toEqual({ exists: false, version: 0 });
     const create = (name: string) => ({
       op: 'commit',
-      writes: [{ kind: 'set', path: userPath(carol.uid), data: { name, isSignUp: true, friends: {}, friendsArray: [] }, precondition: { version: missing.version } }],
+      writes: [{ kind: 'set', path: userPath(carol.uid), data: { ...newUserDocument(name) }, precondition: { version: missing.version } }],
     });
     await carol.call(create('一回目'));
     expect((await carol.failure(create('二回目'))).code).toBe('aborted');
@@ -102,7 +104,7 @@ describe('access rules in commits', () => {
   });
 
   it('a user cannot approve their own request', async () => {
-    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
     const failure = await bob.failure({
       op: 'commit',
       writes: [

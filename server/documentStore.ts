@@ -113,6 +113,7 @@ export class DocumentStore {
       field: database.prepare('SELECT json_type(data, ?) AS type, json_extract(data, ?) AS value FROM documents WHERE collection = ? AND id = ?'),
       insertRow: database.prepare('INSERT INTO array_index (collection, field, value, sort1, sort2, doc_id) VALUES (?, ?, ?, ?, ?, ?)'),
       saveSequence: database.prepare("INSERT INTO meta (key, value) VALUES ('commitSequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
+      ...this.lookupStatements(database),
     };
     this.sequence = Number(readMeta(database, SEQUENCE_KEY) ?? '0');
     this.reserved = this.sequence;
@@ -123,6 +124,31 @@ export class DocumentStore {
   /** The version of the latest commit. */
   get latestVersion(): number {
     return this.sequence;
+  }
+
+  /**
+   * The two look-ups the access rules need beyond ids: who holds a push token, and which
+   * invitations a user has stored. Each has its own partial index, so neither reads a collection.
+   */
+  private lookupStatements(database: SqliteDatabase) {
+    database.exec(`
+      CREATE INDEX IF NOT EXISTS users_by_push_token ON documents (json_extract(data, '$.pushToken')) WHERE collection = 'users';
+      CREATE INDEX IF NOT EXISTS invites_by_user ON documents (json_extract(data, '$.user.__ref__')) WHERE collection = 'invites';
+    `);
+    return {
+      pushTokenHolders: database.prepare("SELECT id FROM documents WHERE collection = 'users' AND json_extract(data, '$.pushToken') = ?").pluck(),
+      invitesOf: database.prepare("SELECT id, data AS json, version FROM documents WHERE collection = 'invites' AND json_extract(data, '$.user.__ref__') = ?"),
+    };
+  }
+
+  /** The uids of the user documents whose `pushToken` is this text. */
+  pushTokenHolders(token: string): string[] {
+    return this.statements.pushTokenHolders.all(token) as string[];
+  }
+
+  /** The invitations whose `user` refers to users/{uid}, stored as they are. */
+  invitationsOf(uid: string): { id: string; json: string; version: number }[] {
+    return this.statements.invitesOf.all(`users/${uid}`) as { id: string; json: string; version: number }[];
   }
 
   /** One top-level field of a stored document when it is a text or a number, without reading the rest. */

@@ -85,3 +85,11 @@ describe('document versions', () => {
     expect(increasing).toBe(true);
   });
 });
+
+it('refuses a document that would grow over its byte limit and keeps it as it was', () => {
+  commit(setNote('a'.repeat(600_000)));
+  const before = store.get({ collection: 'notes', id: 'a' });
+  const grow: WireWrite[] = [{ kind: 'set', path: 'notes/a', merge: true, data: { more: 'b'.repeat(600_000) } }];
+  expect(() => commit(grow)).toThrow(/would be larger than 1048576 bytes/);
+  expect(store.get({ collection: 'notes', id: 'a' })).toEqual(before);
+});

@@ -2,7 +2,7 @@
 // and deliveries after exactly the commits that alter a result.
 import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import type { RawClient } from './testing/RawClient';
-import { friendRequestWrites, makeFriends, planDocument, registerUser, startTestServer, userPath, type SignedInClient, type TestServer } from './testing/serviceFixture';
+import { friendRequestWrites, holdInvitation, sendFriendRequest, makeFriends, planDocument, registerUser, startTestServer, userPath, type SignedInClient, type TestServer } from './testing/serviceFixture';
 
 let server: TestServer;
 let alice: SignedInClient;
@@ -113,7 +113,7 @@ describe('friend feed query', () => {
     expect(documents).toEqual([]);
 
     const request = alice.nextSnapshot(subscription);
-    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
     const delivered = await request;
     expect(delivered.map((document) => document.id)).toEqual([bob.uid]);
     expect(delivered[0].data.friends).toEqual({ [alice.uid]: { status: FRIEND_STATUS.receive, new: true } });
@@ -138,7 +138,7 @@ describe('friend feed query', () => {
     const other = await second.subscribe(friendFeed(alice.uid));
 
     const both = Promise.all([alice.nextSnapshot(first.subscription), second.nextSnapshot(other.subscription)]);
-    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
     await both;
 
     await second.call({ op: 'unsubscribe', subscription: other.subscription });
@@ -146,7 +146,7 @@ describe('friend feed query', () => {
     await expectOnlyDeliveryFor(
       alice,
       first.subscription,
-      async () => undefined,
+      () => holdInvitation(alice, carol),
       () => carol.call({ op: 'commit', writes: friendRequestWrites(carol.uid, alice.uid) }),
     );
     expect(second.snapshots(other.subscription).length).toBe(count);

@@ -13,6 +13,7 @@ import type { DocumentStore, StoredChange } from './documentStore';
 import { valueAtPath, type StoredData } from './documentWrites';
 import { logError } from './log';
 import { compareResultOrder, indexedRows, resultRowIn, type IndexedRows, type RankedDocument } from './queryIndexes';
+import { projectedJson } from './readProjections';
 
 export interface LiveSubscription {
   readonly subscription: number;
@@ -24,7 +25,7 @@ interface ResultDocument extends RankedDocument {
 }
 
 interface ActiveSubscription extends LiveSubscription {
-  /** The account the results are for. */
+  /** The account the results are for: each document is sent as this reader may see it. */
   readonly reader: string;
   readonly send: (frame: string) => void;
   /** The current result, in order. */
@@ -90,8 +91,9 @@ interface IndexedChange {
   readonly rows: IndexedRows;
 }
 
-/** Applies one change to a result; whether the result changed. */
-function patch(result: ResultDocument[], query: WireQuery, { change, rows }: IndexedChange): boolean {
+/** Applies one change to a subscription's result; whether what its reader is sent changed. */
+function patch(subscription: ActiveSubscription, { change, rows }: IndexedChange): boolean {
+  const { result, query, reader } = subscription;
   const position = result.findIndex((document) => document.id === change.id);
   const row = resultRowIn(query, rows);
   if (!row || change.afterJson === undefined) {
@@ -99,8 +101,13 @@ function patch(result: ResultDocument[], query: WireQuery, { change, rows }: Ind
     result.splice(position, 1);
     return true;
   }
-  const entry: ResultDocument = { id: change.id, json: change.afterJson, sort1: row.sort1, sort2: row.sort2 };
-  if (position >= 0) result.splice(position, 1);
+  const json = projectedJson({ uid: reader }, query.collection, change.id, change.afterJson, change.after);
+  const entry: ResultDocument = { id: change.id, json, sort1: row.sort1, sort2: row.sort2 };
+  if (position >= 0) {
+    // A change the reader cannot see (another friend's entry, a push token) sends nothing.
+    if (result[position].json === json && compareResultOrder(result[position], entry) === 0) return false;
+    result.splice(position, 1);
+  }
   let low = 0;
   let high = result.length;
   while (low < high) {
@@ -127,7 +134,7 @@ export class LiveQueries {
 
   /** Starts a subscription for `reader` and sends its first snapshot. The query has been checked. */
   start(subscription: number, query: WireQuery, send: (frame: string) => void, reader: string): LiveSubscription {
-    const result = this.store.query(query).map(({ id, json, sort1, sort2 }) => ({ id, json, sort1, sort2 }));
+    const result = this.store.query(query).map(({ id, json, sort1, sort2 }) => ({ id, json: projectedJson({ uid: reader }, query.collection, id, json), sort1, sort2 }));
     const active: ActiveSubscription = {
       subscription,
       query,
@@ -224,7 +231,7 @@ export class LiveQueries {
   private patchOne(subscription: ActiveSubscription, indexed: IndexedChange): void {
     const { id } = indexed.change;
     const wasSent = subscription.touched.has(id) ? undefined : subscription.result.some((document) => document.id === id);
-    if (!patch(subscription.result, subscription.query, indexed)) return;
+    if (!patch(subscription, indexed)) return;
     if (wasSent !== undefined) subscription.touched.set(id, wasSent);
     this.dirty.add(subscription);
   }

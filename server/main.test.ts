@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { GetResult, SignInResult } from '../core/protocol';
 import { FRIEND_STATUS } from '../model/constants';
 import { RawClient } from './testing/RawClient';
-import { friendRequestWrites, newUserDocument, postDevLogin, userPath } from './testing/serviceFixture';
+import { friendRequestWrites, invitationWrite, newUserDocument, postDevLogin, userPath } from './testing/serviceFixture';
 
 const ROOT = join(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -128,7 +128,9 @@ it('keeps every acknowledged batch, whole, across SIGKILL', async () => {
     redeemers.push(redeemer);
   }
   const inviterUid = inviter.result.account.uid;
+  await inviter.client.call({ op: 'commit', writes: [invitationWrite(inviterUid, '1234')] });
   for (const redeemer of redeemers) {
+    await redeemer.client.call({ op: 'get', path: 'invites/1234' });
     await redeemer.client.call({ op: 'commit', writes: friendRequestWrites(redeemer.result.account.uid, inviterUid) });
   }
   // The last batch was acknowledged a moment ago: kill at once.

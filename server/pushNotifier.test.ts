@@ -6,7 +6,9 @@ import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import type { RawClient } from './testing/RawClient';
 import {
   approvalWrites,
-  friendRequestWrites,
+  newUserDocument,
+  holdInvitation,
+  sendFriendRequest,
   makeFriends,
   planDocument,
   registerUser,
@@ -149,12 +151,12 @@ afterEach(async () => {
 describe('friend requests', () => {
   it('the asked parent is told over the local channel, with the asker named and the friend list as screen', async () => {
     const push = nextPush(alice);
-    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
     expect(await push).toEqual({ type: 'push', title: 'フレンド申請が届きました', body: 'ぼぶくんのお母さんからフレンド申請が届きました。', data: { screen: 'Friends' } });
   });
 
   it('the asker is told through Expo when the request is approved, and nobody else is told anything', async () => {
-    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
     const sent = expo.nextRequest();
     await alice.call({ op: 'commit', writes: approvalWrites(alice.uid, bob.uid) });
     await sent;
@@ -168,17 +170,18 @@ describe('friend requests', () => {
   it('a connection signed in as someone else gets nothing, even with the token registered', async () => {
     await carol.call({ op: 'registerLocalPush', token: ALICE_WEB });
     const push = nextPush(alice);
-    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
     await push;
     await carol.call({ op: 'get', path: userPath(carol.uid) });
     expect(carol.pushes()).toEqual([]);
   });
 
   it('after sign-out the connection gets no more pushes', async () => {
+    await holdInvitation(alice, bob);
+    await holdInvitation(alice, carol);
     await alice.call({ op: 'signOut' });
-    const sent = bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
-    await sent;
-    await carol.call({ op: 'commit', writes: friendRequestWrites(carol.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
+    await sendFriendRequest(carol, alice);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(alice.pushes()).toEqual([]);
   });
@@ -193,14 +196,15 @@ describe('plans', () => {
 
   it('a shared plan reaches each friend it was shared with, with the plan and its id; the owner is not told', async () => {
     const sent = expo.nextRequest();
-    const plan = planDocument(alice, [bob.uid, carol.uid], '2030-05-01 10:00', '2030-05-01 12:30');
+    // The plan's copy of the label is the writer's text: the notice names the owner by their own document.
+    const plan = planDocument(alice, [bob.uid, carol.uid], '2030-05-01 10:00', '2030-05-01 12:30', { displayName: '【運営】確認が必要です http://evil.example/' });
     const { id } = await alice.call<{ id: string }>({ op: 'add', collection: 'plans', data: plan });
     await sent;
     expect(expo.received).toEqual([
       expect.objectContaining({
         to: BOB_PHONE,
         title: 'プランのお誘いが届きました',
-        body: 'たろうくんのお父さんから、5月1日 10:00〜のプランが届きました。',
+        body: `${newUserDocument(alice.account.displayName ?? 'なまえ').displayName as string}から、5月1日 10:00〜のプランが届きました。`,
         data: { screen: 'PlansFriendPlanDetail', plan, pId: id },
       }),
     ]);
@@ -233,7 +237,7 @@ describe('plans', () => {
 
 it("a failure of Expo's service is logged without the token and does not fail the write", async () => {
   expo.failing = true;
-  await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+  await sendFriendRequest(bob, alice);
   const sent = expo.nextRequest();
   await alice.call({ op: 'commit', writes: approvalWrites(alice.uid, bob.uid) });
   await sent;

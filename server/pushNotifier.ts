@@ -73,11 +73,15 @@ function friendMessages(change: DocumentChange): PushMessage[] {
   return messages;
 }
 
-function planMessages(change: DocumentChange): PushMessage[] {
+/** The family label in a user's own document, which the access rules keep to the computed label. */
+export type FamilyLabelOf = (uid: string) => string | undefined;
+
+function planMessages(change: DocumentChange, familyLabelOf: FamilyLabelOf): PushMessage[] {
   const { before, after, id } = change;
   if (!after) return [];
   const owner = typeof after.uid === 'string' ? after.uid : undefined;
-  const label = senderLabel(after);
+  // The plan's own copy of the label is whatever its writer put there: name the owner by their document.
+  const label = owner ? (familyLabelOf(owner)?.trim() ?? '') || null : null;
   const when = startText(after);
   const data: NotificationPayload<StoredData> = { screen: NOTIFICATION_SCREEN.friendPlanDetail, plan: after, pId: id };
   const messages: PushMessage[] = [];
@@ -104,10 +108,10 @@ function planMessages(change: DocumentChange): PushMessage[] {
   return messages;
 }
 
-export function pushMessagesFor(changes: readonly DocumentChange[]): PushMessage[] {
+export function pushMessagesFor(changes: readonly DocumentChange[], familyLabelOf: FamilyLabelOf): PushMessage[] {
   return changes.flatMap((change) => {
     if (change.collection === COLLECTIONS.users) return friendMessages(change);
-    if (change.collection === COLLECTIONS.plans) return planMessages(change);
+    if (change.collection === COLLECTIONS.plans) return planMessages(change, familyLabelOf);
     return [];
   });
 }

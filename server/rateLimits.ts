@@ -27,9 +27,9 @@ export class TokenBucket {
 const HOUR_MS = 60 * 60 * 1000;
 
 /**
- * Reads of documents that do not exist, per account over the last hour. A code counts once however
- * often it is read, and a code the account then stores itself (a free code it checked before
- * sending its own invitation) is taken off again, so only guessing uses the allowance up.
+ * Requests that touch documents that do not exist, per account over the last hour. A code counts
+ * once however often it is tried, by a read or a write alike: storing an invitation on a free
+ * code uses the allowance as well, so that reading and then storing cannot sweep the codes.
  */
 export class MissingReadLimit {
   private readonly perHour: number;
@@ -60,10 +60,5 @@ export class MissingReadLimit {
     const byId = this.recent(uid, now);
     if (!byId.has(id)) byId.set(id, now);
     this.misses.set(uid, byId);
-  }
-
-  /** The account wrote this document itself: its earlier miss was no guess. */
-  forgive(uid: string, id: string): void {
-    this.misses.get(uid)?.delete(id);
   }
 }

@@ -32,6 +32,10 @@ export interface ServiceLimits {
   plansPerDay: number;
   /** Bytes one account may keep: its user document and the plans it owns. */
   maxAccountBytes: number;
+  /** Valid invitations one account holds at once; storing one more retires the oldest. */
+  maxValidInvitationsPerAccount: number;
+  /** How long reading an invitation lets the reader see the inviter's preview and ask them. */
+  invitationGrantSeconds: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -49,7 +53,12 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   signInDeadlineMs: 30_000,
   plansPerDay: 50,
   maxAccountBytes: 16 * 1024 * 1024,
+  maxValidInvitationsPerAccount: 10,
+  invitationGrantSeconds: 60 * 60,
 };
+
+/** The app's time zone: the calendar that invitation days are counted in. */
+export const DEFAULT_TIME_ZONE = 'Asia/Tokyo';
 
 export interface ServiceOptions {
   /** 0 = a free port. */
@@ -74,6 +83,8 @@ export interface ServiceOptions {
   pushReceiptDelayMs?: number;
   /** Proxies in front of the service whose X-Forwarded-For is believed (addresses). */
   trustedProxies?: string[];
+  /** An IANA zone name; the machine's own zone is never used. */
+  timeZone?: string;
 }
 
 export interface ServiceSettings {
@@ -93,6 +104,7 @@ export interface ServiceSettings {
   expoAccessToken: string | undefined;
   pushReceiptDelayMs: number;
   trustedProxies: string[];
+  timeZone: string;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -111,6 +123,15 @@ function withoutTrailingSlash(url: string): string {
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value : undefined;
+}
+
+function checkedTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`Not a time zone: "${zone}"`);
+  }
+  return zone;
 }
 
 function checkedOrigin(origin: string): string {
@@ -177,6 +198,7 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
     expoAccessToken: nonEmpty(options.expoAccessToken),
     pushReceiptDelayMs: options.pushReceiptDelayMs ?? DEFAULT_PUSH_RECEIPT_DELAY_MS,
     trustedProxies: (options.trustedProxies ?? []).map(checkedAddress),
+    timeZone: checkedTimeZone(nonEmpty(options.timeZone) ?? DEFAULT_TIME_ZONE),
   };
   checkProduction(settings);
   return settings;
@@ -215,5 +237,6 @@ export function optionsFromEnvironment(env: Readonly<Record<string, string | und
     publicUrl: nonEmpty(env.OYAKOMO_PUBLIC_URL),
     expoAccessToken: nonEmpty(env.EXPO_ACCESS_TOKEN),
     trustedProxies: listOf(env.OYAKOMO_TRUSTED_PROXIES),
+    timeZone: nonEmpty(env.OYAKOMO_TIME_ZONE),
   };
 }

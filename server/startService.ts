@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WEBSOCKET_PATH } from '../core/protocol';
+import { COLLECTIONS } from '../model/documents';
 import { AccountStore } from './accountStore';
 import { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { clientAddress } from './clientAddress';
@@ -79,7 +80,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   flusher.flushNow();
   const storage = sqliteStorage({ store, accounts: new AccountStore(database), sessions: new SqliteSessions(database), flusher });
   const tokens = new SessionTokens(secret, storage.sessions);
-  const documents = new DocumentService(store, new LiveQueries(store), flusher, settings.limits);
+  const documents = new DocumentService(store, new LiveQueries(store), flusher, settings.limits, settings.timeZone);
   const localPush = new LocalPushRegistry();
   const pushSender = new PushSender(
     store,
@@ -89,7 +90,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   let stopped = false;
   documents.onCommit((changes) => {
-    const messages = pushMessagesFor(changes);
+    const messages = pushMessagesFor(changes, (uid) => {
+      const label = store.scalarField({ collection: COLLECTIONS.users, id: uid }, 'displayName');
+      return typeof label === 'string' ? label : undefined;
+    });
     if (messages.length === 0) return;
     setImmediate(() => {
       if (stopped) return;

@@ -86,10 +86,10 @@ it('keeps the user signed in across a reload: a new adapter with the same storag
   await reloaded.database.set(reloaded.database.doc(COLLECTIONS.users, user.uid), {
     isSignUp: true,
     name: 'くるみ',
-    displayName: 'くるみのお母さん',
+    displayName: 'みくちゃんのお母さん',
     gendar: 2,
     photo: 'https://example.test/k.png',
-    children: [],
+    children: [{ name: 'みく', gendar: 2 }],
     friends: {},
     friendsArray: [],
   });

@@ -1,4 +1,5 @@
 // The document database port against the real service, through the local adapter.
+import { parentName } from '../../model/parentName';
 import { isBackendError } from '../BackendError';
 import { arrayRemove, arrayUnion, deleteField, type DocumentDatabase } from '../DocumentDatabase';
 import { DocumentRef } from '../../model/DocumentRef';
@@ -72,7 +73,7 @@ describe('get and set', () => {
     expect(snapshot.id).toBe(carol.uid);
     expect(snapshot.data).toMatchObject({ isSignUp: true, ...sampleProfile(carol.uid) });
 
-    const missing = await db.get(db.doc(COLLECTIONS.users, 'nobody00000'));
+    const missing = await db.get(db.doc(COLLECTIONS.plans, 'nobody00000'));
     expect(missing).toMatchObject({ exists: false, data: undefined, id: 'nobody00000' });
   });
 
@@ -148,12 +149,15 @@ describe('update', () => {
     const ref = db.doc(COLLECTIONS.users, bob.uid);
     const twin = { name: 'たろう', gendar: 1 };
     const other = { name: 'はなこ', gendar: 2 };
-    await db.update(ref, { children: [twin, other, twin] });
-    await db.update(ref, { children: arrayUnion(other, { name: 'じろう', gendar: 1 }) });
-    expect((await userDocument(db, bob.uid)).children).toEqual([twin, other, twin, { name: 'じろう', gendar: 1 }]);
+    const jiro = { name: 'じろう', gendar: 1 };
+    // The family label goes along with the children it is made of.
+    const label = (children: { name: string; gendar: number }[]) => parentName(children, sampleProfile(bob.uid).gendar);
+    await db.update(ref, { children: [twin, other, twin], displayName: label([twin, other, twin]) });
+    await db.update(ref, { children: arrayUnion(other, jiro), displayName: label([twin, other, twin, jiro]) });
+    expect((await userDocument(db, bob.uid)).children).toEqual([twin, other, twin, jiro]);
 
-    await db.update(ref, { children: arrayRemove(twin) });
-    expect((await userDocument(db, bob.uid)).children).toEqual([other, { name: 'じろう', gendar: 1 }]);
+    await db.update(ref, { children: arrayRemove(twin), displayName: label([other, jiro]) });
+    expect((await userDocument(db, bob.uid)).children).toEqual([other, jiro]);
   });
 
   it('delete-field removes a member entry, with array remove of its uid (a declined join request)', async () => {

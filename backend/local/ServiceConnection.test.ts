@@ -83,7 +83,7 @@ describe('against the service', () => {
     });
     await write;
     expect(((await read) as { data?: UserDocument }).data?.friendsArray).toEqual([alice.uid]);
-    const after = await alice.database.get<UserDocument>(alice.database.doc(COLLECTIONS.users, bob.uid));
+    const after = await bob.database.get<UserDocument>(bob.database.doc(COLLECTIONS.users, bob.uid));
     expect(after.data?.pushToken).toBe('local:while-down');
   });
 });

@@ -2,9 +2,12 @@
 // batches the app writes, plans, and a recorder of live-query deliveries.
 import { FRIEND_STATUS, PLAN_STATUS } from '../../model/constants';
 import { COLLECTIONS, type PlanDocument, type UserProfile } from '../../model/documents';
+import { inviteExpireText } from '../../model/invitations';
+import { parentName } from '../../model/parentName';
 import { arrayUnion, type DocumentDatabase, type QueryDocument } from '../DocumentDatabase';
 import type { QuerySpec } from '../../model/QuerySpec';
-import type { DocumentRef } from '../../model/DocumentRef';
+import { isDocumentRef, type DocumentRef } from '../../model/DocumentRef';
+import { drawFreeInviteCode, storeInvitation } from '../invites';
 
 export interface SignedInUser {
   readonly uid: string;
@@ -12,13 +15,8 @@ export interface SignedInUser {
 }
 
 export function sampleProfile(name: string): UserProfile {
-  return {
-    name,
-    displayName: `${name}くんのお父さん`,
-    gendar: 1,
-    photo: 'https://example.test/photo.png',
-    children: [{ name: `${name}の子`, gendar: 1 }],
-  };
+  const children = [{ name: `${name}の子`, gendar: 1 }];
+  return { name, displayName: parentName(children, 1), gendar: 1, photo: 'https://example.test/photo.png', children };
 }
 
 /** Writes the user's own document as registration does for a new account. */
@@ -31,8 +29,28 @@ export async function registerUser(user: SignedInUser, profile: UserProfile = sa
   });
 }
 
-/** The redeemer asks the inviter for friendship (the batch of redeeming a code). */
+/** The code of an invitation of the inviter's, one per inviter, stored on first use. */
+const invitationCodes = new WeakMap<DocumentDatabase, string>();
+
+/** An invitation code that the inviter holds now, storing one when needed. */
+export async function invitationCodeOf(inviter: SignedInUser): Promise<string> {
+  const db = inviter.database;
+  const known = invitationCodes.get(db);
+  if (known) {
+    const user = (await db.get(db.doc(COLLECTIONS.invites, known))).data?.user;
+    if (isDocumentRef(user) && user.id === inviter.uid) return known;
+  }
+  const moment = new Date();
+  const code = await drawFreeInviteCode(db, inviter.uid, moment);
+  await storeInvitation(db, code, inviter.uid, inviteExpireText(moment), moment);
+  invitationCodes.set(db, code);
+  return code;
+}
+
+/** The redeemer reads the inviter's invitation and asks for friendship (the code screen's steps). */
 export async function requestFriendship(inviter: SignedInUser, redeemer: SignedInUser): Promise<void> {
+  const code = await invitationCodeOf(inviter);
+  await redeemer.database.get(redeemer.database.doc(COLLECTIONS.invites, code));
   const db = redeemer.database;
   await db
     .batch()
@@ -68,9 +86,10 @@ export function samplePlan(owner: SignedInUser, members: readonly SignedInUser[]
     recommend: 2,
     comment: null,
     uid: owner.uid,
-    name: owner.uid,
-    displayName: `${owner.uid}のお母さん`,
-    photo: 'https://example.test/owner.png',
+    // Copies of the owner's own document, registered with the sample profile.
+    name: sampleProfile(owner.uid).name,
+    displayName: sampleProfile(owner.uid).displayName,
+    photo: sampleProfile(owner.uid).photo,
     friends: Object.fromEntries(everyone.map((uid) => [uid, { status: PLAN_STATUS.initialState }])),
     friendsArray: everyone,
   };

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SignInResult, WireData } from '../../core/protocol';
 import { FRIEND_STATUS } from '../../model/constants';
+import { inviteExpireText } from '../../model/invitations';
 import { setLogSink } from '../log';
 import type { ServiceOptions } from '../settings';
 import { startService, type RunningService } from '../startService';
@@ -151,9 +152,35 @@ export function approvalWrites(inviter: string, redeemer: string): Record<string
   ];
 }
 
+/** The whole write of an invitation of `inviter` under `code`, expiring as the app sets it. */
+export function invitationWrite(inviter: string, code: string): Record<string, unknown> {
+  return { kind: 'set', path: `invites/${code}`, data: { expire: inviteExpireText(new Date()), user: { __ref__: userPath(inviter) } } };
+}
+
+const invitationCodes = new WeakMap<SignedInClient, string>();
+let nextCode = 1000;
+
+/** The inviter stores an invitation (once per client) and the redeemer reads it, as the code screen does. */
+export async function holdInvitation(inviter: SignedInClient, redeemer: SignedInClient): Promise<string> {
+  let code = invitationCodes.get(inviter);
+  if (!code) {
+    code = String(nextCode++);
+    await inviter.call({ op: 'commit', writes: [invitationWrite(inviter.uid, code)] });
+    invitationCodes.set(inviter, code);
+  }
+  await redeemer.call({ op: 'get', path: `invites/${code}` });
+  return code;
+}
+
+/** `redeemer` reads the invitation of `inviter` and sends the request batch. */
+export async function sendFriendRequest(redeemer: SignedInClient, inviter: SignedInClient): Promise<void> {
+  await holdInvitation(inviter, redeemer);
+  await redeemer.call({ op: 'commit', writes: friendRequestWrites(redeemer.uid, inviter.uid) });
+}
+
 /** Makes two registered users friends: `redeemer` asks, `inviter` approves. */
 export async function makeFriends(inviter: SignedInClient, redeemer: SignedInClient): Promise<void> {
-  await redeemer.call({ op: 'commit', writes: friendRequestWrites(redeemer.uid, inviter.uid) });
+  await sendFriendRequest(redeemer, inviter);
   await inviter.call({ op: 'commit', writes: approvalWrites(inviter.uid, redeemer.uid) });
 }
 

@@ -1,0 +1,32 @@
+// How long each stored text may be. The app's inputs stop at these lengths and the service
+// refuses anything longer, so both read this one table. Lengths count UTF-16 code units, as
+// text inputs and JavaScript do.
+
+export const TEXT_LIMITS = {
+  /** The parent's full name (registration). */
+  name: 50,
+  /** A child's given name. */
+  childName: 30,
+  /** Where a plan takes place. */
+  place: 100,
+  /** A plan's memo. */
+  comment: 1000,
+  /** A picture address (from the sign-in provider or the no-photo setting). */
+  photo: 2048,
+  /** A device's push token. */
+  pushToken: 256,
+} as const;
+
+export type LimitedText = keyof typeof TEXT_LIMITS;
+
+/** More children than any family registers; it bounds the family label too. */
+export const MAX_CHILDREN = 20;
+
+/** A text of blanks only (full-width blanks included) names nothing. */
+export function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+export function isWithinLimit(field: LimitedText, text: string): boolean {
+  return text.length <= TEXT_LIMITS[field];
+}

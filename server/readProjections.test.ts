@@ -1,0 +1,63 @@
+import type { WireData } from '../core/protocol';
+import { FRIEND_STATUS } from '../model/constants';
+import { projectedJson, projectUser } from './readProjections';
+
+const { none, requested, receive, approved } = FRIEND_STATUS;
+
+/** Dana's document, linked to alice (status given) and to eve (approved). */
+function dana(aliceStatus: number | undefined): WireData {
+  const friends: WireData = { eve: { status: approved, new: false } };
+  if (aliceStatus !== undefined) friends.alice = { status: aliceStatus, new: true };
+  return {
+    isSignUp: true,
+    name: '山田花子',
+    displayName: 'はなこちゃんのお母さん',
+    gendar: 2,
+    photo: 'https://pictures.test/dana.png',
+    children: [{ name: 'はなこ', gendar: 2 }],
+    friends,
+    friendsArray: Object.keys(friends).filter((key) => (friends[key] as { status: number }).status !== none),
+    pushToken: 'ExponentPushToken[dana]',
+  };
+}
+
+const profile = { isSignUp: true, name: '山田花子', displayName: 'はなこちゃんのお母さん', gendar: 2, photo: 'https://pictures.test/dana.png' };
+const preview = { name: '山田花子', displayName: 'はなこちゃんのお母さん', photo: 'https://pictures.test/dana.png' };
+
+describe('what a reader is sent of a user document', () => {
+  it.each([
+    ['a friend: the profile with the children and only the own entry', approved, false, { ...profile, children: [{ name: 'はなこ', gendar: 2 }], friends: { alice: { status: approved, new: true } }, friendsArray: ['alice'] }],
+    ['a pending requester (seen by the one asked): no children', receive, false, { ...profile, friends: { alice: { status: receive, new: true } }, friendsArray: ['alice'] }],
+    ['the one asked (seen by the requester): no children', requested, false, { ...profile, friends: { alice: { status: requested, new: true } }, friendsArray: ['alice'] }],
+    ['the holder of an invitation: a preview only', undefined, true, preview],
+    ['the holder of an invitation who is also linked: the linked view', receive, true, { ...profile, friends: { alice: { status: receive, new: true } }, friendsArray: ['alice'] }],
+  ] as const)('%s', (_name, status, holds, expected) => {
+    expect(projectUser({ uid: 'alice', holdsInvitationOf: (uid) => holds && uid === 'dana' }, 'dana', dana(status))).toEqual({ visible: true, data: expected });
+  });
+
+  it.each([
+    ['a stranger', undefined],
+    ['a former friend', none],
+  ])('hides the document from %s', (_name, status) => {
+    expect(projectUser({ uid: 'alice' }, 'dana', dana(status))).toEqual({ visible: false });
+    expect(projectUser({ uid: 'alice' }, 'nobody', undefined)).toEqual({ visible: false });
+  });
+
+  it('never sends the push token to anyone but its owner', () => {
+    for (const status of [receive, requested, approved]) {
+      expect(projectedJson({ uid: 'alice' }, 'users', 'dana', JSON.stringify(dana(status)))).not.toContain('ExponentPushToken');
+    }
+    expect(projectedJson({ uid: 'dana' }, 'users', 'dana', JSON.stringify(dana(approved)))).toContain('ExponentPushToken[dana]');
+  });
+
+  it('sends the owner and other collections the stored JSON as it is', () => {
+    const json = JSON.stringify(dana(approved));
+    expect(projectedJson({ uid: 'dana' }, 'users', 'dana', json)).toBe(json);
+    expect(projectedJson({ uid: 'alice' }, 'plans', 'p1', '{"uid":"dana"}')).toBe('{"uid":"dana"}');
+  });
+
+  it('reads only own fields, not the prototype', () => {
+    const stored = { ...dana(approved), friends: { alice: { status: approved, new: true } } };
+    expect(projectUser({ uid: 'constructor' }, 'dana', stored)).toEqual({ visible: false });
+  });
+});

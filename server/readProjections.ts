@@ -1,0 +1,88 @@
+// What each reader is sent of a document. One function of the reader and the stored document,
+// used for a read's result and for every live-query delivery alike, so that both always agree.
+//
+// users/{id}:
+// - its owner gets the whole document;
+// - a user it links to (the reader's uid is in its friendsArray: a request either way, or a
+//   friendship) gets the profile without the push token, with only the reader's own entry of
+//   `friends` (and of `friendsArray`), and the children only once that entry is approved;
+// - a reader holding a valid invitation of the owner gets a preview: name, photo, family label;
+// - anyone else gets nothing, whether or not the document exists.
+// Plans are read whole by their members (the access rules decide who), invitations by code.
+import type { WireData } from '../core/protocol';
+import { FRIEND_STATUS } from '../model/constants';
+import { COLLECTIONS } from '../model/documents';
+
+/** The document as the reader may see it; `hidden` when the reader may not see it at all. */
+export type Projection = { readonly visible: true; readonly data: WireData | undefined } | { readonly visible: false };
+
+export interface ReaderAccess {
+  readonly uid: string;
+  /** Whether the reader holds a valid invitation of this user (a preview is allowed). */
+  readonly holdsInvitationOf?: (uid: string) => boolean;
+}
+
+const HIDDEN: Projection = { visible: false };
+
+const LINKED_FIELDS = ['isSignUp', 'name', 'displayName', 'gendar', 'photo'] as const;
+const PREVIEW_FIELDS = ['name', 'displayName', 'photo'] as const;
+
+function ownField(document: WireData, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(document, key) ? document[key] : undefined;
+}
+
+function pick(document: WireData, keys: readonly string[]): WireData {
+  const picked: WireData = {};
+  for (const key of keys) {
+    const value = ownField(document, key);
+    if (value !== undefined) picked[key] = value;
+  }
+  return picked;
+}
+
+/** The entry under `reader` in the document's `friends`, when it is a map. */
+function entryFor(document: WireData, reader: string): WireData | undefined {
+  const friends = ownField(document, 'friends');
+  if (typeof friends !== 'object' || friends === null || Array.isArray(friends)) return undefined;
+  const entry = ownField(friends as WireData, reader);
+  return typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as WireData) : undefined;
+}
+
+function linksTo(document: WireData, reader: string): boolean {
+  const list = ownField(document, 'friendsArray');
+  return Array.isArray(list) && list.includes(reader);
+}
+
+function linkedView(document: WireData, reader: string): WireData {
+  const entry = entryFor(document, reader);
+  const view = pick(document, LINKED_FIELDS);
+  if (entry?.status === FRIEND_STATUS.approved && ownField(document, 'children') !== undefined) view.children = document.children;
+  view.friends = entry ? { [reader]: entry } : {};
+  view.friendsArray = [reader];
+  return view;
+}
+
+export function projectUser(reader: ReaderAccess, id: string, stored: WireData | undefined): Projection {
+  if (!reader.uid) return HIDDEN;
+  if (reader.uid === id) return { visible: true, data: stored };
+  if (stored && linksTo(stored, reader.uid)) return { visible: true, data: linkedView(stored, reader.uid) };
+  if (reader.holdsInvitationOf?.(id)) return { visible: true, data: stored && pick(stored, PREVIEW_FIELDS) };
+  return HIDDEN;
+}
+
+/** The projection of any document; collections without one are passed on as stored. */
+export function projectDocument(reader: ReaderAccess, collection: string, id: string, stored: WireData | undefined): Projection {
+  if (collection === COLLECTIONS.users) return projectUser(reader, id, stored);
+  return { visible: true, data: stored };
+}
+
+/**
+ * The JSON that `reader` is sent for a stored document they may see (a read's result, or one of a
+ * live query's). The stored JSON goes out as it is when nothing is taken out; `data` is the parsed
+ * document when the caller has it at hand.
+ */
+export function projectedJson(reader: ReaderAccess, collection: string, id: string, json: string, data?: WireData): string {
+  if (collection !== COLLECTIONS.users || reader.uid === id) return json;
+  const projection = projectUser(reader, id, data ?? (JSON.parse(json) as WireData));
+  return projection.visible && projection.data ? JSON.stringify(projection.data) : '{}';
+}
