@@ -111,6 +111,15 @@ describe('savePushToken', () => {
     expect((await userDocument(user))?.pushToken).toBe('local:two');
   });
 
+  it("refuses a token that another account holds, so one phone's notifications reach one account", async () => {
+    const owner = await registeredUser();
+    const other = await registeredUser();
+    expect(await savePushToken(owner.database, owner.uid, 'ExponentPushToken[shared-phone]')).toBe(true);
+    await expect(savePushToken(other.database, other.uid, 'ExponentPushToken[shared-phone]')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await userDocument(other))?.pushToken).toBeUndefined();
+    expect((await userDocument(owner))?.pushToken).toBe('ExponentPushToken[shared-phone]');
+  });
+
   it("may not write into another user's document", async () => {
     const user = await registeredUser();
     const other = await registeredUser();

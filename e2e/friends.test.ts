@@ -211,7 +211,7 @@ it('a deleted request leaves neither parent listing the other', async () => {
   expect(await d.page.getByText('高橋ちか', { exact: true }).count()).toBe(0);
   await eventually(async () => {
     const documentC = await userDocument(serviceC, serviceC.uid);
-    const documentD = await userDocument(serviceC, serviceD.uid);
+    const documentD = await userDocument(serviceD, serviceD.uid);
     expect(documentC.friendsArray).not.toContain(serviceD.uid);
     expect(documentD.friendsArray).not.toContain(serviceC.uid);
     expect(documentC.friends[serviceD.uid]?.status).toBe(FRIEND_STATUS.none);

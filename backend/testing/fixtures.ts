@@ -4,6 +4,7 @@ import { FRIEND_STATUS, PLAN_STATUS } from '../../model/constants';
 import { COLLECTIONS, type PlanDocument, type UserProfile } from '../../model/documents';
 import { inviteExpireText } from '../../model/invitations';
 import { parentName } from '../../model/parentName';
+import { TEXT_LIMITS } from '../../model/textLimits';
 import { arrayUnion, type DocumentDatabase, type QueryDocument } from '../DocumentDatabase';
 import type { QuerySpec } from '../../model/QuerySpec';
 import { isDocumentRef, type DocumentRef } from '../../model/DocumentRef';
@@ -15,7 +16,8 @@ export interface SignedInUser {
 }
 
 export function sampleProfile(name: string): UserProfile {
-  const children = [{ name: `${name}の子`, gendar: 1 }];
+  // The child bears the parent's name, so that the label reads `${name}くんのお父さん`.
+  const children = [{ name: name.slice(0, TEXT_LIMITS.childName), gendar: 1 }];
   return { name, displayName: parentName(children, 1), gendar: 1, photo: 'https://example.test/photo.png', children };
 }
 

@@ -41,9 +41,10 @@ async function openRequest() {
 }
 
 async function entries(me: TestUser, other: TestUser) {
-  const read = async (uid: string) => (await me.database.get<UserDocument>(me.database.doc('users', uid))).data;
-  const mine = await read(me.uid);
-  const theirs = await read(other.uid);
+  // Each document as its owner reads it: after a deletion they no longer see each other's.
+  const read = async (user: TestUser) => (await user.database.get<UserDocument>(user.database.doc('users', user.uid))).data;
+  const mine = await read(me);
+  const theirs = await read(other);
   return {
     mine: mine?.friends[other.uid],
     theirs: theirs?.friends[me.uid],

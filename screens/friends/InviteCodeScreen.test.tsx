@@ -80,9 +80,9 @@ describe('InviteCodeScreen', () => {
       await storeInvitation(me.database, '2999', me.uid, inviteExpireText(new Date()), new Date());
       return '2999';
     }],
-    ['an invitation expiring today', async () => {
+    ['an invitation whose last day was yesterday', async () => {
       const { user } = await inviter();
-      await storeInvitation(user.database, '2998', user.uid, dayjs().format('YYYY-MM-DD'), new Date());
+      await storeInvitation(user.database, '2998', user.uid, dayjs().subtract(1, 'day').format('YYYY-MM-DD'), new Date());
       return '2998';
     }],
     ['a text that cannot be a document id', async () => '12/34'],

@@ -37,9 +37,14 @@ beforeAll(async () => {
   backend = await startAppTestBackend();
 });
 
+let phones = 0;
+
 beforeEach(async () => {
   mockPhone.asked = 0;
   mockPhone.granted = false;
+  // Each test is another phone: a token belongs to one account.
+  phones += 1;
+  mockPhone.token = `local:plan-list-phone-${phones}`;
   await AsyncStorage.setItem(NOTICE_KEY, '1');
 });
 
@@ -248,7 +253,7 @@ describe('push-token registration', () => {
   it('stores the token of a user whose document had none', async () => {
     const { me } = await parents();
     await showList();
-    await waitFor(async () => expect(await storedToken(me)).toBe('local:plan-list-phone'));
+    await waitFor(async () => expect(await storedToken(me)).toBe(mockPhone.token));
     expect(mockPhone.asked).toBe(1);
   });
 

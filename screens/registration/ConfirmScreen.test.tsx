@@ -31,14 +31,26 @@ function uniqueName(base: string): string {
   return `${base}${nextName}`;
 }
 
-/** The stored document as another parent's device reads it. */
+/** The stored document as the parent reads it on a second device (the same name is the same account). */
 async function storedDocument(uid: string): Promise<UserDocument | undefined> {
-  const reader = await backend.service.signIn('よみて');
+  const name = accountNames.get(uid);
+  if (!name) throw new Error(`No account name for ${uid}`);
+  const reader = await backend.service.signIn(name);
   try {
     return await readUserDocument(reader.database, uid);
   } finally {
     await reader.close();
   }
+}
+
+const accountNames = new Map<string, string>();
+
+/** The app signs in as a new parent; the name is kept to read their document from another device. */
+async function signInApp(base: string, photo?: string) {
+  const name = uniqueName(base);
+  const user = await backend.signInApp(name, photo);
+  accountNames.set(user.uid, name);
+  return user;
 }
 
 async function waitForDocument(uid: string, test: (document: UserDocument | undefined) => boolean): Promise<UserDocument | undefined> {
@@ -67,7 +79,7 @@ async function walkFirstSteps(app: RenderedApp, name: string, role: 'お父さ�
 
 describe('ConfirmScreen', () => {
   it('shows the profile of the steps and, for a new parent, writes the document and opens the welcome screen at once', async () => {
-    const me = await backend.signInApp(uniqueName('しんき'), '1');
+    const me = await signInApp('しんき', '1');
     const app = await renderApp({ route: 'Parent', params: { user: me.account } });
     await walkFirstSteps(app, '鈴木 一郎', 'お父さん', 'そら', '男の子');
 
@@ -98,7 +110,7 @@ describe('ConfirmScreen', () => {
   });
 
   it('starts the friend feed for a new parent, so a friend request shows without a restart', async () => {
-    const me = await backend.signInApp(uniqueName('ふぃーど'));
+    const me = await signInApp('ふぃーど');
     const store = createAppStore();
     store.dispatch(addUser({ ...sampleProfile('ふぃーど') }));
     const app = await renderApp({ route: 'Confirm', store });
@@ -117,7 +129,7 @@ describe('ConfirmScreen', () => {
   });
 
   it('after an edit keeps friends, friendsArray and pushToken written after start-up, and opens the settings menu', async () => {
-    const me = await backend.signInApp(uniqueName('へんしゅう'));
+    const me = await signInApp('へんしゅう');
     await registerUser(me, sampleProfile('へんしゅう'));
     const store = createAppStore();
     await loadSignedInUser(store);
@@ -158,7 +170,7 @@ describe('ConfirmScreen', () => {
   });
 
   it('"編集する" returns to the parent step with what was entered; "次へ" twice comes back with the changes', async () => {
-    const me = await backend.signInApp(uniqueName('もどる'));
+    const me = await signInApp('もどる');
     const app = await renderApp({ route: 'Parent', params: { user: me.account } });
     await walkFirstSteps(app, '高橋 花', 'お母さん', 'はると', '男の子');
 
@@ -180,7 +192,7 @@ describe('ConfirmScreen', () => {
   });
 
   it('keeps "OK" disabled while the steps have not filled the profile', async () => {
-    await backend.signInApp(uniqueName('から'));
+    await signInApp('から');
     const app = await renderApp({ route: 'Confirm' });
     expect(app.getByRole('button', { name: 'OK' })).toBeDisabled();
   });
