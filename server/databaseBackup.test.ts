@@ -178,7 +178,10 @@ describe('restore', () => {
       expect((await parent.call<GetResult>({ op: 'get', path: `users/${parent.uid}` })).data).toMatchObject({ name: 'いち' });
       // The account made after the backup is not in it.
       expect(laterUid).not.toBe('');
-      expect((await parent.call<GetResult>({ op: 'get', path: `users/${laterUid}` })).exists).toBe(false);
+      // Signing in under that name again makes a new account, with no document yet.
+      const again = await restored.signIn('あとから');
+      expect(again.uid).not.toBe(laterUid);
+      expect((await again.call<GetResult>({ op: 'get', path: `users/${again.uid}` })).exists).toBe(false);
     } finally {
       await restored.stop();
     }

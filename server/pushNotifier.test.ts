@@ -251,7 +251,7 @@ it("a failure of Expo's service is logged without the token and does not fail th
 describe("Expo's receipts", () => {
   /** Sends bob one push through Expo: alice approves his friend request. */
   async function pushToBob(): Promise<void> {
-    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+    await sendFriendRequest(bob, alice);
     const sent = expo.nextRequest();
     await alice.call({ op: 'commit', writes: approvalWrites(alice.uid, bob.uid) });
     await sent;

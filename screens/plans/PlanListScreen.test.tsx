@@ -258,11 +258,13 @@ describe('push-token registration', () => {
   });
 
   it.each([
-    ['with the permission, stores this phone in place of the older one', true, 'local:plan-list-phone'],
-    ['without it, keeps the older phone', false, 'local:older-phone'],
-  ])('does not ask a user whose document held a token at sign-in; %s', async (_name, granted, stored) => {
+    ['with the permission, stores this phone in place of the older one', true, 'this phone'],
+    ['without it, keeps the older phone', false, 'older phone'],
+  ] as const)('does not ask a user whose document held a token at sign-in; %s', async (_name, granted, kept) => {
     const { me } = await parents();
-    await me.database.update(me.database.doc(COLLECTIONS.users, me.uid), { pushToken: 'local:older-phone' });
+    const olderPhone = `local:older-phone-${phones}`;
+    await me.database.update(me.database.doc(COLLECTIONS.users, me.uid), { pushToken: olderPhone });
+    const stored = kept === 'this phone' ? mockPhone.token : olderPhone;
     mockPhone.granted = granted;
     const app = await showList();
     await app.findByText('プランを作成して、フレンドとシェアしましょう');
