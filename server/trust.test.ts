@@ -1,7 +1,7 @@
 // Attacks on the service as a signed-in stranger would make them, over the wire: reading other
 // families, asking strangers for friendship, sweeping and hoarding invitation codes. Each against
 // the real service on a temporary database.
-import type { GetResult, WireData } from '../backend/local/protocol';
+import type { GetResult, WireData } from '../core/protocol';
 import { FRIEND_STATUS } from '../model/constants';
 import { inviteExpireText } from '../model/invitations';
 import { setClockForTesting } from '../model/clock';
