@@ -1,7 +1,12 @@
 // Clients that try to take the service down for everyone else, against the real service with small
 // limits: one that stops reading, connections that never sign in, crowds from one address or one
 // account, and a session that is ended on one connection while others still use it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { CLOSE_CODES, type GetResult, type SignInResult } from '../core/protocol';
+import { openDatabase } from './database';
+import { DocumentStore } from './documentStore';
 import { RawClient, UpgradeRefused } from './testing/RawClient';
 import { planDocument, registerUser, startTestServer, userPath, type SignedInClient, type TestServer } from './testing/serviceFixture';
 import { StalledClient } from './testing/StalledClient';
@@ -33,21 +38,42 @@ async function resumed(server: TestServer, session: string, from?: Parameters<Te
   return client;
 }
 
+/**
+ * Gives a stored user document children worth about 180 KiB, past what the rules let a client write
+ * now but as large as older data may be, so that every read of it answers with that much.
+ */
+function storeLargeDocument(dataDir: string, uid: string): void {
+  const database = openDatabase(dataDir);
+  try {
+    const children = Array.from({ length: 60 }, (_, index) => ({ name: `${index}${'あ'.repeat(1000)}`, gendar: 1 }));
+    new DocumentStore(database, { maxDocumentBytes: 1024 * 1024 }).commit(
+      [{ kind: 'update', key: { collection: 'users', id: uid }, fields: [{ path: ['children'], value: children }] }],
+      () => undefined,
+    );
+  } finally {
+    database.close();
+  }
+}
+
 describe('a client that stops reading', () => {
   let server: TestServer;
   let reader: SignedInClient;
+  let dataDir: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ limits: { maxSendBufferBytes: 512 * 1024 } });
+    dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-stalled-'));
+    const first = await startTestServer({ dataDir });
+    const registering = await first.signIn('よまない');
+    await registerUser(registering);
+    await first.stop();
+    storeLargeDocument(dataDir, registering.uid);
+    server = await startTestServer({ dataDir, limits: { maxSendBufferBytes: 512 * 1024 } });
     reader = await server.signIn('よまない');
-    await registerUser(reader);
-    // A user document of about 180 KiB: each answer to a read of it is that large.
-    const children = Array.from({ length: 60 }, (_, index) => ({ name: `${index}${'あ'.repeat(1000)}`, gendar: 1 }));
-    await reader.call({ op: 'commit', writes: [{ kind: 'update', path: userPath(reader.uid), data: { children } }] });
   });
 
   afterAll(async () => {
     await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   const PLANS_OF_READER = () => ({ collection: 'plans', arrayContains: { field: 'friendsArray', value: reader.uid }, orderBy: ['start', 'end'] });
