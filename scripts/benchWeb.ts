@@ -1,114 +1,165 @@
-// The web app's figures beside a blank Expo app built from the same SDK in the same run: the size of
-// the JavaScript a first visit loads (bytes and gzip) and the time from opening the page to the first
-// route in Chromium. Both are served by the service, each page opened in a fresh browser context.
+// What a parent waits for on the web, beside a blank Expo app of the same SDK, over an emulated
+// phone network (Chromium's network emulation: 40 ms round trip, 10 Mbit/s down, 5 up; every visit
+// in a fresh browser context, so with an empty cache):
+//   (a) a new visitor, until the sign-in screen's button can be tapped;
+//   (b) a returning parent (session stored), until the plan list shows their plans;
+// and the bytes that went over the wire for each, as the service sends them. Medians of 15 visits.
 //
-//   npx tsx scripts/benchWeb.ts [--runs 15]
+//   npm run bench:web [-- --runs 15] [-- --web-root DIR]
 //
-// The blank app is made in a temporary folder outside the repository from a minimal App.tsx, with
-// this project's installed node_modules (no template is downloaded).
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// --web-root measures a web build made elsewhere (a build with one of its rewrites turned off, say)
+// instead of the current one. The returning parent has dozens of friends and a plan list of several
+// weeks, written through the service as the app writes them.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../e2e/harness/chromium';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import { BLANK_TEXT, makeBlankApp } from './blankExpoApp';
+import { ensureWebBuild, exportWeb } from './webBuild';
+import { addPlan, makeFriends, samplePlan, startSystem, type ServiceUser, type System } from '../e2e/harness';
+import { dateText } from '../model/timeTexts';
 import { startService } from '../server/startService';
-import { ensureWebBuild, exportWeb, PROJECT_ROOT } from './webBuild';
 
-interface BundleSize {
-  files: string[];
-  bytes: number;
-  gzipBytes: number;
+/** The emulated phone network (CDP `Network.emulateNetworkConditions`: latency in ms, throughput in bytes/s). */
+const PHONE_NETWORK = { offline: false, latency: 40, downloadThroughput: 10_000_000 / 8, uploadThroughput: 5_000_000 / 8 } as const;
+
+const SIGN_IN_BUTTON = 'Facebookアカウントでログイン';
+const PARENT_LOGIN = 'ベンチの親';
+const FRIENDS = 36;
+const PLAN_DAYS = 21;
+/** The place of the returning parent's first plan: the plan list shows it in its first row. */
+const FIRST_PLAN_PLACE = 'ひだまり公園';
+
+/** What counts as the screen being there: an element with `text` that a tap at its centre reaches. */
+interface ReadyMarker {
+  /** The elements to look at. */
+  readonly selector: string;
+  readonly text: string;
 }
 
-const BLANK_TEXT = 'Blank Expo app';
-
-/** The scripts index.html runs before the first route (`<script src>`, also any `<link rel="preload" as="script">`), and their sizes. */
-function initialBundleSize(webRoot: string): BundleSize {
-  const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
-  files.push(...[...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((match) => match[1]));
-  let bytes = 0;
-  let gzipBytes = 0;
-  for (const file of files) {
-    const content = readFileSync(join(webRoot, file.replace(/^\//, '')));
-    bytes += content.length;
-    gzipBytes += gzipSync(content).length;
-  }
-  return { files, bytes, gzipBytes };
-}
-
-function makeBlankApp(): string {
-  const root = mkdtempSync(join(tmpdir(), 'oyakomo-blank-'));
-  const modules = realpathSync(join(PROJECT_ROOT, 'node_modules'));
-  symlinkSync(modules, join(root, 'node_modules'), 'dir');
-  writeFileSync(
-    join(root, 'package.json'),
-    JSON.stringify({ name: 'blank', private: true, main: 'index.js', dependencies: { expo: '56.0.23', react: '19.2.3', 'react-dom': '19.2.3', 'react-native': '0.85.3', 'react-native-web': '0.21.4' } }, null, 2),
-  );
-  writeFileSync(join(root, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }));
-  writeFileSync(join(root, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
-  writeFileSync(
-    join(root, 'metro.config.js'),
-    `const { getDefaultConfig } = require('expo/metro-config');\nconst config = getDefaultConfig(__dirname);\nconfig.watchFolders = [${JSON.stringify(modules)}];\nconfig.resolver.nodeModulesPaths = [${JSON.stringify(modules)}];\nmodule.exports = config;\n`,
-  );
-  writeFileSync(join(root, 'index.js'), "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n");
-  writeFileSync(
-    join(root, 'App.tsx'),
-    `import { StyleSheet, Text, View } from 'react-native';\n\nexport default function App() {\n  return (\n    <View style={styles.container}>\n      <Text>${BLANK_TEXT}</Text>\n    </View>\n  );\n}\n\nconst styles = StyleSheet.create({ container: { flex: 1, alignItems: 'center', justifyContent: 'center' } });\n`,
-  );
-  writeFileSync(join(root, 'tsconfig.json'), JSON.stringify({ extends: 'expo/tsconfig.base' }));
-  mkdirSync(join(root, 'assets'), { recursive: true });
-  return root;
-}
-
-interface Marker {
-  readonly name: string;
-  readonly selector?: string;
-  readonly text?: string;
-}
-
-/** Records in `window.__markers[name]` when a node matching each marker is first added (page clock). */
-function markerScript(markers: readonly Marker[]): string {
+/**
+ * Records in `window.__ready` when the marker's element can first be tapped (page clock, from the
+ * start of navigation): checked after every change of the page and on every frame, as a route may
+ * be drawn and covered within one task, or uncovered without a change of its own (a spinner leaving).
+ */
+function readyScript(marker: ReadyMarker): string {
   return `(() => {
-    const markers = ${JSON.stringify(markers)};
-    const seen = (window.__markers = {});
-    // Added nodes are checked as they come: a route may be replaced within the same task.
-    const matches = (marker, node) => {
-      if (marker.text !== undefined) return (node.textContent || '').includes(marker.text);
-      if (!(node instanceof Element)) return false;
-      return node.matches(marker.selector) || node.querySelector(marker.selector) !== null;
-    };
-    new MutationObserver((records) => {
-      const now = performance.now();
-      for (const marker of markers) {
-        if (seen[marker.name] !== undefined) continue;
-        for (const record of records) {
-          const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
-          if (nodes.some((node) => matches(marker, node))) { seen[marker.name] = now; break; }
-        }
+    const marker = ${JSON.stringify(marker)};
+    const tappable = () => {
+      for (const element of document.querySelectorAll(marker.selector)) {
+        if (!(element.textContent || '').includes(marker.text)) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (hit !== null && element.contains(hit)) return true;
       }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
+      return false;
+    };
+    const check = () => {
+      if (window.__ready === undefined && document.body !== null && tappable()) window.__ready = performance.now();
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    const frame = () => {
+      check();
+      if (window.__ready === undefined) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   })();`;
 }
 
-/** Opens `url` in a fresh context and returns when each marker first appeared (0 = start of navigation). */
-async function visit(browser: Browser, url: string, markers: readonly Marker[]): Promise<Record<string, number>> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+interface VisitFigures {
+  /** Milliseconds from the start of navigation until the marker's element could be tapped. */
+  readyMs: number;
+  /** Bytes of the HTTP responses finished by then, headers included, as they went over the wire. */
+  httpBytes: number;
+  /** Bytes of WebSocket messages received by then. */
+  socketBytes: number;
+}
+
+/** Counts what the page receives, from the browser's own accounting. */
+async function countBytes(cdp: CDPSession): Promise<() => { httpBytes: number; socketBytes: number }> {
+  let httpBytes = 0;
+  let socketBytes = 0;
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (httpBytes += event.encodedDataLength));
+  cdp.on('Network.webSocketFrameReceived', (event: { response: { payloadData: string; opcode: number } }) => {
+    // Text frames carry their payload as is; binary ones as base64.
+    socketBytes += event.response.opcode === 1 ? Buffer.byteLength(event.response.payloadData) : Math.floor((event.response.payloadData.length * 3) / 4);
+  });
+  return () => ({ httpBytes, socketBytes });
+}
+
+/** Opens `url` in a fresh context over the phone network and measures until `marker` can be tapped. */
+async function visit(browser: Browser, url: string, marker: ReadyMarker, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>): Promise<VisitFigures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ja-JP', storageState });
   try {
     // Given as text: a compiled function would carry helpers of the compiler that the page lacks.
-    await context.addInitScript({ content: markerScript(markers) });
+    await context.addInitScript({ content: readyScript(marker) });
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'load' });
-    const names = markers.map((marker) => marker.name);
-    await page.waitForFunction(
-      (wanted: string[]) => wanted.every((name) => (window as unknown as { __markers: Record<string, number> }).__markers[name] !== undefined),
-      names,
-      { timeout: 30_000 },
-    );
-    return await page.evaluate(() => (window as unknown as { __markers: Record<string, number> }).__markers);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    const received = await countBytes(cdp);
+    await page.goto(url, { waitUntil: 'commit' });
+    const readyMs = await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, undefined, { timeout: 60_000, polling: 'raf' });
+    const bytes = received();
+    return { readyMs: (await readyMs.jsonValue()) as number, ...bytes };
   } finally {
     await context.close();
+  }
+}
+
+/** A parent with `FRIENDS` friends, plans of theirs shared with the parent on the coming days, and a few of the parent's own. */
+async function seedReturningParent(system: System): Promise<void> {
+  const picture = `${system.url}/pictures/no-photo.png`;
+  const parent = await system.registeredUser(PARENT_LOGIN, {
+    name: PARENT_LOGIN,
+    displayName: 'ベンチくんのお母さん',
+    gendar: 2,
+    photo: picture,
+    children: [{ name: 'ベンチ', gendar: 1 }],
+  });
+  const friends: ServiceUser[] = [];
+  try {
+    for (let index = 0; index < FRIENDS; index += 1) {
+      const friend = await system.registeredUser(`ともだち${index + 1}`);
+      friends.push(friend);
+      await makeFriends(parent, friend);
+    }
+    const day = (offset: number) => {
+      const date = new Date();
+      date.setDate(date.getDate() + offset);
+      return dateText(date);
+    };
+    const withPicture = (plan: ReturnType<typeof samplePlan>, place: string) => ({ ...plan, photo: picture, place });
+    await addPlan(friends[0], withPicture(samplePlan(friends[0], [parent], day(1), '09:00', '11:00'), FIRST_PLAN_PLACE));
+    for (let index = 1; index < FRIENDS; index += 1) {
+      const owner = friends[index];
+      // A plan is shared only with the owner's friends: here, the parent.
+      await addPlan(owner, withPicture(samplePlan(owner, [parent], day(1 + (index % PLAN_DAYS)), '13:00', '15:00'), `公園${index}`));
+    }
+    for (let index = 0; index < 4; index += 1) {
+      await addPlan(parent, withPicture(samplePlan(parent, friends.slice(index * 5, index * 5 + 5), day(2 + index * 5), '10:00', '12:00'), `児童館${index}`));
+    }
+  } finally {
+    for (const user of [parent, ...friends]) await user.close();
+  }
+}
+
+/** Signs the parent in through the page, as they would, and returns the browser storage the app then keeps. */
+async function storedSession(system: System): Promise<Awaited<ReturnType<BrowserContext['storageState']>>> {
+  const parent = await system.newParent();
+  try {
+    await parent.open();
+    await system.signInAs(parent.page, PARENT_LOGIN);
+    // A parent who comes back has closed the one-time notice for good.
+    const neverAgain = parent.page.getByRole('checkbox', { name: 'このメッセージを表示しない' });
+    await neverAgain.click({ timeout: 30_000 });
+    await parent.page.getByRole('button', { name: '閉じる' }).click();
+    await parent.page.getByText(FIRST_PLAN_PLACE).first().waitFor({ state: 'visible' });
+    return await parent.context.storageState();
+  } finally {
+    await parent.close();
   }
 }
 
@@ -118,86 +169,84 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-function round(value: number): number {
-  return Math.round(value * 10) / 10;
-}
-
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
-async function main(): Promise<void> {
-  const runsArgument = process.argv.indexOf('--runs');
-  // The machine's own noise moves single visits by tens of milliseconds: the medians need many.
-  const runs = runsArgument > 0 ? Number(process.argv[runsArgument + 1]) : 15;
+interface Series {
+  readonly label: string;
+  readonly visits: VisitFigures[];
+}
 
-  const app = await ensureWebBuild(join('.tmp', 'bench-web'), { quiet: true });
+function summary(series: Series) {
+  return {
+    readyMs: Math.round(median(series.visits.map((figures) => figures.readyMs))),
+    httpBytes: median(series.visits.map((figures) => figures.httpBytes)),
+    socketBytes: median(series.visits.map((figures) => figures.socketBytes)),
+  };
+}
+
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index > 0 ? process.argv[index + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  // The machine's own noise moves single visits by tens of milliseconds: the medians need many.
+  const runs = Number(argument('--runs') ?? 15);
+  const given = argument('--web-root');
+  const webRoot = given !== undefined ? resolve(given) : (await ensureWebBuild(join('.tmp', 'bench-web'), { quiet: true })).outputDir;
   const blankRoot = makeBlankApp();
   const blankOut = join(blankRoot, 'dist');
-  const dataDirs: string[] = [];
-  let browser: Browser | null = null;
-  const services: { close(): Promise<void> }[] = [];
+  const blankData = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
+  let system: System | null = null;
+  let blank: { url: string; close(): Promise<void> } | null = null;
   try {
-    const blankStarted = Date.now();
     await exportWeb(blankRoot, blankOut, true);
-    const blankBuildMs = Date.now() - blankStarted;
+    blank = await startService({ port: 0, host: '127.0.0.1', dataDir: blankData, mode: 'development', webRoot: blankOut });
+    system = await startSystem({ webRoot });
+    await seedReturningParent(system);
+    const session = await storedSession(system);
 
-    const serve = async (webRoot: string) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
-      dataDirs.push(dataDir);
-      const service = await startService({ port: 0, host: '127.0.0.1', dataDir, mode: 'development', webRoot });
-      services.push(service);
-      return service.url;
-    };
-    const appUrl = await serve(app.outputDir);
-    const blankUrl = await serve(blankOut);
-
-    const args = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
-    const launched = await chromium.launch({ executablePath: findChromium(), headless: true, args });
-    browser = launched;
-    const blankMarkers: Marker[] = [{ name: 'screen', text: BLANK_TEXT }];
-    const appMarkers: Marker[] = [
-      { name: 'firstRoute', selector: '[aria-label="読み込み中"]' },
-      { name: 'signIn', text: 'Facebookアカウントでログイン' },
+    const browser = system.browser;
+    const blankMarker: ReadyMarker = { selector: '#root div', text: BLANK_TEXT };
+    const signInMarker: ReadyMarker = { selector: '[role="button"]', text: SIGN_IN_BUTTON };
+    const plansMarker: ReadyMarker = { selector: '[role="button"]', text: FIRST_PLAN_PLACE };
+    const appUrl = system.url;
+    const blankUrl = blank.url;
+    const kinds = [
+      { series: { label: 'blank Expo app, its screen', visits: [] } as Series, run: () => visit(browser, blankUrl, blankMarker) },
+      { series: { label: '(a) new visitor, sign-in button', visits: [] } as Series, run: () => visit(browser, appUrl, signInMarker) },
+      { series: { label: '(b) returning parent, plans shown', visits: [] } as Series, run: () => visit(browser, appUrl, plansMarker, session) },
     ];
-    // A warm-up visit each, then the two apps in turn, each first every other time, so that a busy
-    // machine (and a change of its load during the runs) weighs on both alike.
-    await visit(launched, blankUrl, blankMarkers);
-    await visit(launched, appUrl, appMarkers);
-    const blankTimes: number[] = [];
-    const firstRouteTimes: number[] = [];
-    const signInTimes: number[] = [];
-    const visitBlank = async () => {
-      blankTimes.push(round((await visit(launched, blankUrl, blankMarkers)).screen));
-    };
-    const visitApp = async () => {
-      const app = await visit(launched, appUrl, appMarkers);
-      firstRouteTimes.push(round(app.firstRoute));
-      signInTimes.push(round(app.signIn));
-    };
+    // A warm-up visit each (the service's file reads, Chromium's own start), then the kinds in turn,
+    // starting with another each time, so that a change of the machine's load weighs on all alike.
+    for (const kind of kinds) await kind.run();
     for (let run = 0; run < runs; run += 1) {
-      for (const next of run % 2 === 0 ? [visitBlank, visitApp] : [visitApp, visitBlank]) await next();
+      for (let step = 0; step < kinds.length; step += 1) {
+        const kind = kinds[(run + step) % kinds.length];
+        kind.series.visits.push(await kind.run());
+      }
     }
-    const blankTiming = { runs: blankTimes, median: median(blankTimes) };
-    const appFirstScreen = { runs: firstRouteTimes, median: median(firstRouteTimes) };
-    const appSignIn = { runs: signInTimes, median: median(signInTimes) };
 
-    const appSize = initialBundleSize(app.outputDir);
-    const blankSize = initialBundleSize(blankOut);
-    const ratio = (value: number) => (value / blankTiming.median).toFixed(2);
-
-    console.log(`web bundle (the JavaScript the first route runs, gzip at zlib's default level)`);
-    console.log(`  Oyakomo      ${String(appSize.bytes).padStart(9)} B  ${String(appSize.gzipBytes).padStart(8)} B gzip  (${kib(appSize.gzipBytes)})  target ≤ 300 KiB gzip`);
-    console.log(`  blank Expo   ${String(blankSize.bytes).padStart(9)} B  ${String(blankSize.gzipBytes).padStart(8)} B gzip  (${kib(blankSize.gzipBytes)})`);
-    console.log(`time from opening the page to the first route (median of ${runs}, Chromium, served by the service)`);
-    console.log(`  blank Expo app, its screen:           ${blankTiming.median} ms  ${JSON.stringify(blankTiming.runs)}`);
-    console.log(`  Oyakomo, first route (AuthLoading):   ${appFirstScreen.median} ms  ${JSON.stringify(appFirstScreen.runs)}  = ${ratio(appFirstScreen.median)} × blank  target ≤ 1.5 ×`);
-    console.log(`  Oyakomo, sign-in screen (signed out): ${appSignIn.median} ms  ${JSON.stringify(appSignIn.runs)}  = ${ratio(appSignIn.median)} × blank`);
-    console.log(`builds: Oyakomo ${app.built ? `${(app.milliseconds / 1000).toFixed(1)} s` : 'up to date'}, blank ${(blankBuildMs / 1000).toFixed(1)} s`);
+    const [blankSeries, newVisitor, returning] = kinds.map((kind) => summary(kind.series));
+    const ratio = (value: number) => (value / blankSeries.readyMs).toFixed(2);
+    const bytes = (figures: { httpBytes: number; socketBytes: number }) => `${kib(figures.httpBytes).padStart(10)} HTTP + ${kib(figures.socketBytes).padStart(8)} socket`;
+    console.log(`web: phone network (40 ms round trip, 10 Mbit/s down, 5 up, empty cache), medians of ${runs} visits`);
+    console.log(`  blank Expo app, its screen          ${String(blankSeries.readyMs).padStart(5)} ms            ${bytes(blankSeries)}`);
+    console.log(`  (a) new visitor, sign-in button     ${String(newVisitor.readyMs).padStart(5)} ms  ${ratio(newVisitor.readyMs)} × blank  ${bytes(newVisitor)}   targets ≤ 1.5 ×, ≤ 300 KiB`);
+    console.log(`  (b) returning parent, plans shown   ${String(returning.readyMs).padStart(5)} ms  ${ratio(returning.readyMs)} × blank  ${bytes(returning)}   target ≤ 2 ×`);
+    for (const kind of kinds) console.log(`  ${kind.series.label}: ${JSON.stringify(kind.series.visits.map((figures) => Math.round(figures.readyMs)))}`);
+    const within = (value: boolean) => (value ? 'met' : 'MISSED');
+    console.log(
+      `bench:web a=${ratio(newVisitor.readyMs)}x (${within(newVisitor.readyMs <= 1.5 * blankSeries.readyMs)}) ` +
+        `b=${ratio(returning.readyMs)}x (${within(returning.readyMs <= 2 * blankSeries.readyMs)}) ` +
+        `a-bytes=${kib(newVisitor.httpBytes + newVisitor.socketBytes)} (${within(newVisitor.httpBytes + newVisitor.socketBytes <= 300 * 1024)})`,
+    );
   } finally {
-    await browser?.close();
-    for (const service of services) await service.close();
-    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+    await system?.stop();
+    await blank?.close();
+    rmSync(blankData, { recursive: true, force: true });
     rmSync(blankRoot, { recursive: true, force: true });
   }
 }
