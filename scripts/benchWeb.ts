@@ -5,14 +5,15 @@
 //   (b) a returning parent (session stored), until the plan list shows their plans;
 // and the bytes that went over the wire for each, as the service sends them. Medians of 15 visits.
 //
-//   npm run bench:web [-- --runs 15] [-- --web-root DIR]
+//   npm run bench:web [-- --runs 15] [-- --web-root DIR] [-- --against DIR]
 //
-// --web-root measures a web build made elsewhere (a build with one of its rewrites turned off, say)
-// instead of the current one. The returning parent has dozens of friends and a plan list of several
+// --web-root measures a web build made elsewhere instead of the current one; --against measures a
+// second build in the same run, visit for visit in turn with the first (a build with one of its
+// rewrites turned off, say), as the machine's load moves the figures of separate runs apart. The returning parent has dozens of friends and a plan list of several
 // weeks, written through the service as the app writes them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { BLANK_TEXT, makeBlankApp } from './blankExpoApp';
 import { ensureWebBuild, exportWeb } from './webBuild';
@@ -23,6 +24,7 @@ import { startService } from '../server/startService';
 /** The emulated phone network (CDP `Network.emulateNetworkConditions`: latency in ms, throughput in bytes/s). */
 const PHONE_NETWORK = { offline: false, latency: 40, downloadThroughput: 10_000_000 / 8, uploadThroughput: 5_000_000 / 8 } as const;
 
+const VISIT_TIMEOUT_MS = 30_000;
 const SIGN_IN_BUTTON = 'Facebookアカウントでログイン';
 const PARENT_LOGIN = 'ベンチの親';
 const FRIENDS = 36;
@@ -101,9 +103,14 @@ async function visit(browser: Browser, url: string, marker: ReadyMarker, storage
     await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
     const received = await countBytes(cdp);
     await page.goto(url, { waitUntil: 'commit' });
-    const readyMs = await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, undefined, { timeout: 60_000, polling: 'raf' });
-    const bytes = received();
-    return { readyMs: (await readyMs.jsonValue()) as number, ...bytes };
+    try {
+      const readyMs = await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, undefined, { timeout: VISIT_TIMEOUT_MS, polling: 'raf' });
+      const bytes = received();
+      return { readyMs: (await readyMs.jsonValue()) as number, ...bytes };
+    } catch (error) {
+      const shown = await page.evaluate(() => document.body?.innerText.slice(0, 200)).catch(() => '?');
+      throw new Error(`"${marker.text}" not tappable after ${VISIT_TIMEOUT_MS} ms; the page showed ${JSON.stringify(shown)} (${String(error)})`);
+    }
   } finally {
     await context.close();
   }
@@ -173,16 +180,11 @@ function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
-interface Series {
-  readonly label: string;
-  readonly visits: VisitFigures[];
-}
-
-function summary(series: Series) {
+function summary({ visits }: { visits: readonly VisitFigures[] }) {
   return {
-    readyMs: Math.round(median(series.visits.map((figures) => figures.readyMs))),
-    httpBytes: median(series.visits.map((figures) => figures.httpBytes)),
-    socketBytes: median(series.visits.map((figures) => figures.socketBytes)),
+    readyMs: Math.round(median(visits.map((figures) => figures.readyMs))),
+    httpBytes: median(visits.map((figures) => figures.httpBytes)),
+    socketBytes: median(visits.map((figures) => figures.socketBytes)),
   };
 }
 
@@ -191,61 +193,92 @@ function argument(name: string): string | undefined {
   return index > 0 ? process.argv[index + 1] : undefined;
 }
 
+interface Kind {
+  readonly label: string;
+  readonly visits: VisitFigures[];
+  run(): Promise<VisitFigures>;
+}
+
+const BLANK_MARKER: ReadyMarker = { selector: '#root div', text: BLANK_TEXT };
+const SIGN_IN_MARKER: ReadyMarker = { selector: '[role="button"]', text: SIGN_IN_BUTTON };
+const PLANS_MARKER: ReadyMarker = { selector: '[role="button"]', text: FIRST_PLAN_PLACE };
+
+/** A web build served with its own service and seeded parent: the new visitor's and the returning parent's visits. */
+async function appKinds(webRoot: string, name: string, systems: System[]): Promise<[Kind, Kind]> {
+  const system = await startSystem({ webRoot });
+  systems.push(system);
+  await seedReturningParent(system);
+  const session = await storedSession(system);
+  return [
+    { label: `(a) new visitor, sign-in button${name}`, visits: [], run: () => visit(system.browser, system.url, SIGN_IN_MARKER) },
+    { label: `(b) returning parent, plans shown${name}`, visits: [], run: () => visit(system.browser, system.url, PLANS_MARKER, session) },
+  ];
+}
+
+function report(runs: number, blank: Kind, kinds: readonly Kind[]): void {
+  const blankFigures = summary(blank);
+  const ratio = (value: number) => (value / blankFigures.readyMs).toFixed(2);
+  const bytes = (figures: { httpBytes: number; socketBytes: number }) => `${kib(figures.httpBytes).padStart(10)} HTTP + ${kib(figures.socketBytes).padStart(8)} socket`;
+  console.log(`web: phone network (40 ms round trip, 10 Mbit/s down, 5 up, empty cache), medians of ${runs} visits each`);
+  console.log(`  ${blank.label.padEnd(46)} ${String(blankFigures.readyMs).padStart(5)} ms              ${bytes(blankFigures)}`);
+  for (const kind of kinds) {
+    const figures = summary(kind);
+    const target = kind.label.startsWith('(a)') ? 'targets ≤ 1.5 ×, ≤ 300 KiB' : 'target ≤ 2 ×';
+    console.log(`  ${kind.label.padEnd(46)} ${String(figures.readyMs).padStart(5)} ms  ${ratio(figures.readyMs)} × blank  ${bytes(figures)}   ${target}`);
+  }
+  for (const kind of [blank, ...kinds]) console.log(`  ${kind.label}: ${JSON.stringify(kind.visits.map((figures) => Math.round(figures.readyMs)))}`);
+  const [newVisitor, returning] = kinds.map(summary);
+  const within = (value: boolean) => (value ? 'met' : 'MISSED');
+  const firstBytes = newVisitor.httpBytes + newVisitor.socketBytes;
+  console.log(
+    `bench:web a=${ratio(newVisitor.readyMs)}x (${within(newVisitor.readyMs <= 1.5 * blankFigures.readyMs)}) ` +
+      `b=${ratio(returning.readyMs)}x (${within(returning.readyMs <= 2 * blankFigures.readyMs)}) ` +
+      `a-bytes=${kib(firstBytes)} (${within(firstBytes <= 300 * 1024)})`,
+  );
+}
+
 async function main(): Promise<void> {
   // The machine's own noise moves single visits by tens of milliseconds: the medians need many.
   const runs = Number(argument('--runs') ?? 15);
   const given = argument('--web-root');
+  const against = argument('--against');
   const webRoot = given !== undefined ? resolve(given) : (await ensureWebBuild(join('.tmp', 'bench-web'), { quiet: true })).outputDir;
   const blankRoot = makeBlankApp();
   const blankOut = join(blankRoot, 'dist');
   const blankData = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
-  let system: System | null = null;
-  let blank: { url: string; close(): Promise<void> } | null = null;
+  const systems: System[] = [];
+  let blankService: { url: string; close(): Promise<void> } | null = null;
   try {
     await exportWeb(blankRoot, blankOut, true);
-    blank = await startService({ port: 0, host: '127.0.0.1', dataDir: blankData, mode: 'development', webRoot: blankOut });
-    system = await startSystem({ webRoot });
-    await seedReturningParent(system);
-    const session = await storedSession(system);
-
-    const browser = system.browser;
-    const blankMarker: ReadyMarker = { selector: '#root div', text: BLANK_TEXT };
-    const signInMarker: ReadyMarker = { selector: '[role="button"]', text: SIGN_IN_BUTTON };
-    const plansMarker: ReadyMarker = { selector: '[role="button"]', text: FIRST_PLAN_PLACE };
-    const appUrl = system.url;
-    const blankUrl = blank.url;
-    const kinds = [
-      { series: { label: 'blank Expo app, its screen', visits: [] } as Series, run: () => visit(browser, blankUrl, blankMarker) },
-      { series: { label: '(a) new visitor, sign-in button', visits: [] } as Series, run: () => visit(browser, appUrl, signInMarker) },
-      { series: { label: '(b) returning parent, plans shown', visits: [] } as Series, run: () => visit(browser, appUrl, plansMarker, session) },
-    ];
+    blankService = await startService({ port: 0, host: '127.0.0.1', dataDir: blankData, mode: 'development', webRoot: blankOut });
+    const blankUrl = blankService.url;
+    const kinds = await appKinds(webRoot, '', systems);
+    const blankBrowser = systems[0].browser;
+    const blank: Kind = { label: 'blank Expo app, its screen', visits: [], run: () => visit(blankBrowser, blankUrl, BLANK_MARKER) };
+    // A second build measured in the same run, visit for visit in turn with the first.
+    if (against !== undefined) kinds.push(...(await appKinds(resolve(against), ` [${basename(resolve(against))}]`, systems)));
+    const all = [blank, ...kinds];
     // A warm-up visit each (the service's file reads, Chromium's own start), then the kinds in turn,
     // starting with another each time, so that a change of the machine's load weighs on all alike.
-    for (const kind of kinds) await kind.run();
+    for (const kind of all) await kind.run();
+    const failures: string[] = [];
     for (let run = 0; run < runs; run += 1) {
-      for (let step = 0; step < kinds.length; step += 1) {
-        const kind = kinds[(run + step) % kinds.length];
-        kind.series.visits.push(await kind.run());
+      for (let step = 0; step < all.length; step += 1) {
+        const kind = all[(run + step) % all.length];
+        try {
+          kind.visits.push(await kind.run());
+        } catch (error) {
+          // A visit that never gets there is a finding of its own, not a reason to lose the rest.
+          failures.push(`${kind.label}: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
     }
-
-    const [blankSeries, newVisitor, returning] = kinds.map((kind) => summary(kind.series));
-    const ratio = (value: number) => (value / blankSeries.readyMs).toFixed(2);
-    const bytes = (figures: { httpBytes: number; socketBytes: number }) => `${kib(figures.httpBytes).padStart(10)} HTTP + ${kib(figures.socketBytes).padStart(8)} socket`;
-    console.log(`web: phone network (40 ms round trip, 10 Mbit/s down, 5 up, empty cache), medians of ${runs} visits`);
-    console.log(`  blank Expo app, its screen          ${String(blankSeries.readyMs).padStart(5)} ms            ${bytes(blankSeries)}`);
-    console.log(`  (a) new visitor, sign-in button     ${String(newVisitor.readyMs).padStart(5)} ms  ${ratio(newVisitor.readyMs)} × blank  ${bytes(newVisitor)}   targets ≤ 1.5 ×, ≤ 300 KiB`);
-    console.log(`  (b) returning parent, plans shown   ${String(returning.readyMs).padStart(5)} ms  ${ratio(returning.readyMs)} × blank  ${bytes(returning)}   target ≤ 2 ×`);
-    for (const kind of kinds) console.log(`  ${kind.series.label}: ${JSON.stringify(kind.series.visits.map((figures) => Math.round(figures.readyMs)))}`);
-    const within = (value: boolean) => (value ? 'met' : 'MISSED');
-    console.log(
-      `bench:web a=${ratio(newVisitor.readyMs)}x (${within(newVisitor.readyMs <= 1.5 * blankSeries.readyMs)}) ` +
-        `b=${ratio(returning.readyMs)}x (${within(returning.readyMs <= 2 * blankSeries.readyMs)}) ` +
-        `a-bytes=${kib(newVisitor.httpBytes + newVisitor.socketBytes)} (${within(newVisitor.httpBytes + newVisitor.socketBytes <= 300 * 1024)})`,
-    );
+    report(runs, blank, kinds);
+    for (const failure of failures) console.log(`  FAILED visit, ${failure}`);
+    if (failures.length > 0) process.exitCode = 1;
   } finally {
-    await system?.stop();
-    await blank?.close();
+    for (const system of systems) await system.stop();
+    await blankService?.close();
     rmSync(blankData, { recursive: true, force: true });
     rmSync(blankRoot, { recursive: true, force: true });
   }
