@@ -1,4 +1,5 @@
 import { act, waitFor } from '@testing-library/react-native';
+import { forgetLoadsForTesting } from './lazyModules';
 import { navigationRef } from '../components/navigation';
 import { READ_RETRY_FIRST_DELAY_MS } from './sessionRouting';
 import { cleanupApp, renderApp } from './testing/renderApp';
@@ -82,6 +83,7 @@ describe('routing by account', () => {
       if (failures >= 0) throw new Error('connection dropped');
       return jest.requireActual('./sessionRouting');
     });
+    forgetLoadsForTesting();
     try {
       const app = await renderApp();
       await waitFor(() =>

@@ -1,8 +1,8 @@
 // The first route: a spinner while the start-up router decides where the app goes. The router's
-// work (sessionRouting.ts), with the service client it needs, and the store it fills are code of
-// their own that loads once this route shows, so that the first screen waits for none of them.
+// work (sessionRouting.ts) and the store it fills load once this route shows (lazyModules.ts).
 import { useContext, useEffect } from 'react';
 import { AppStoreSourceContext, type AppStoreSource } from './appStoreSource';
+import { loadSessionRouting } from './lazyModules';
 import { logError } from '../core/log';
 import { preloadRootScreens } from './rootScreens';
 import { SpinnerScreen } from '../components/SpinnerScreen';
@@ -13,7 +13,7 @@ const LOAD_RETRY_MAX_DELAY_MS = 30_000;
 
 /** Starts the router once its code and the store are there (it registers its listeners once for the whole run). */
 function startSessionRoutingWhenLoaded(store: AppStoreSource, delay = LOAD_RETRY_FIRST_DELAY_MS): void {
-  Promise.all([import('./sessionRouting'), store.load()]).then(
+  Promise.all([loadSessionRouting(), store.load()]).then(
     ([{ startSessionRouting }, loaded]) => startSessionRouting(loaded.dispatch),
     (error: unknown) => {
       logError('screen load error: ', error);

@@ -1,7 +1,7 @@
-// Where the routes get the app's store from. The first route dispatches nothing and reads nothing,
-// so the state library and the store come as code of their own, loaded once the first route shows
-// (on the web in a file of its own), and the routes after it wait for them.
+// Where the routes get the app's store from. The first route dispatches nothing and reads nothing:
+// the store's code loads after it (lazyModules.ts), and the routes after it wait for it.
 import { createContext } from 'react';
+import { loadStoreModules } from './lazyModules';
 import type { AppStore } from '../store/AppStore';
 
 export interface AppStoreSource {
@@ -18,7 +18,7 @@ export function storeMadeOnDemand(): AppStoreSource {
   return {
     current: () => store,
     load: () =>
-      (loading ??= import('./storeModules').then(
+      (loading ??= loadStoreModules().then(
         ({ createAppStore }) => (store ??= createAppStore()),
         (error: unknown) => {
           loading = null;

@@ -1,5 +1,4 @@
-// Everything the root switch shows after the start-up router, and what surrounds it, in one file of
-// code that loads while the router decides (see rootScreens.tsx).
+// Everything the root switch shows after the start-up router, and what surrounds it: one entry file (lazyModules.ts).
 export { MainTabsNavigator } from './MainTabsNavigator';
 export { RootRouteLayout } from './RootRouteLayout';
 export { RegistrationNavigator } from './RegistrationNavigator';
