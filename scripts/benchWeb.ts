@@ -19,6 +19,7 @@ import { BLANK_TEXT, makeBlankApp } from './blankExpoApp';
 import { ensureWebBuild, exportWeb } from './webBuild';
 import { addPlan, makeFriends, samplePlan, startSystem, type ServiceUser, type System } from '../e2e/harness';
 import { dateText } from '../model/timeTexts';
+import { precompressFolder } from '../server/precompressed';
 import { startService } from '../server/startService';
 
 /** The emulated phone network (CDP `Network.emulateNetworkConditions`: latency in ms, throughput in bytes/s). */
@@ -250,6 +251,8 @@ async function main(): Promise<void> {
   let blankService: { url: string; close(): Promise<void> } | null = null;
   try {
     await exportWeb(blankRoot, blankOut, true);
+    // Delivered as the service delivers the app's build: compressed copies beside the files.
+    precompressFolder(blankOut);
     blankService = await startService({ port: 0, host: '127.0.0.1', dataDir: blankData, mode: 'development', webRoot: blankOut });
     const blankUrl = blankService.url;
     const kinds = await appKinds(webRoot, '', systems);
