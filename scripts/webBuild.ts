@@ -13,6 +13,7 @@ const SOURCE_ENTRIES = [
   'index.ts',
   'app.config.ts',
   'app',
+  'core',
   'backend',
   'components',
   'model',
