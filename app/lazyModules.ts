@@ -1,11 +1,11 @@
-// The code that comes after the first route. On the web the page starts with the first route's
-// code only (the start-up router's spinner) and fetches these as that route shows, each in a file
-// of its own: the router's work with the service client, the store, and the screens after the
-// router with the providers around them. A returning parent's plan list shows about a sixth sooner
-// this way on a phone network than with all of it in the page's scripts (`npm run bench:web`). On
-// phones the one bundle holds them all. Every lazily loaded module of the app is named here.
-// Metro gives a module a file of its own only when nothing loaded at start imports it, hence the
-// two small entry files.
+// The code that comes after the first route. On the web each of these is a file of its own that the
+// page fetches as the first route (the start-up router's spinner) shows: the router's work, the
+// store, and the screens after the router with the providers around them; what they share with
+// each other Metro leaves in the page's start scripts. A returning parent's plan list shows about
+// 70 ms sooner this way on a phone network than with all of it in the start scripts, a new
+// visitor's sign-in button no later (`npm run bench:web`). On phones the one bundle holds them all.
+// Every lazily loaded module of the app is named here. Metro gives a module a file of its own only
+// when nothing loaded at start imports it, hence the two small entry files.
 
 const forgetters: (() => void)[] = [];
 
