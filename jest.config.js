@@ -50,6 +50,7 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', ...appTestsElsewhere],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.console.js'],
       // One private PostgreSQL cluster for the run, started by the first test that needs it.
       globalSetup: '<rootDir>/server/testing/postgresGlobalSetup.ts',
       globalTeardown: '<rootDir>/server/testing/postgresGlobalTeardown.ts',
@@ -63,6 +64,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': appBabelJest },
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.console.js', '<rootDir>/jest.setup.app.tests.js'],
     },
     {
       displayName: 'e2e',
@@ -72,7 +74,7 @@ module.exports = {
       transformIgnorePatterns,
       // Makes the web build once per run, when its sources changed.
       globalSetup: '<rootDir>/e2e/harness/globalSetup.ts',
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.e2e.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.console.js', '<rootDir>/jest.setup.e2e.js'],
       slowTestThreshold: 60,
     },
   ],

@@ -18,3 +18,9 @@ jest.mock('expo-notifications/build/NotificationsEmitterModule', () => ({
   getLastNotificationResponse: () => null,
   clearLastNotificationResponse: () => undefined,
 }));
+// Notifications as a phone has them before the parent answers: not allowed yet, and asking is
+// declined. (jest-expo's generated native mock answers nothing.)
+jest.mock('expo-notifications/build/NotificationPermissionsModule', () => {
+  const declined = { status: 'denied', granted: false, canAskAgain: true, expires: 'never' };
+  return { getPermissionsAsync: async () => declined, requestPermissionsAsync: async () => declined };
+});

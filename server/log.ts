@@ -8,6 +8,7 @@ const consoleSink: LogSink = (level, line) => {
   else process.stdout.write(`${line}\n`);
 };
 
+let fallbackSink: LogSink = consoleSink;
 let sink: LogSink = consoleSink;
 
 function describe(part: unknown): string {
@@ -34,5 +35,11 @@ export function logError(...parts: unknown[]): void {
 
 /** Redirects the log (tests keep their output quiet); null restores the console. */
 export function setLogSink(next: LogSink | null): void {
-  sink = next ?? consoleSink;
+  sink = next ?? fallbackSink;
+}
+
+/** Tests only: where the log goes in place of the console, when no other sink is set. */
+export function setFallbackLogSinkForTesting(next: LogSink): void {
+  fallbackSink = next;
+  sink = next;
 }

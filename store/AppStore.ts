@@ -14,8 +14,9 @@ const reducer = {
 export function createAppStore() {
   return configureStore({
     reducer,
-    // Documents carry references and other non-plain values.
-    middleware: (getDefaultMiddleware) => getDefaultMiddleware({ serializableCheck: false }),
+    // Documents carry references and other non-plain values. The mutation check stays on in
+    // development; its note on its own slowness (past 32 ms on a cold start) is not a fault.
+    middleware: (getDefaultMiddleware) => getDefaultMiddleware({ serializableCheck: false, immutableCheck: { warnAfter: 1000 } }),
   });
 }
 

@@ -11,6 +11,7 @@ import { addPlan, friendFeedQuery, makeFriends, pause, planListQuery, recordSnap
 import { createLocalBackend, webSocketUrl } from './createLocalBackend';
 import { SESSION_STORAGE_KEY } from './LocalAuthClient';
 import { CLOSE_CODES } from '../../core/protocol';
+import { setClockForTesting } from '../../model/clock';
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
@@ -165,14 +166,45 @@ describe('without a service', () => {
           if (sockets.length > 1) answer(socket, frame, { exists: false, version: 0 });
         });
       });
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 10, maxDelayMs: 10 }, liveness });
       try {
         const read = backend.database.get(backend.database.doc(COLLECTIONS.users, 'someone'));
         expect((await read).exists).toBe(false);
         expect(sockets[0]).toEqual(['get', 'ping']);
         expect(sockets[1]).toContain('get');
+        expect(logged).toHaveBeenCalledWith('service connection error: ', expect.objectContaining({ message: expect.stringMatching(/^no answer for \d+ ms/) }));
       } finally {
         backend.close();
+        logged.mockRestore();
+      }
+    });
+
+    it('is still found silent after the phone\'s clock went back', async () => {
+      const sockets: string[][] = [];
+      server.on('connection', (socket) => {
+        const received: string[] = [];
+        sockets.push(received);
+        socket.on('message', (frame: Buffer) => {
+          received.push((JSON.parse(frame.toString()) as { op: string }).op);
+          // The first socket answers its first read only, then goes silent.
+          if (sockets.length > 1 || received.length === 1) answer(socket, frame, { exists: false, version: 0 });
+        });
+      });
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 10, maxDelayMs: 10 }, liveness });
+      try {
+        // Last heard from a year ahead; then the clock is set right.
+        setClockForTesting(new Date(Date.now() + 365 * 24 * 3600 * 1000));
+        await backend.database.get(backend.database.doc(COLLECTIONS.users, 'someone'));
+        setClockForTesting(null);
+        await pause(10 * (liveness.idleMs + liveness.answerTimeoutMs));
+        expect(sockets[0]).toContain('ping');
+        expect(sockets.length).toBeGreaterThan(1);
+      } finally {
+        setClockForTesting(null);
+        backend.close();
+        logged.mockRestore();
       }
     });
 
@@ -207,6 +239,7 @@ describe('without a service', () => {
     const storage = createMemoryStorage();
     const stored = JSON.stringify({ session: 'a-session', account: { uid: 'u1', displayName: 'x', photoURL: null } });
     await storage.setItem(SESSION_STORAGE_KEY, stored);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage, reconnect: { initialDelayMs: 10, maxDelayMs: 400 } });
     try {
       await pause(300);
@@ -215,8 +248,10 @@ describe('without a service', () => {
       expect(connections).toBe(2);
       expect(storage.entries.get(SESSION_STORAGE_KEY)).toBe(stored);
       expect(backend.auth.currentUser()?.uid).toBe('u1');
+      expect(logged).toHaveBeenCalledWith('service handshake error: ', expect.objectContaining({ code: 'resource-exhausted' }));
     } finally {
       backend.close();
+      logged.mockRestore();
     }
   });
 

@@ -315,7 +315,7 @@ export class ServiceConnection {
   /** Checks `socket` after the idle time, or, once a ping went out at `pingedAt`, after its answer time. */
   private checkLivenessLater(socket: WebSocketLike, pingedAt: number | null): void {
     const { idleMs, answerTimeoutMs } = this.liveness;
-    const wait = pingedAt === null ? Math.max(0, this.lastHeardAt + idleMs - now().getTime()) : answerTimeoutMs;
+    const wait = pingedAt === null ? Math.min(idleMs, Math.max(0, this.lastHeardAt + idleMs - now().getTime())) : answerTimeoutMs;
     this.livenessTimer = setTimeout(() => this.checkLiveness(socket, pingedAt), wait);
   }
 
@@ -323,6 +323,8 @@ export class ServiceConnection {
     this.livenessTimer = null;
     if (this.socket !== socket) return;
     const moment = now().getTime();
+    // A clock set back would put the last message in the future and the next ping with it.
+    if (moment < this.lastHeardAt) this.lastHeardAt = moment;
     if (pingedAt !== null && this.lastHeardAt < pingedAt) {
       logError('service connection error: ', new Error(`no answer for ${moment - pingedAt} ms; connecting again`));
       this.detach(socket);
