@@ -41,22 +41,9 @@ async function newParent(): Promise<Parent> {
   return parent;
 }
 
-/** The home tab greets with a notice about online plans; it is not what these tests look at. */
-async function dismissOnlineNotice(page: Page): Promise<void> {
-  const neverAgain = page.getByRole('checkbox', { name: 'このメッセージを表示しない' });
-  const shown = await neverAgain.waitFor({ timeout: 5_000 }).then(
-    () => true,
-    () => false,
-  );
-  if (!shown) return;
-  await neverAgain.click();
-  await page.getByRole('button', { name: '閉じる' }).click();
-  await neverAgain.waitFor({ state: 'hidden' });
-}
-
 async function showHome(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /ホーム/, selected: true }).waitFor();
-  await dismissOnlineNotice(page);
+  await system.closeOnlineNotice(page);
 }
 
 async function openFriendList(page: Page): Promise<void> {
@@ -79,18 +66,6 @@ function appErrors(): string[] {
 
 async function userDocument(reader: ServiceUser, uid: string): Promise<UserDocument> {
   return (await system.readDocument(reader, 'users', uid)) as unknown as UserDocument;
-}
-
-async function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 }
 
 async function registerThroughTheSteps(page: Page, name: string, child: string): Promise<void> {
@@ -171,9 +146,11 @@ it('an invitation, a request and its approval make two parents friends', async (
     await leaveFriendListOnce(page);
     await system.waitForText(page, 'フレンド 1');
     await page.getByText('新しいフレンド 1').waitFor({ state: 'hidden' });
-    await eventually(async () => {
-      expect((await userDocument(viewer, friend.uid)).friends[viewer.uid]).toEqual({ status: FRIEND_STATUS.approved, new: false });
+    const seen = await system.eventually(async () => {
+      const entry = (await userDocument(viewer, friend.uid)).friends[viewer.uid];
+      return entry?.status === FRIEND_STATUS.approved && !entry.new && entry;
     });
+    expect(seen).toEqual({ status: FRIEND_STATUS.approved, new: false });
   }
   await system.waitForText(a.page, '鈴木ぼぶ');
   await system.waitForText(b.page, '佐藤あき');
@@ -209,13 +186,11 @@ it('a deleted request leaves neither parent listing the other', async () => {
   }
   expect(await c.page.getByText('田中だい', { exact: true }).count()).toBe(0);
   expect(await d.page.getByText('高橋ちか', { exact: true }).count()).toBe(0);
-  await eventually(async () => {
-    const documentC = await userDocument(serviceC, serviceC.uid);
-    const documentD = await userDocument(serviceD, serviceD.uid);
-    expect(documentC.friendsArray).not.toContain(serviceD.uid);
-    expect(documentD.friendsArray).not.toContain(serviceC.uid);
-    expect(documentC.friends[serviceD.uid]?.status).toBe(FRIEND_STATUS.none);
-    expect(documentD.friends[serviceC.uid]?.status).toBe(FRIEND_STATUS.none);
+  const [documentC, documentD] = await system.eventually(async () => {
+    const both = [await userDocument(serviceC, serviceC.uid), await userDocument(serviceD, serviceD.uid)] as const;
+    return both[0].friends[serviceD.uid]?.status === FRIEND_STATUS.none && both[1].friends[serviceC.uid]?.status === FRIEND_STATUS.none && both;
   });
+  expect(documentC.friendsArray).not.toContain(serviceD.uid);
+  expect(documentD.friendsArray).not.toContain(serviceC.uid);
   expect(appErrors()).toEqual([]);
 });

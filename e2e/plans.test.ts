@@ -35,18 +35,6 @@ function appErrors(): string[] {
   return system.consoleErrors().filter((line) => !line.includes('Failed to load resource'));
 }
 
-async function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
-
 async function readPlan(reader: ServiceUser, pId: string): Promise<PlanDocument | undefined> {
   return (await system.readDocument(reader, 'plans', pId)) as PlanDocument | undefined;
 }
@@ -68,10 +56,8 @@ async function parentOnHome(login: string, user: ServiceUser): Promise<Parent> {
   await system.signInAs(parent.page, login);
   await showHome(parent.page);
   // The service reaches this browser once its `local:` token is stored.
-  await eventually(async () => {
-    const document = (await system.readDocument(user, 'users', user.uid)) as UserDocument | undefined;
-    expect(document?.pushToken).toMatch(/^local:/);
-  });
+  const token = await system.eventually(async () => ((await system.readDocument(user, 'users', user.uid)) as UserDocument | undefined)?.pushToken);
+  expect(token).toMatch(/^local:/);
   return parent;
 }
 
@@ -190,11 +176,12 @@ it('a plan is shared, asked for, approved and confirmed; another declined; anoth
   await system.waitForText(a.page, 'ごめんなさいしました');
   await a.page.getByRole('button', { name: 'OK' }).click();
   await b.page.getByText('二つ目の公園').waitFor({ state: 'detached' });
-  await eventually(async () => {
+  const declinedPlan = await system.eventually(async () => {
     const plan = await readPlan(serviceA, declined);
-    expect(plan?.friendsArray).toEqual([serviceA.uid]);
-    expect(plan?.friends).toEqual({ [serviceA.uid]: { status: PLAN_STATUS.initialState } });
+    return plan?.friendsArray.length === 1 && plan;
   });
+  expect(declinedPlan.friendsArray).toEqual([serviceA.uid]);
+  expect(declinedPlan.friends).toEqual({ [serviceA.uid]: { status: PLAN_STATUS.initialState } });
 
   // A third plan: A deletes it and it leaves B's list.
   const deleted = await sharedByService(serviceA, serviceB, dayAhead(5), '三つ目の公園');

@@ -89,22 +89,9 @@ function mailtoLinks(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __mailtoLinks: string[] }).__mailtoLinks]);
 }
 
-/** The home tab greets with a notice about online plans; it is not what these tests look at. */
-async function dismissOnlineNotice(page: Page): Promise<void> {
-  const neverAgain = page.getByRole('checkbox', { name: 'このメッセージを表示しない' });
-  const shown = await neverAgain.waitFor({ timeout: 5_000 }).then(
-    () => true,
-    () => false,
-  );
-  if (!shown) return;
-  await neverAgain.click();
-  await page.getByRole('button', { name: '閉じる' }).click();
-  await neverAgain.waitFor({ state: 'hidden' });
-}
-
 async function showHome(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /ホーム/, selected: true }).waitFor({ timeout: 20_000 });
-  await dismissOnlineNotice(page);
+  await system.closeOnlineNotice(page);
 }
 
 async function openTab(page: Page, name: 'ホーム' | 'フレンド' | 'フィードバック' | '設定'): Promise<void> {
@@ -116,16 +103,6 @@ async function signOut(page: Page): Promise<void> {
   await openTab(page, '設定');
   await page.getByText('ログアウト', { exact: true }).click();
   await page.getByRole('button', { name: 'Facebookアカウントでログイン' }).waitFor({ timeout: 20_000 });
-}
-
-/** Polls `read` until `test` holds, for values the page settles on shortly. */
-async function eventually<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (test(value) || Date.now() > until) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** Waits for each text to be visible; screens further down a stack stay in the page, hidden. */
@@ -353,7 +330,10 @@ describe('the information pages, the contact mail and the feedback page', () => 
     const page = parent.page;
     await openTab(page, '設定');
     await page.getByRole('button', { name: 'お問い合わせ' }).click();
-    const links = await eventually(() => mailtoLinks(page), (found) => found.length > 0);
+    const links = await system.eventually(async () => {
+      const found = await mailtoLinks(page);
+      return found.length > 0 && found;
+    });
     expect(links).toHaveLength(1);
     const [link] = links;
     const url = new URL(link);
@@ -375,7 +355,7 @@ describe('the information pages, the contact mail and the feedback page', () => 
     const picture = page.getByRole('img', { name: '開発者の似顔絵' });
     const naturalWidth = () =>
       picture.evaluate((element) => (element instanceof HTMLImageElement ? element : element.querySelector('img'))?.naturalWidth ?? 0);
-    expect(await eventually(naturalWidth, (width) => width > 0)).toBe(120);
+    expect(await system.eventually(naturalWidth)).toBe(120);
     const box = await picture.boundingBox();
     expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual({ width: 120, height: 120 });
 
