@@ -2,14 +2,20 @@
 import { AntDesign, FontAwesome5 } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { getFocusedRouteNameFromRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { cardStackOptions } from './cardStackOptions';
 import { navigate } from '../components/navigation';
 import type { NavigatorParamList } from './navigatorParts';
 import { ACCENT } from '../core/theme';
+import { logError } from '../core/log';
+import { NotificationBanner } from './NotificationBanner';
+import type { ShownNotification } from './shownNotification';
+import { openNotificationRoute } from './openNotification';
 import { FriendsCompleteScreen } from '../components/FriendsCompleteScreen';
 import { PlanCompleteScreen } from '../components/PlanCompleteScreen';
+import { getPlanByPId } from '../components/planLookups';
 import { IconButton } from '../components/ui/IconButton';
 import { FriendListScreen } from '../screens/friends/FriendListScreen';
 import { FriendRequestScreen } from '../screens/friends/FriendRequestScreen';
@@ -29,6 +35,7 @@ import { ProfileScreen } from '../screens/settings/ProfileScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { TermsScreen } from '../screens/settings/TermsScreen';
 import { VersionScreen } from '../screens/settings/VersionScreen';
+import { useAppStore } from '../store/AppStore';
 
 const Tabs = createBottomTabNavigator<NavigatorParamList<'ホーム' | 'フレンド' | 'フィードバック' | '設定'>>();
 const Home = createNativeStackNavigator<
@@ -146,11 +153,44 @@ function antDesignTabIcon(name: ComponentProps<typeof AntDesign>['name']) {
   };
 }
 
+// The friends tab's screens above the list are full-screen modals: no tab bar under them.
+const FULL_SCREEN_FRIEND_ROUTES: readonly string[] = ['FriendsInvite', 'FriendsInviteCode', 'FriendsRequest', 'FriendsComplete'];
+const friendsTabIcon = fontAwesomeTabIcon('user-friends');
+
+function friendsTabOptions({ route }: { route: RouteProp<Record<string, object | undefined>> }) {
+  const focused = getFocusedRouteNameFromRoute(route);
+  const fullScreen = focused !== undefined && FULL_SCREEN_FRIEND_ROUTES.includes(focused);
+  return { tabBarIcon: friendsTabIcon, tabBarStyle: fullScreen ? styles.hiddenTabBar : undefined };
+}
+
+/** The banner of a notification that arrives while the tabs show; a tap opens its screen. */
+function TabsNotificationBanner() {
+  const store = useAppStore();
+  const open = useCallback(
+    ({ route }: ShownNotification) => {
+      openNotificationRoute(route, (pId) => getPlanByPId(pId, store.getState().plans)).catch((error: unknown) =>
+        logError('notification route error: ', error),
+      );
+    },
+    [store],
+  );
+  return <NotificationBanner onOpen={open} />;
+}
+
 export function MainTabsNavigator() {
+  return (
+    <View style={styles.tabs}>
+      <TabsNavigator />
+      <TabsNotificationBanner />
+    </View>
+  );
+}
+
+function TabsNavigator() {
   return (
     <Tabs.Navigator initialRouteName="ホーム" screenOptions={tabOptions}>
       <Tabs.Screen name="ホーム" component={HomeNavigator} options={{ tabBarIcon: fontAwesomeTabIcon('home') }} />
-      <Tabs.Screen name="フレンド" component={FriendsNavigator} options={{ tabBarIcon: fontAwesomeTabIcon('user-friends') }} />
+      <Tabs.Screen name="フレンド" component={FriendsNavigator} options={friendsTabOptions} />
       <Tabs.Screen name="フィードバック" component={FeedbackScreen} options={{ tabBarIcon: antDesignTabIcon('message') }} />
       <Tabs.Screen name="設定" component={SettingsNavigator} options={{ tabBarIcon: antDesignTabIcon('setting') }} />
     </Tabs.Navigator>
@@ -158,10 +198,12 @@ export function MainTabsNavigator() {
 }
 
 const styles = StyleSheet.create({
+  tabs: { flex: 1 },
   headerIcon: { marginRight: 20 },
   // The bar's default icon box (28) left the label 10 points, which cut Japanese glyphs in half.
   tabIcon: { height: TAB_ICON_SIZE },
   tabLabel: { fontSize: 10, lineHeight: 14 },
+  hiddenTabBar: { display: 'none' },
 });
 
 const tabOptions = { headerShown: false, tabBarActiveTintColor: ACCENT, tabBarIconStyle: styles.tabIcon, tabBarLabelStyle: styles.tabLabel };

@@ -1,13 +1,16 @@
-import { act, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { forgetLoadsForTesting } from './lazyModules';
-import { navigationRef } from '../components/navigation';
+import { navigate, navigationRef } from '../components/navigation';
+import { currentNotificationBanner } from './shownNotification';
 import { READ_RETRY_FIRST_DELAY_MS } from './sessionRouting';
 import { cleanupApp, renderApp } from './testing/renderApp';
 import { BackendGateway } from '../backend/BackendGateway';
 import { startAppTestBackend, type AppTestBackend } from '../backend/testing/appTestBackend';
-import { makeFriends, registerUser, samplePlan, sampleProfile } from '../backend/testing/fixtures';
+import { approveRequest, askToJoin, deletePlan } from '../backend/plans';
+import { addPlan, makeFriends, registerUser, samplePlan, sampleProfile } from '../backend/testing/fixtures';
 import type { TestUser } from '../backend/testing/testService';
 import { COLLECTIONS } from '../model/documents';
+import type { NotificationEvent } from '../platform/pushEvents';
 
 function rootState() {
   const state = navigationRef.getRootState();
@@ -16,7 +19,7 @@ function rootState() {
 }
 
 // Notification events come from the push service, which tests do not have: this stands in for it.
-type MockListener = (payload: unknown) => void;
+type MockListener = (event: unknown) => void;
 jest.mock('../platform/pushEvents', () => {
   const listeners = new Set<MockListener>();
   return {
@@ -24,14 +27,14 @@ jest.mock('../platform/pushEvents', () => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    emitNotificationForTesting(payload: unknown) {
-      for (const listener of [...listeners]) listener(payload);
+    emitNotificationForTesting(event: unknown) {
+      for (const listener of [...listeners]) listener(event);
     },
   };
 });
 
 const { emitNotificationForTesting } = jest.requireMock('../platform/pushEvents') as {
-  emitNotificationForTesting(data: unknown): void;
+  emitNotificationForTesting(event: NotificationEvent): void;
 };
 
 let backend: AppTestBackend;
@@ -62,8 +65,9 @@ async function signInRegistered(name: string, extra: Record<string, unknown> = {
   return user;
 }
 
-async function notify(data: unknown) {
-  await act(async () => emitNotificationForTesting(data));
+/** A notification the user opened from outside the app (or one that arrived while it is open). */
+async function notify(data: unknown, { opened = true, title = 'お知らせ', body = '' } = {}) {
+  await act(async () => emitNotificationForTesting({ data: data as NotificationEvent['data'], opened, title, body }));
 }
 
 describe('routing by account', () => {
@@ -204,14 +208,72 @@ describe('notification routing', () => {
     await app.waitForRoute('List');
   });
 
-  it('"PlansFriendPlanDetail" opens the plan with planForNotification and pId, even from another tab', async () => {
+  /** A plan of the owner's shared with me, and the copy a notification of its sharing carries. */
+  async function sharedPlan(owner: TestUser, me: TestUser) {
+    const plan = samplePlan(owner, [me], '2030-04-01', '10:00', '11:00');
+    const pId = (await addPlan(owner, plan)).id;
+    return { pId, payload: planPayload(pId, plan) };
+  }
+
+  it('a plan notification opened from outside opens the friend\'s plan at once, even from another tab', async () => {
     const { app, owner, me } = await onTheTabs();
     await notify({ screen: 'Friends' });
     await app.waitForRoute('List');
-    const plan = samplePlan(owner, [me], '2030-04-01', '10:00', '11:00');
-    await notify(planPayload('plan-1', plan));
+    const { pId, payload } = await sharedPlan(owner, me);
+    await notify(payload);
     await app.waitForRoute('PlansFriendPlanDetail');
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ planForNotification: plan, pId: 'plan-1' });
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ planForNotification: null, pId });
+    expect(await app.findByRole('button', { name: '参加リクエスト' })).toBeTruthy();
+  });
+
+  it('opens the plan as it is now: the confirmed plan once approved, not the copy it carried', async () => {
+    const { app, owner, me } = await onTheTabs();
+    const { pId, payload } = await sharedPlan(owner, me);
+    await askToJoin(me.database, pId, me.uid);
+    await approveRequest(owner.database, pId, me.uid);
+    await notify(payload);
+    await app.waitForRoute('PlansFixedPlan');
+    expect(await app.findByText('参加確定済みのプラン')).toBeTruthy();
+    expect(app.queryByRole('button', { name: '参加リクエスト' })).toBeNull();
+  });
+
+  it('says the plan was deleted when it is gone', async () => {
+    const { app, owner, me } = await onTheTabs();
+    const { pId, payload } = await sharedPlan(owner, me);
+    await deletePlan(owner.database, pId);
+    await notify(payload);
+    await app.waitForRoute('PlansFriendPlanDetail');
+    expect(await app.findByText('プランは削除されました')).toBeTruthy();
+    expect(app.queryByRole('button', { name: '参加リクエスト' })).toBeNull();
+  });
+
+  it('shows one that arrives while the app is open as a banner, moving nobody; a tap opens it', async () => {
+    const { app, owner, me } = await onTheTabs();
+    await act(async () => navigate('PlansAdd'));
+    await app.waitForRoute('PlansAdd');
+    const { pId, payload } = await sharedPlan(owner, me);
+    await notify(payload, { opened: false, title: 'プランのお誘いが届きました', body: '公園のプランが届きました。' });
+    const banner = await app.findByRole('button', { name: 'プランのお誘いが届きました 公園のプランが届きました。' });
+    expect(app.getByText('プランのお誘いが届きました')).toBeTruthy();
+    expect(app.getByText('公園のプランが届きました。')).toBeTruthy();
+    expect(app.routeName()).toBe('PlansAdd');
+    await fireEvent.press(banner);
+    await app.waitForRoute('PlansFriendPlanDetail');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ planForNotification: null, pId });
+    expect(app.queryByTestId('notification-banner')).toBeNull();
+  });
+
+  it('a banner of the friend list opens the friend list when tapped, and is gone after sign-out', async () => {
+    const { app } = await onTheTabs();
+    await notify({ screen: 'Friends' }, { opened: false, title: 'フレンド申請が届きました' });
+    expect(app.routeName()).toBe('PlansList');
+    await fireEvent.press(await app.findByRole('button', { name: /フレンド申請が届きました/ }));
+    await app.waitForRoute('List');
+    await notify({ screen: 'Friends' }, { opened: false, title: 'フレンド申請が承認されました' });
+    expect(await app.findByText('フレンド申請が承認されました')).toBeTruthy();
+    await act(async () => backend.signOutApp());
+    await app.waitForRoute('Introduction');
+    expect(currentNotificationBanner()).toBeNull();
   });
 
   it.each<[string, unknown]>([

@@ -14,7 +14,7 @@ const LOAD_RETRY_MAX_DELAY_MS = 30_000;
 /** Starts the router once its code and the store are there (it registers its listeners once for the whole run). */
 function startSessionRoutingWhenLoaded(store: AppStoreSource, delay = LOAD_RETRY_FIRST_DELAY_MS): void {
   Promise.all([loadSessionRouting(), store.load()]).then(
-    ([{ startSessionRouting }, loaded]) => startSessionRouting(loaded.dispatch),
+    ([{ startSessionRouting }, loaded]) => startSessionRouting(loaded),
     (error: unknown) => {
       logError('screen load error: ', error);
       setTimeout(() => startSessionRoutingWhenLoaded(store, Math.min(delay * 2, LOAD_RETRY_MAX_DELAY_MS)), delay);

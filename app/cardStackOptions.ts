@@ -2,6 +2,9 @@
 // (HeaderBar): a centred dark title; the back control in the accent colour.
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { ACCENT } from '../core/theme';
+import { createElement } from 'react';
+import { Platform } from 'react-native';
+import { BACK_CONTROL_LABEL, HeaderBackControl } from './HeaderBackControl';
 
 // The colour of text that sets none, as HeaderBar's title.
 const TITLE_COLOUR = 'black';
@@ -11,4 +14,8 @@ export const cardStackOptions: NativeStackNavigationOptions = {
   headerTitleAlign: 'center',
   headerTitleStyle: { color: TITLE_COLOUR, fontSize: 17, fontWeight: '600' },
   headerBackButtonDisplayMode: 'minimal',
+  // Phones read the back title; it is not drawn in the minimal mode.
+  headerBackTitle: BACK_CONTROL_LABEL,
+  // The web's stock control names itself in English.
+  ...(Platform.OS === 'web' ? { headerLeft: (props) => createElement(HeaderBackControl, props) } : {}),
 };

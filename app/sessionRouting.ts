@@ -4,13 +4,16 @@
 import { closeFriendFeed, startFriendFeed } from '../backend/FriendFeed';
 import { logError } from '../core/log';
 import { currentRootRoute, navigate } from '../components/navigation';
+import { dismissNotificationBanner, showNotificationBanner } from './shownNotification';
 import { notificationRoute, type NotificationRoute } from './notificationRoute';
+import { openNotificationRoute } from './openNotification';
 import { preloadRootScreens } from './rootScreens';
 import type { AuthAccount } from '../model/AuthAccount';
 import { BackendGateway } from '../backend/BackendGateway';
 import { readUserDocument } from '../backend/users';
-import { addNotificationEventListener } from '../platform/pushEvents';
-import type { AppDispatch } from '../store/AppStore';
+import { getPlanByPId } from '../components/planLookups';
+import { addNotificationEventListener, type NotificationEvent } from '../platform/pushEvents';
+import type { AppStore } from '../store/AppStore';
 import { clearFriends } from '../store/friendsSlice';
 import { clearPlans } from '../store/plansSlice';
 import { addUser, clearUser } from '../store/userSlice';
@@ -20,7 +23,7 @@ export const READ_RETRY_FIRST_DELAY_MS = 1_000;
 const READ_RETRY_MAX_DELAY_MS = 30_000;
 
 interface SessionRouting {
-  dispatch: AppDispatch;
+  store: Pick<AppStore, 'dispatch' | 'getState'>;
   /** Counts changes of the authentication state; work for an older one is dropped. */
   change: number;
   /** True while the account's document is being read for the latest change. */
@@ -65,9 +68,10 @@ function switchRoot(session: SessionRouting, change: number, open: () => void): 
     });
 }
 
-function openNotificationRoute(route: NotificationRoute): void {
-  if (route.name === 'Friends') navigate('Friends');
-  else navigate('PlansFriendPlanDetail', route.params);
+function openRoute(session: SessionRouting, route: NotificationRoute): void {
+  openNotificationRoute(route, (pId) => getPlanByPId(pId, session.store.getState().plans)).catch((error: unknown) =>
+    logError('notification route error: ', error),
+  );
 }
 
 async function routeSignedInAccount(session: SessionRouting, account: AuthAccount, change: number): Promise<void> {
@@ -78,13 +82,13 @@ async function routeSignedInAccount(session: SessionRouting, account: AuthAccoun
       if (change !== session.change) return;
       session.deciding = false;
       if (document !== undefined && document.isSignUp === true) {
-        session.dispatch(addUser({ ...document }));
-        startFriendFeed(session.dispatch);
+        session.store.dispatch(addUser({ ...document }));
+        startFriendFeed(session.store.dispatch);
         const held = session.heldNotification;
         session.heldNotification = null;
         switchRoot(session, change, () => {
           navigate('bottomTabNavigator');
-          if (held) openNotificationRoute(held);
+          if (held) openRoute(session, held);
         });
       } else {
         session.heldNotification = null;
@@ -109,9 +113,10 @@ function onAuthState(session: SessionRouting, account: AuthAccount | null): void
     session.heldNotification = null;
     // Nothing of the account that was signed in stays behind for the next one.
     closeFriendFeed();
-    session.dispatch(clearUser());
-    session.dispatch(clearFriends());
-    session.dispatch(clearPlans());
+    dismissNotificationBanner();
+    session.store.dispatch(clearUser());
+    session.store.dispatch(clearFriends());
+    session.store.dispatch(clearPlans());
     switchRoot(session, session.change, () => navigate('Introduction'));
     return;
   }
@@ -119,22 +124,27 @@ function onAuthState(session: SessionRouting, account: AuthAccount | null): void
   void routeSignedInAccount(session, account, session.change);
 }
 
-function onNotification(session: SessionRouting, data: unknown): void {
-  const route = notificationRoute(data);
+/**
+ * A notification the user opened goes to its screen at once; one that arrives while the app is open
+ * shows as a banner, and the parent decides whether to go.
+ */
+function onNotification(session: SessionRouting, event: NotificationEvent): void {
+  const route = notificationRoute(event.data);
   if (route === null) return;
   // Only a signed-in user who has reached the main tabs can be taken to a friend or a plan.
   if (BackendGateway.getCurrentUser() !== null && currentRootRoute() === 'bottomTabNavigator' && !session.deciding) {
-    openNotificationRoute(route);
-  } else if (session.deciding) {
+    if (event.opened) openRoute(session, route);
+    else showNotificationBanner({ title: event.title, body: event.body, route });
+  } else if (session.deciding && event.opened) {
     session.heldNotification = route;
   }
 }
 
 /** Registers the two listeners of the run; later calls do nothing while they are registered. */
-export function startSessionRouting(dispatch: AppDispatch): void {
+export function startSessionRouting(store: Pick<AppStore, 'dispatch' | 'getState'>): void {
   if (routing !== null) return;
   const session: SessionRouting = {
-    dispatch,
+    store,
     change: 0,
     deciding: true,
     heldNotification: null,
@@ -146,7 +156,7 @@ export function startSessionRouting(dispatch: AppDispatch): void {
   // The next screen's code loads while the account is looked up.
   preloadRootScreens().catch(() => undefined);
   const stopAuth = BackendGateway.auth.onAuthStateChanged((account) => onAuthState(session, account));
-  const stopNotifications = addNotificationEventListener((data) => onNotification(session, data));
+  const stopNotifications = addNotificationEventListener((event) => onNotification(session, event));
   session.stop = () => {
     stopAuth();
     stopNotifications();

@@ -231,6 +231,17 @@ describe('looking up a code', () => {
     expect(aliceDocument?.friendsArray).toEqual([bob.uid, carol.uid]);
     expect(await storedInvite(alice, code)).toEqual({ expire: weekExpire(), user: new DocumentRef('users', alice.uid) });
   });
+
+  it('finds a code typed with full-width digits or blanks', async () => {
+    const alice = await signedIn();
+    const bob = await signedIn();
+    const code = freshCode();
+    await storeInvitation(alice.database, code, alice.uid, weekExpire(), today());
+    const fullWidth = code.replace(/[0-9]/g, (digit) => String.fromCharCode(digit.charCodeAt(0) + 0xfee0));
+    for (const typed of [fullWidth, `${code} `, ` ${code.slice(0, 2)} ${code.slice(2)}`, `${fullWidth}\u3000`]) {
+      expect({ typed, found: (await lookUpInviteCode(bob.database, typed, bob.uid, today())).found }).toEqual({ typed, found: true });
+    }
+  });
 });
 
 describe('isPossibleDocumentId', () => {

@@ -3,6 +3,7 @@
 // There are only 8,999 codes, so a drawn code may already belong to another parent's invitation that
 // is still valid. Overwriting it would send that parent's invitees to us, so a code is checked before
 // its text is shown, and stored only if nobody else holds it at the moment of writing.
+import { inviteCodeFromInput } from '../model/inviteCodeInput';
 import { drawInviteCode, isInviteUnexpired, isInviteValidFor } from '../model/invitations';
 import { COLLECTIONS, type InviteDocument, type UserDocument } from '../model/documents';
 import { isBackendError } from './BackendError';
@@ -98,10 +99,12 @@ export type InviteLookup =
 const NOT_FOUND: InviteLookup = { found: false };
 
 /**
- * Looks up a code as `me` would redeem it at `moment`: not found for a text that cannot be an id,
+ * Looks up a code as `me` typed it (full-width digits and blanks allowed) and would redeem it at
+ * `moment`: not found for a text that cannot be an id,
  * a missing or expired invitation, and one's own. Failed reads throw the backend's error.
  */
-export async function lookUpInviteCode(db: DocumentDatabase, code: string, me: string, moment: Date): Promise<InviteLookup> {
+export async function lookUpInviteCode(db: DocumentDatabase, typed: string, me: string, moment: Date): Promise<InviteLookup> {
+  const code = inviteCodeFromInput(typed);
   if (!isPossibleDocumentId(code)) return NOT_FOUND;
   let data: DocumentData | undefined;
   try {

@@ -10,6 +10,7 @@ import {
   createPlan,
   declineRequest,
   deletePlan,
+  readPlanNow,
   watchPlanList,
   withdrawRequest,
 } from './plans';
@@ -112,6 +113,14 @@ describe('sharing a plan', () => {
 });
 
 type Step = (database: DocumentDatabase, pId: string, uid: string) => Promise<void>;
+
+describe('a plan that has started', () => {
+  it('is refused by the service: it would be in nobody\'s list while its members were told of it', async () => {
+    const { a, b } = await trio();
+    const error = await share(a, [b], { ...FORM, date: '2020-05-10', start: '10:00', end: '11:00' }).catch((reason: unknown) => reason);
+    expect(isBackendError(error, 'permission-denied')).toBe(true);
+  });
+});
 
 describe('each participation transition', () => {
   // [case, the steps before (by the member, or the owner), the step under test, who takes it, the member's entry after]
@@ -241,5 +250,22 @@ describe('ids that would change a path', () => {
     const { a } = await trio();
     await expect(askToJoin(a.database, pId, uid)).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(declineRequest(a.database, pId, uid)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('a plan as it stands now', () => {
+  it('is shown to a member, declined for one the owner turned away, and deleted once gone', async () => {
+    const { a, b, c } = await trio();
+    const pId = await share(a, [b, c]);
+    await askToJoin(b.database, pId, b.uid);
+    await approveRequest(a.database, pId, b.uid);
+    await askToJoin(c.database, pId, c.uid);
+    await declineRequest(a.database, pId, c.uid);
+    const shown = await readPlanNow(b.database, pId);
+    expect(shown.state === 'shown' && shown.plan.friends[b.uid]).toEqual({ status: approved });
+    expect(await readPlanNow(c.database, pId)).toEqual({ state: 'declined' });
+    await deletePlan(a.database, pId);
+    expect(await readPlanNow(b.database, pId)).toEqual({ state: 'deleted' });
+    expect(await readPlanNow(c.database, pId)).toEqual({ state: 'deleted' });
   });
 });

@@ -2,7 +2,7 @@
 // shared; afterwards only member entries change, each one by the member or by the owner.
 import { arrayRemove, deleteField, type DocumentDatabase, type Unsubscribe } from './DocumentDatabase';
 import type { DocumentRef } from '../model/DocumentRef';
-import { BackendError } from './BackendError';
+import { BackendError, isBackendError } from './BackendError';
 import { PLAN_STATUS, type PlanStatus } from '../model/constants';
 import { COLLECTIONS, type PlanDocument } from '../model/documents';
 import { groupPlansByDay, planListQuery, type PlansByDay } from '../model/planList';
@@ -61,6 +61,28 @@ export async function declineRequest(database: DocumentDatabase, pId: string, ui
 /** The owner deletes the plan; it leaves every member's list. */
 export async function deletePlan(database: DocumentDatabase, pId: string): Promise<void> {
   return database.delete(planRef(database, pId));
+}
+
+/** A plan as it stands now for a member: there, deleted, or no longer shared with them (declined). */
+export type PlanNow =
+  | { readonly state: 'shown'; readonly plan: PlanDocument }
+  | { readonly state: 'deleted' }
+  | { readonly state: 'declined' };
+
+/**
+ * Reads the plan once, as the reader may see it. A plan the reader is no longer a member of is
+ * refused by the service; a missing one is deleted. Other failures (no network) throw.
+ */
+export async function readPlanNow(database: DocumentDatabase, pId: string): Promise<PlanNow> {
+  let snapshot;
+  try {
+    snapshot = await database.get<PlanDocument>(planRef(database, pId));
+  } catch (error) {
+    if (isBackendError(error, 'permission-denied')) return { state: 'declined' };
+    if (isBackendError(error, 'invalid-argument') || isBackendError(error, 'not-found')) return { state: 'deleted' };
+    throw error;
+  }
+  return snapshot.data ? { state: 'shown', plan: snapshot.data } : { state: 'deleted' };
 }
 
 /**

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { familyLabelBreaks } from './ui/familyLabelBreaks';
 import { Thumbnail } from './ui/Thumbnail';
 import type { FriendFeedEntry } from '../model/documents';
 
@@ -15,7 +16,7 @@ export function FriendRow({ friend, onPress }: Props) {
       <Thumbnail uri={friend.photo} />
       <View style={styles.texts}>
         <Text style={styles.name}>{friend.name}</Text>
-        <Text style={styles.note}>{friend.displayName}</Text>
+        <Text style={[styles.note, familyLabelBreaks]}>{friend.displayName}</Text>
       </View>
     </>
   );
@@ -37,7 +38,8 @@ const styles = StyleSheet.create({
     borderBottomColor: '#ddd',
     backgroundColor: '#fff',
   },
-  texts: { flex: 1, marginLeft: 12 },
+  // Long names wrap beside the picture instead of pushing it off the row.
+  texts: { flex: 1, marginLeft: 12, minWidth: 0 },
   name: { fontSize: 16 },
   note: { fontSize: 12, color: '#888', marginTop: 2 },
 });

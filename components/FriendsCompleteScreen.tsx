@@ -16,7 +16,7 @@ export function FriendsCompleteScreen() {
         </View>
         <Text style={styles.text}>{text}</Text>
       </View>
-      <PrimaryButton title="OK" onPress={() => navigate(screen)} />
+      <PrimaryButton title="OK" bold onPress={() => navigate(screen)} />
     </SafeAreaView>
   );
 }

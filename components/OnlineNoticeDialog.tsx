@@ -29,15 +29,20 @@ export function OnlineNoticeDialog({ isShowModal, handleCloseModal }: Props) {
             新型コロナウィルス対策で外遊びできない皆さまのために、プランに「オンライン」を追加しました！{'\n'}
             外出自粛期間中でも、Oyakomoでビデオ通話の約束をして、楽しい時間を過ごしましょう！
           </Text>
-          <Checkbox.Item
-            label="このメッセージを表示しない"
-            status={neverAgain ? 'checked' : 'unchecked'}
+          {/* One control for screen readers: the row is the check box; the drawn box is only its look. */}
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityLabel="このメッセージを表示しない"
+            accessibilityState={{ checked: neverAgain }}
+            aria-checked={neverAgain}
             onPress={() => setNeverAgain((ticked) => !ticked)}
-            mode="android"
-            position="leading"
-            color={ACCENT}
-            labelStyle={styles.checkLabel}
-          />
+            style={styles.checkRow}
+          >
+            <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              <Checkbox.Android status={neverAgain ? 'checked' : 'unchecked'} color={ACCENT} />
+            </View>
+            <Text style={styles.checkLabel}>このメッセージを表示しない</Text>
+          </Pressable>
           <Button
             mode="contained"
             compact
@@ -57,6 +62,7 @@ const styles = StyleSheet.create({
   overlay: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.4)', padding: 24 },
   dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 20, maxWidth: 480, width: '100%', gap: 12 },
   text: { fontSize: 15, lineHeight: 22 },
-  checkLabel: { fontSize: 14, textAlign: 'left' },
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 48 },
+  checkLabel: { fontSize: 14, textAlign: 'left', flexShrink: 1 },
   close: { alignSelf: 'center', paddingHorizontal: 16 },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { PlanDocument } from '../model/documents';
 import { planTimeRange } from '../model/planList';
+import { familyLabelBreaks } from './ui/familyLabelBreaks';
 import { Thumbnail } from './ui/Thumbnail';
 import { PlanCardBadge } from './PlanCardBadge';
 import { PlanCardIcon } from './PlanCardIcon';
@@ -13,9 +14,9 @@ export function PlanCard({ plan }: { plan: PlanDocument }) {
     <View style={styles.card}>
       {plan.photo ? <Thumbnail uri={plan.photo} size="large" accessibilityLabel={plan.name} /> : null}
       <Text style={styles.name}>{plan.name}</Text>
-      <Text style={styles.note}>{plan.displayName}</Text>
+      <Text style={[styles.note, familyLabelBreaks]}>{plan.displayName}</Text>
       <View style={styles.facts}>
-        <Text style={styles.fact}>{planTimeRange(plan)}</Text>
+        <Text style={[styles.fact, styles.factText]}>{planTimeRange(plan)}</Text>
         <View style={styles.fact}>
           <PlanCardIcon set="fontAwesome5" name="map-pin" />
           <Text style={styles.factText}>{plan.place}</Text>
@@ -31,12 +32,13 @@ export function PlanCard({ plan }: { plan: PlanDocument }) {
   );
 }
 
+// Long names and places wrap inside the card: every text may shrink to the card's width.
 const styles = StyleSheet.create({
-  card: { alignItems: 'center', paddingHorizontal: 20, paddingVertical: 16, gap: 6 },
-  name: { fontSize: 18, fontWeight: 'bold', marginTop: 6 },
-  note: { fontSize: 12, color: '#666' },
-  facts: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', marginVertical: 6 },
-  fact: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8, fontSize: 15 },
-  factText: { marginLeft: 4, fontSize: 15 },
+  card: { alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 20, paddingVertical: 16, gap: 6 },
+  name: { fontSize: 18, fontWeight: 'bold', marginTop: 6, textAlign: 'center', flexShrink: 1 },
+  note: { fontSize: 12, color: '#666', textAlign: 'center', flexShrink: 1 },
+  facts: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', marginVertical: 6 },
+  fact: { flexDirection: 'row', alignItems: 'flex-start', marginHorizontal: 8, flexShrink: 1 },
+  factText: { marginLeft: 4, fontSize: 15, flexShrink: 1 },
   comment: { fontSize: 13, color: '#444', marginTop: 8, textAlign: 'center' },
 });

@@ -48,6 +48,8 @@ export function RadioSelector<Name = undefined>({ options, value, name, defaultV
             accessibilityRole="radio"
             accessibilityLabel={option.text}
             accessibilityState={{ checked: selected }}
+            // The web reads the state from aria-checked only.
+            aria-checked={selected}
             style={[styles.row, index > 0 && styles.rule]}
           >
             <View style={styles.ring}>{selected ? <View testID="radio-dot" style={styles.dot} /> : null}</View>

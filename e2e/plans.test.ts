@@ -1,5 +1,6 @@
 // The road of a plan between two parents who are friends, each in a browser of their own: A shares a
 // plan from the web form, B asks to join and A approves; a second plan A declines; a third A deletes.
+// B hears of each plan and of the approval through banners.
 import type { Page } from 'playwright-core';
 import { markFriendsSeen } from '../backend/friendships';
 import { createPlan } from '../backend/plans';
@@ -74,11 +75,11 @@ async function pageText(page: Page): Promise<string> {
   return page.locator('body').innerText();
 }
 
-/** The service tells B of a new plan, and B's app opens it; B closes it and is back on the list. */
-async function closeNotifiedPlan(page: Page, place: string): Promise<void> {
-  await page.getByRole('button', { name: '参加リクエスト' }).waitFor();
-  await page.getByText(place).filter({ visible: true }).first().waitFor();
-  await page.getByRole('button', { name: '閉じる' }).click();
+/** The service tells B of a new plan: a banner over the list, which B leaves alone until it goes. */
+async function seeNotifiedPlan(page: Page, title: string): Promise<void> {
+  const banner = page.getByTestId('notification-banner');
+  await banner.getByText(title, { exact: true }).waitFor();
+  await banner.waitFor({ state: 'detached', timeout: 15_000 });
   await page.getByRole('tab', { name: /ホーム/, selected: true }).waitFor();
 }
 
@@ -109,7 +110,7 @@ it('a plan is shared, asked for, approved and confirmed; another declined; anoth
   await pickInDialog(a.page, '終了時刻', 'time', '12:30');
   await a.page.getByLabel('どこで').fill('〇〇公園');
   await a.page.getByRole('combobox', { name: '何組と' }).click();
-  await a.page.getByRole('menuitem', { name: '2組~3組と' }).click();
+  await a.page.getByRole('menuitemradio', { name: '2組~3組と' }).click();
   await a.page.getByRole('radio', { name: 'オンライン' }).click();
   expect(await a.page.getByLabel('メモ').inputValue()).toBe('ビデオ通話 （LINEやZoomなど）でお話ししませんか？');
   await a.page.getByRole('radio', { name: '遊ぶ' }).click();
@@ -122,7 +123,7 @@ it('a plan is shared, asked for, approved and confirmed; another declined; anoth
   await system.waitForText(a.page, '〇〇公園');
 
   // B's home tab lists it under its day.
-  await closeNotifiedPlan(b.page, '〇〇公園');
+  await seeNotifiedPlan(b.page, 'プランのお誘いが届きました');
   await system.waitForText(b.page, '〇〇公園');
   const listed = await pageText(b.page);
   const title = daySectionTitle(date);
@@ -150,9 +151,8 @@ it('a plan is shared, asked for, approved and confirmed; another declined; anoth
   await system.waitForText(a.page, '承認済み');
   await a.page.getByRole('button', { name: '閉じる' }).click();
 
-  // B is told of the approval; back on the list the plan is confirmed and opens as such.
-  await b.page.getByRole('button', { name: '参加リクエスト' }).waitFor();
-  await b.page.getByRole('button', { name: '閉じる' }).click();
+  // B is told of the approval; on the list the plan is confirmed and opens as such.
+  await seeNotifiedPlan(b.page, '参加が確定しました');
   await system.waitForText(b.page, '参加確定');
   await b.page.getByText('〇〇公園').click();
   await system.waitForText(b.page, '参加確定済みのプラン');
@@ -165,6 +165,7 @@ it('a plan is shared, asked for, approved and confirmed; another declined; anoth
 
   // A second plan: B asks from the notification, A declines, and the plan leaves B's list.
   const declined = await sharedByService(serviceA, serviceB, dayAhead(4), '二つ目の公園');
+  await b.page.getByTestId('notification-banner').getByText('プランのお誘いが届きました', { exact: true }).click();
   await b.page.getByText('二つ目の公園').filter({ visible: true }).first().waitFor();
   await b.page.getByRole('button', { name: '参加リクエスト' }).click();
   await system.waitForText(b.page, '参加リクエストを送りました！');
@@ -185,7 +186,7 @@ it('a plan is shared, asked for, approved and confirmed; another declined; anoth
 
   // A third plan: A deletes it and it leaves B's list.
   const deleted = await sharedByService(serviceA, serviceB, dayAhead(5), '三つ目の公園');
-  await closeNotifiedPlan(b.page, '三つ目の公園');
+  await seeNotifiedPlan(b.page, 'プランのお誘いが届きました');
   await system.waitForText(b.page, '三つ目の公園');
   await a.page.getByText('三つ目の公園').click();
   await a.page.getByRole('button', { name: 'プランを削除' }).click();

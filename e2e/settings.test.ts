@@ -124,8 +124,11 @@ async function photoAddress(page: Page): Promise<string | null> {
     .evaluate((element) => (element instanceof HTMLImageElement ? element : element.querySelector('img'))?.getAttribute('src') ?? null);
 }
 
-async function checkedRadios(page: Page): Promise<number> {
-  return page.locator('[role="radio"][aria-checked="true"]').count();
+/** Ticked options among `names` (the step under the current one keeps its own ticks). */
+async function checkedRadios(page: Page, names: readonly string[]): Promise<number> {
+  let checked = 0;
+  for (const name of names) checked += await page.getByRole('radio', { name, exact: true, checked: true }).count();
+  return checked;
 }
 
 // What the first account leaves in the browser's store, lists and steps if sign-out forgets anything.
@@ -187,7 +190,7 @@ describe('sign-out in the browser', () => {
     await nameField.waitFor({ timeout: 20_000 });
     expect(await nameField.inputValue()).toBe('なかむら けんた');
     expect(await photoAddress(page)).toBe(devPhoto(3));
-    expect(await checkedRadios(page)).toBe(0);
+    expect(await checkedRadios(page, ['お父さん', 'お母さん'])).toBe(0);
     await absentTexts(page, FIRST_TRACES);
     await page.getByRole('radio', { name: 'お父さん' }).click();
     await page.getByRole('button', { name: '次へ' }).click();
@@ -196,7 +199,7 @@ describe('sign-out in the browser', () => {
     const childNames = page.getByLabel('お子さまの名前（姓は不要）');
     expect(await childNames.count()).toBe(1);
     expect(await childNames.inputValue()).toBe('');
-    expect(await checkedRadios(page)).toBe(0);
+    expect(await checkedRadios(page, ['男の子', '女の子'])).toBe(0);
     await childNames.fill('そうた');
     await page.getByRole('radio', { name: '男の子' }).click();
     await page.getByRole('button', { name: '次へ' }).click();

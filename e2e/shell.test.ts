@@ -1,5 +1,5 @@
 // The web build served by the service: it starts without console errors and routes each kind of
-// account — signed out, signed in without registration, registered — and a notification.
+// account — signed out, signed in without registration, registered — and a notification's banner.
 import { requestFriendship, startSystem, type System } from './harness';
 
 let system: System;
@@ -81,7 +81,7 @@ describe('the web app', () => {
     await parent.close();
   });
 
-  it('opens the friend list when a notification about a friend request arrives', async () => {
+  it('shows a notification about a friend request as a banner, whose tap opens the friend list', async () => {
     const me = await system.registeredUser('通知の受け手');
     const parent = await system.newParent();
     await parent.open();
@@ -94,6 +94,10 @@ describe('the web app', () => {
 
     const other = await system.registeredUser('申請する人');
     await requestFriendship(me, other);
+    const banner = parent.page.getByTestId('notification-banner');
+    await banner.getByText('フレンド申請が届きました', { exact: true }).waitFor();
+    expect(await parent.page.getByRole('tab', { name: /ホーム/, selected: true }).count()).toBe(1);
+    await banner.click();
     // The friend list, with the request under its band.
     await system.waitForText(parent.page, 'フレンド申請 1');
     expect(parent.consoleErrors()).toEqual([]);

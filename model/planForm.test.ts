@@ -4,6 +4,7 @@ import {
   EMPTY_SHARE_CHOICE,
   formDateText,
   formTimeText,
+  isFormStartPast,
   isPlanFormComplete,
   memoForRecommend,
   ONLINE_MEMO,
@@ -161,5 +162,21 @@ describe('the stored plan document', () => {
 
   it('keeps an erased memo as an empty text', () => {
     expect(buildPlanDocument({ ...values, comment: '' }, ['b'], owner).comment).toBe('');
+  });
+});
+
+describe('a form whose start has passed', () => {
+  const now = new Date(2020, 5, 1, 10, 7, 30);
+  const draft = (date: Date | null, start: Date | null): PlanFormDraft => ({ ...EMPTY_PLAN_FORM, date, start });
+  it.each([
+    ['no day or time yet', draft(null, null), 'android', false],
+    ['a day without a time', draft(new Date(2020, 4, 31), null), 'android', false],
+    ['yesterday', draft(new Date(2020, 4, 31), new Date(2020, 4, 31, 15, 0)), 'android', true],
+    ['today, an hour ago', draft(new Date(2020, 5, 1), new Date(2020, 5, 1, 9, 7)), 'android', true],
+    ['today, the present time on iOS (drawn at 10:05)', draft(new Date(2020, 5, 1), new Date(2020, 5, 1, 10, 7)), 'ios', false],
+    ['a time of yesterday on today', draft(new Date(2020, 5, 1), new Date(2020, 4, 31, 11, 0)), 'android', false],
+    ['tomorrow', draft(new Date(2020, 5, 2), new Date(2020, 5, 2, 8, 0)), 'android', false],
+  ] as const)('%s: %p', (_case, values, platform, past) => {
+    expect(isFormStartPast(values, platform, now)).toBe(past);
   });
 });

@@ -3,6 +3,7 @@
 import dayjs from 'dayjs';
 import { PLAN_STATUS } from './constants';
 import type { PlanDocument, PlanMemberEntry } from './documents';
+import { isPlanStartPast } from './planList';
 import { dateText, joinDateAndTime, timeText } from './timeTexts';
 import type { PlanFormValues } from './routes';
 
@@ -75,6 +76,15 @@ export function planFormResult(draft: PlanFormDraft, platform: string): PlanForm
     recommend: draft.recommend as number,
     comment: draft.comment,
   };
+}
+
+/** The message when a start is in the past; plans are for what is still to come. */
+export const PAST_START_MESSAGE = '開始日時が過ぎています。これからの日時を選んでください。';
+
+/** Whether the form's chosen day and start time are already past at `moment`. */
+export function isFormStartPast(draft: PlanFormDraft, platform: string, moment: Date): boolean {
+  if (draft.date === null || draft.start === null) return false;
+  return isPlanStartPast(joinDateAndTime(dateText(draft.date), formTimeText(draft.start, platform)), moment);
 }
 
 /** Where the time picker opens: the time being edited, else (for the end) the start, else now. */

@@ -3,6 +3,7 @@ import type { PlanDocument } from './documents';
 import {
   daySectionTitle,
   groupPlansByDay,
+  isPlanStartPast,
   planBadge,
   planDetailRoute,
   planListQuery,
@@ -124,5 +125,20 @@ describe('the members the owner decides on', () => {
 
   it('leaves out members who are no longer among the friends', () => {
     expect(planMembers(shown, [{ uId: 'b' }]).length).toBe(0);
+  });
+});
+
+describe('a start in the past', () => {
+  const now = new Date(2020, 5, 1, 10, 7, 30);
+  it.each([
+    ['2020-05-31 23:00', true],
+    ['2020-06-01 10:04', true],
+    // The current five minutes count as now: iOS draws the present time at the step below it.
+    ['2020-06-01 10:05', false],
+    ['2020-06-01 10:07', false],
+    ['2020-06-01 10:08', false],
+    ['2020-06-02 00:00', false],
+  ])('%s at 10:07 on 1 June is past: %p', (start, past) => {
+    expect(isPlanStartPast(start, now)).toBe(past);
   });
 });

@@ -15,6 +15,21 @@ export function planListStartPoint(moment: Date): string {
   return dateTimeText(moment);
 }
 
+// The pickers step minutes by five (iOS draws the present time at the step below it), so a start in
+// the current step counts as now.
+const START_STEP_MINUTES = 5;
+
+/**
+ * Whether a plan starting at `start` ("YYYY-MM-DD HH:mm") starts before `moment`, a start in the
+ * current five minutes counting as now. Such a plan would be in nobody's list, which starts at the
+ * minute of its first display.
+ */
+export function isPlanStartPast(start: string, moment: Date): boolean {
+  const stepStart = new Date(moment.getTime());
+  stepStart.setMinutes(stepStart.getMinutes() - (stepStart.getMinutes() % START_STEP_MINUTES), 0, 0);
+  return start < planListStartPoint(stepStart);
+}
+
 /** Plans shared with the user (their own included) that start at or after the start point. */
 export function planListQuery(uid: string, startPoint: string): QuerySpec {
   return {

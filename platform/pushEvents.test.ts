@@ -22,8 +22,8 @@ jest.mock('expo-notifications', () => ({
   },
 }));
 
-function notification(identifier: string, data: unknown) {
-  return { request: { identifier, content: { data } } };
+function notification(identifier: string, data: unknown, title = 'お知らせ', body = '本文') {
+  return { request: { identifier, content: { data, title, body } } };
 }
 
 function emit(handlers: Set<MockHandler>, event: unknown) {
@@ -35,24 +35,28 @@ describe('notification events on phones', () => {
     mockDevice.launching = null;
   });
 
-  it('passes on the payload of a notification that arrives and of one the user opens', () => {
+  it('passes on a notification that arrives and one the user opens, told apart, with texts and payload', () => {
     const payloads: unknown[] = [];
-    const stop = addNotificationEventListener((data) => payloads.push(data));
-    emit(mockDevice.received, notification('a', { screen: 'Friends' }));
+    const stop = addNotificationEventListener((event) => payloads.push(event));
+    emit(mockDevice.received, notification('a', { screen: 'Friends' }, 'フレンド申請が届きました', 'さくらちゃんのお母さんから'));
     emit(mockDevice.responses, { notification: notification('b', { screen: 'PlansFriendPlanDetail', pId: 'p1' }) });
-    emit(mockDevice.received, notification('c', null));
-    expect(payloads).toEqual([{ screen: 'Friends' }, { screen: 'PlansFriendPlanDetail', pId: 'p1' }, {}]);
+    emit(mockDevice.received, { request: { identifier: 'c', content: { data: null, title: null, body: null } } });
+    expect(payloads).toEqual([
+      { title: 'フレンド申請が届きました', body: 'さくらちゃんのお母さんから', data: { screen: 'Friends' }, opened: false },
+      { title: 'お知らせ', body: '本文', data: { screen: 'PlansFriendPlanDetail', pId: 'p1' }, opened: true },
+      { title: '', body: '', data: {}, opened: false },
+    ]);
     stop();
     emit(mockDevice.received, notification('d', { screen: 'Friends' }));
     expect(payloads).toHaveLength(3);
     expect(mockDevice.received.size + mockDevice.responses.size).toBe(0);
   });
 
-  it('passes on the notification that launched the app once, even when the device reports it again', () => {
+  it('passes on the notification that launched the app once, as opened, even when the device reports it again', () => {
     mockDevice.launching = { notification: notification('launch', { screen: 'Friends' }) };
     const payloads: unknown[] = [];
-    const stop = addNotificationEventListener((data) => payloads.push(data));
-    expect(payloads).toEqual([{ screen: 'Friends' }]);
+    const stop = addNotificationEventListener((event) => payloads.push(event));
+    expect(payloads).toEqual([{ title: 'お知らせ', body: '本文', data: { screen: 'Friends' }, opened: true }]);
     emit(mockDevice.responses, { notification: notification('launch', { screen: 'Friends' }) });
     expect(payloads).toHaveLength(1);
     // A later listener (a reload of the app's code) does not see it again.

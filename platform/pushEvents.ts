@@ -1,9 +1,18 @@
 // Notification events on phones: a notification that arrives while the app runs, and one the user
-// opens (including the one that launched the app). Only the data payload is passed on.
+// opens (including the one that launched the app), told apart: the first is shown in the app, the
+// second opens its screen.
 import type * as NotificationsModule from 'expo-notifications';
 import { logError } from '../core/log';
 
 export type NotificationData = Record<string, unknown>;
+
+/** A notification event: its texts, its data payload, and whether the user opened it (else it just arrived). */
+export interface NotificationEvent {
+  readonly title: string;
+  readonly body: string;
+  readonly data: NotificationData;
+  readonly opened: boolean;
+}
 
 type Notifications = typeof NotificationsModule;
 
@@ -24,6 +33,11 @@ function dataOf(notification: NotificationsModule.Notification | undefined): Not
   return typeof data === 'object' && data !== null ? (data as NotificationData) : {};
 }
 
+function eventOf(notification: NotificationsModule.Notification | undefined, opened: boolean): NotificationEvent {
+  const content = notification?.request?.content;
+  return { title: content?.title ?? '', body: content?.body ?? '', data: dataOf(notification), opened };
+}
+
 /** The response that launched the app, if any; a module that cannot tell gives none. */
 function launchingResponse(Notifications: Notifications): NotificationsModule.NotificationResponse | null {
   try {
@@ -35,8 +49,8 @@ function launchingResponse(Notifications: Notifications): NotificationsModule.No
   }
 }
 
-/** Calls `listener` with the payload of every notification event; returns the way to stop. */
-export function addNotificationEventListener(listener: (data: NotificationData) => void): () => void {
+/** Calls `listener` with every notification event; returns the way to stop. */
+export function addNotificationEventListener(listener: (event: NotificationEvent) => void): () => void {
   const Notifications = loadNotifications();
   if (!Notifications) return () => undefined;
   let launchingId: string | null = null;
@@ -44,16 +58,16 @@ export function addNotificationEventListener(listener: (data: NotificationData) 
   if (launching) {
     launchingId = launching.notification.request.identifier;
     Notifications.clearLastNotificationResponse();
-    listener(dataOf(launching.notification));
+    listener(eventOf(launching.notification, true));
   }
-  const received = Notifications.addNotificationReceivedListener((notification) => listener(dataOf(notification)));
+  const received = Notifications.addNotificationReceivedListener((notification) => listener(eventOf(notification, false)));
   const response = Notifications.addNotificationResponseReceivedListener((event) => {
     // The response that launched the app may be reported again once the listener is in place.
     if (launchingId !== null && event.notification?.request?.identifier === launchingId) {
       launchingId = null;
       return;
     }
-    listener(dataOf(event.notification));
+    listener(eventOf(event.notification, true));
   });
   return () => {
     received.remove();

@@ -4,9 +4,18 @@ import { BackendGateway } from '../backend/BackendGateway';
 
 export type NotificationData = Record<string, unknown>;
 
-/** Calls `listener` with the payload of every notification event; returns the way to stop. */
-export function addNotificationEventListener(listener: (data: NotificationData) => void): () => void {
+/** A notification event: its texts, its data payload, and whether the user opened it (else it just arrived). */
+export interface NotificationEvent {
+  readonly title: string;
+  readonly body: string;
+  readonly data: NotificationData;
+  readonly opened: boolean;
+}
+
+/** Calls `listener` with every notification event; returns the way to stop. */
+export function addNotificationEventListener(listener: (event: NotificationEvent) => void): () => void {
   const channel = BackendGateway.localPush;
   if (!channel) return () => undefined;
-  return channel.onPush((message) => listener(message.data));
+  // They reach only an open page, which shows them; none is opened from outside it.
+  return channel.onPush((message) => listener({ title: message.title, body: message.body, data: message.data, opened: false }));
 }

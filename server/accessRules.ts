@@ -10,6 +10,7 @@ import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import { COLLECTIONS } from '../model/documents';
 import { inviteExpireText, isInviteUnexpired } from '../model/invitations';
 import { parentName, type NamedChild } from '../model/parentName';
+import { isPlanStartPast } from '../model/planList';
 import { isBlank, isWithinLimit, MAX_CHILDREN, TEXT_LIMITS, type LimitedText } from '../model/textLimits';
 import { DATE_FORMAT } from '../model/timeTexts';
 import { projectUser } from './readProjections';
@@ -522,6 +523,7 @@ function checkNewPlan(path: string, plan: WireData, scope: CommitScope): RuleDec
   if (plan.uid !== scope.uid) return deny(`${path}: a plan is created only by its owner (uid must be ${scope.uid})`);
   const texts = checkPlanTexts(path, plan);
   if (!texts.allowed) return texts;
+  if (startsBeforeNow(plan.start as string, scope.now)) return deny(`${path}: the plan starts in the past (${String(plan.start)})`);
 
   const friends = plan.friends as WireData;
   const friendsArray = plan.friendsArray as string[];
@@ -540,6 +542,15 @@ function checkPlanTexts(path: string, plan: WireData): RuleDecision {
   const place = checkText(path, 'place', 'place', plan.place as string, true);
   if (!place.allowed || plan.comment === null) return place;
   return checkText(path, 'comment', 'comment', plan.comment as string, false);
+}
+
+// A phone's clock may run behind the service's, and the sharing step takes a while: a start this
+// much before now is still taken, as the app takes a start in the current five minutes.
+const PLAN_START_GRACE_MS = 15 * 60_000;
+
+/** A new plan that starts before now would be in nobody's list, while its members are told of it. */
+function startsBeforeNow(start: string, now: Date): boolean {
+  return isPlanStartPast(start, new Date(now.getTime() - PLAN_START_GRACE_MS));
 }
 
 /** Whether `member` is a friend of the writer: the entry that tells the writer how to see them is approved. */

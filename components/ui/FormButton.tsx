@@ -7,10 +7,12 @@ export interface FormButtonProps {
   disabled?: boolean;
   /** Shows a spinner in the button and keeps it from being pressed again. */
   loading?: boolean;
+  /** A label drawn in bold where the screen calls for it. */
+  bold?: boolean;
 }
 
 /** A full-width button at the end of a form; the primary and the outlined kinds differ only in mode. */
-export function FormButton({ title, onPress, disabled, loading, mode }: FormButtonProps & { mode: 'contained' | 'outlined' }) {
+export function FormButton({ title, onPress, disabled, loading, bold, mode }: FormButtonProps & { mode: 'contained' | 'outlined' }) {
   return (
     <Button
       mode={mode}
@@ -19,6 +21,7 @@ export function FormButton({ title, onPress, disabled, loading, mode }: FormButt
       loading={loading}
       style={styles.button}
       contentStyle={styles.content}
+      labelStyle={bold ? styles.bold : undefined}
       accessibilityLabel={title}
     >
       {title}
@@ -29,4 +32,5 @@ export function FormButton({ title, onPress, disabled, loading, mode }: FormButt
 const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', marginVertical: 6, borderRadius: 6 },
   content: { paddingVertical: 6 },
+  bold: { fontWeight: 'bold' },
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { logError } from '../../core/log';
 import { navigate, useRouteParams } from '../../components/navigation';
@@ -7,6 +7,7 @@ import { SpinnerScreen } from '../../components/SpinnerScreen';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { approveFriendRequest, deleteFriendRequest } from '../../backend/friendships';
 import { CloseButton } from '../../components/ui/CloseButton';
+import { familyLabelBreaks } from '../../components/ui/familyLabelBreaks';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 
@@ -42,32 +43,36 @@ export function FriendRequestScreen() {
   return (
     <SafeAreaView style={styles.screen}>
       <CloseButton onPress={() => navigate('List')} />
-      <View style={styles.request}>
-        <Text style={styles.question}>フレンド申請を承認しますか？</Text>
-        <Image
-          source={{ uri: friend.photo }}
-          style={styles.picture}
-          accessible
-          accessibilityLabel={friend.name}
-          accessibilityIgnoresInvertColors
-        />
-        <Text style={styles.name}>{friend.name}</Text>
-        <Text style={styles.displayName}>{friend.displayName}</Text>
-      </View>
-      <View style={styles.footer}>
-        <PrimaryButton title="承認する" onPress={() => void approve()} />
-        <OutlinedButton title="削除する" onPress={remove} />
-      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.request}>
+          <Text style={styles.question}>フレンド申請を承認しますか？</Text>
+          <Image
+            source={{ uri: friend.photo }}
+            style={styles.picture}
+            accessible
+            accessibilityLabel={friend.name}
+            accessibilityIgnoresInvertColors
+          />
+          <Text style={styles.name}>{friend.name}</Text>
+          <Text style={[styles.displayName, familyLabelBreaks]}>{friend.displayName}</Text>
+        </View>
+        <View style={styles.footer}>
+          <PrimaryButton title="承認する" bold onPress={() => void approve()} />
+          <OutlinedButton title="削除する" bold onPress={remove} />
+        </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  request: { flex: 1, alignItems: 'center', paddingTop: 32, paddingHorizontal: 20 },
+  // The request scrolls with its buttons, which stay at the bottom when it fits.
+  content: { flexGrow: 1 },
+  request: { flexGrow: 1, alignItems: 'center', paddingTop: 32, paddingHorizontal: 20, paddingBottom: 24 },
   question: { fontWeight: 'bold', fontSize: 16, marginBottom: 24 },
   picture: { width: 80, height: 80, borderRadius: 40, backgroundColor: '#eee', marginBottom: 12 },
-  name: { fontWeight: 'bold', fontSize: 16 },
-  displayName: { fontSize: 12, color: '#666', marginTop: 4 },
+  name: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  displayName: { fontSize: 12, color: '#666', marginTop: 4, textAlign: 'center' },
   footer: { paddingHorizontal: 20, paddingBottom: 16 },
 });

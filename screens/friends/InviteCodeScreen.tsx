@@ -79,14 +79,14 @@ export function InviteCodeScreen() {
           keyboardType="number-pad"
           inputMode="numeric"
         />
-        <PrimaryButton title="確認する" onPress={() => void lookUp()} disabled={code === null} />
+        <PrimaryButton title="確認する" bold onPress={() => void lookUp()} disabled={code === null} />
         {preview && (
           <View style={styles.preview}>
             <View style={styles.inviter}>
               <Thumbnail uri={preview.inviter.photo} accessibilityLabel={preview.inviter.name} />
               <Text style={styles.displayName}>{preview.inviter.displayName}</Text>
             </View>
-            <PrimaryButton title="フレンド申請する" onPress={() => void sendRequest(preview.uid)} />
+            <PrimaryButton title="フレンド申請する" bold onPress={() => void sendRequest(preview.uid)} />
           </View>
         )}
       </ScrollView>

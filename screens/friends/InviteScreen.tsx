@@ -124,7 +124,7 @@ export function InviteScreen() {
         </View>
       </ScrollView>
       <View style={styles.footer}>
-        <PrimaryButton title="OK" onPress={() => void send()} disabled={phase !== 'ready'} />
+        <PrimaryButton title="OK" bold onPress={() => void send()} disabled={phase !== 'ready'} />
       </View>
     </SafeAreaView>
   );

@@ -1,21 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { navigate } from '../../components/navigation';
-import { CloseButton } from '../../components/ui/CloseButton';
+import { PlanNotice } from './PlanNotice';
 
-/** What a plan screen shows when its plan is gone (deleted, or the user was declined). */
+export const PLAN_DELETED_TEXT = 'プランは削除されました';
+
+/** What a plan screen shows when its plan is gone. */
 export function DeletedPlanNotice() {
-  return (
-    <View style={styles.screen}>
-      <CloseButton onPress={() => navigate('PlansList')} />
-      <View style={styles.body}>
-        <Text style={styles.text}>プランは削除されました</Text>
-      </View>
-    </View>
-  );
+  return <PlanNotice text={PLAN_DELETED_TEXT} />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 16 },
-});

@@ -1,18 +1,26 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { navigate } from '../../components/navigation';
 import { type RenderedApp } from '../../app/testing/renderApp';
-import { askToJoin, deletePlan } from '../../backend/plans';
+import { approveRequest, askToJoin, declineRequest, deletePlan } from '../../backend/plans';
 import type { TestUser } from '../../backend/testing/testService';
+import { getPlanByPId } from '../../components/planLookups';
+import { setClockForTesting } from '../../model/clock';
 import { PLAN_STATUS } from '../../model/constants';
 import { makeSeenFriends, parentsOnApp, readPlan, sharePlan } from './testing/planFixtures';
 import { showPlanScreen } from './testing/showPlanScreen';
 import { planScreenBackend } from './testing/planScreenBackend';
+import { PLAN_DECLINED_TEXT } from './UnshownPlanNotice';
 
 jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
 
 const NOTE = '※「スルーする」を選択しても、相手にはそのことは伝わりません。';
 
 const backend = planScreenBackend();
+
+afterEach(() => {
+  setClockForTesting(null);
+  jest.restoreAllMocks();
+});
 
 /** A friend's plan shared with the app's user and one more friend; the user's status as given. */
 async function friendsPlan(status: 'initial' | 'requested' = 'initial', values = {}) {
@@ -115,18 +123,54 @@ describe('a pending request', () => {
   });
 });
 
-describe('a plan from a notification', () => {
-  it('shows the values it carried, with the request buttons for a confirmed member, and asks again', async () => {
+describe('a plan as it is now', () => {
+  it('shows a confirmed member the confirmed plan, whatever a notification carried, with nothing to ask', async () => {
     const { me, friends } = await parentsOnApp(backend(), 1);
     const [owner] = friends;
     const pId = await sharePlan(owner, [me], {}, owner.name);
     const stored = await readPlan(me, pId);
-    const planForNotification = { ...stored!, place: '通知の公園', friends: { ...stored!.friends, [me.uid]: { status: PLAN_STATUS.approved } } };
-    const app = await showPlanScreen('PlansFriendPlanDetail', { pId, planForNotification }, { waitForPlan: pId });
-    expect(app.getByText('通知の公園')).toBeTruthy();
+    await askToJoin(me.database, pId, me.uid);
+    await approveRequest(owner.database, pId, me.uid);
+    const app = await showPlanScreen('PlansFriendPlanDetail', { pId, planForNotification: stored }, { waitForPlan: pId });
+    expect(await app.findByText('参加確定済みのプラン')).toBeTruthy();
+    expect(app.queryByRole('button', { name: '参加リクエスト' })).toBeNull();
+    expect(app.queryByRole('button', { name: 'スルーする' })).toBeNull();
+    expect((await readPlan(me, pId))?.friends[me.uid]).toEqual({ status: PLAN_STATUS.approved });
+  });
+
+  it('reads a plan that the list does not hold and shows it', async () => {
+    const { me, friends } = await parentsOnApp(backend(), 1);
+    const [owner] = friends;
+    const pId = await sharePlan(owner, [me], { place: '前から始まった公園' }, owner.name);
+    // The list starts after the plan's start, so only a read finds it.
+    setClockForTesting(new Date(2031, 4, 11, 9, 0));
+    const app = await showPlanScreen('PlansFriendPlanDetail', { pId, planForNotification: null });
+    expect(await app.findByText('前から始まった公園')).toBeTruthy();
+    expect(getPlanByPId(pId, app.store.getState().plans)).toBeUndefined();
+    expect(app.getByRole('button', { name: '参加リクエスト' })).toBeEnabled();
+  });
+
+  it('reports a request on a plan deleted meanwhile as deleted, not as sent', async () => {
+    const { me, friends } = await parentsOnApp(backend(), 1);
+    const [owner] = friends;
+    const pId = await sharePlan(owner, [me], { place: '消えた公園' }, owner.name);
+    setClockForTesting(new Date(2031, 4, 11, 9, 0));
+    const app = await showPlanScreen('PlansFriendPlanDetail', { pId, planForNotification: null });
+    await app.findByText('消えた公園');
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await deletePlan(owner.database, pId);
     await fireEvent.press(app.getByRole('button', { name: '参加リクエスト' }));
-    await app.waitForRoute('PlansComplete');
-    await waitFor(async () => expect((await readPlan(me, pId))?.friends[me.uid]).toEqual({ status: PLAN_STATUS.requested }));
+    expect(await app.findByText('プランは削除されました')).toBeTruthy();
+    expect(app.queryByText('参加リクエストを送りました！')).toBeNull();
+    expect(app.routeName()).toBe('PlansFriendPlanDetail');
+  });
+
+  it('tells a friend whom the owner declined that the request was not approved, while the plan stays', async () => {
+    const { app, me, owner, pId } = await friendsPlan('requested');
+    await declineRequest(owner.database, pId, me.uid);
+    expect(await app.findByText(PLAN_DECLINED_TEXT)).toBeTruthy();
+    expect(app.queryByText('プランは削除されました')).toBeNull();
+    expect(await readPlan(owner, pId)).toBeDefined();
   });
 });
 

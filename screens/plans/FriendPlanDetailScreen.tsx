@@ -1,42 +1,54 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackendGateway } from '../../backend/BackendGateway';
+import { isBackendError } from '../../backend/BackendError';
 import { askToJoin, withdrawRequest } from '../../backend/plans';
 import { navigate, useRouteParams } from '../../components/navigation';
 import { logError } from '../../core/log';
 import { PLAN_STATUS } from '../../model/constants';
 import type { PlanDocument } from '../../model/documents';
 import { memberStatus } from '../../model/planList';
-import { useAppSelector } from '../../store/AppStore';
 import { PlanCard } from '../../components/PlanCard';
-import { getPlanByPId } from '../../components/planLookups';
 import { CloseButton } from '../../components/ui/CloseButton';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
-import { DeletedPlanNotice } from './DeletedPlanNotice';
+import { ConfirmedPlanView } from './ConfirmedPlanView';
+import { UnshownPlanNotice, type UnshownPlanState } from './UnshownPlanNotice';
+import { usePlanNow } from './usePlanNow';
 
-/** The plan of a notification as it was sent, otherwise the live one from the plan list. */
-function useShownPlan(): { pId: string; plan: PlanDocument | undefined } {
-  const { pId, planForNotification } = useRouteParams('PlansFriendPlanDetail');
-  const fromList = useAppSelector((state) => getPlanByPId(pId, state.plans));
-  return { pId, plan: planForNotification ?? fromList };
+export const ANSWER_FAILED_TEXT = '送信できませんでした。通信環境を確かめて、もう一度お試しください。';
+
+type Answering = 'idle' | 'sending' | 'failed';
+
+/**
+ * Sends the member's answer and waits for it: only a stored answer is reported as sent. A plan
+ * deleted meanwhile, or one the member was declined from, says so instead.
+ */
+function useAnswer(pId: string, uid: string) {
+  const [answering, setAnswering] = useState<Answering>('idle');
+  const [gone, setGone] = useState<UnshownPlanState | null>(null);
+  const send = async (write: typeof askToJoin, message: string) => {
+    setAnswering('sending');
+    try {
+      await write(BackendGateway.database, pId, uid);
+    } catch (error) {
+      logError('plan answer error: ', error);
+      if (isBackendError(error, 'not-found')) setGone('deleted');
+      else if (isBackendError(error, 'permission-denied')) setGone('declined');
+      setAnswering('failed');
+      return;
+    }
+    navigate('PlansComplete', { text: message });
+  };
+  return { answering, gone, send };
 }
 
-/** Issues the member's write and moves on at once; a failure is only logged. */
-function answer(write: () => Promise<void>, message: string): void {
-  write().catch((error: unknown) => logError('plan answer error: ', error));
-  navigate('PlansComplete', { text: message });
-}
-
-/** A friend's plan: ask to take part, let it pass, or withdraw a pending request. */
-export function FriendPlanDetailScreen() {
-  const { pId, plan } = useShownPlan();
+function FriendPlanAnswers({ pId, uid, plan }: { pId: string; uid: string; plan: PlanDocument }) {
   const [askingWithdraw, setAskingWithdraw] = useState(false);
-  const uid = BackendGateway.getCurrentUser()?.uid;
-  const status = plan && uid ? memberStatus(plan, uid) : undefined;
-  if (!plan || !uid || status === undefined) return <DeletedPlanNotice />;
-  const database = BackendGateway.database;
-  const requested = status === PLAN_STATUS.requested;
+  const { answering, gone, send } = useAnswer(pId, uid);
+  if (gone) return <UnshownPlanNotice state={gone} />;
+  const requested = memberStatus(plan, uid) === PLAN_STATUS.requested;
+  const sending = answering === 'sending';
   return (
     <View style={styles.screen}>
       <CloseButton onPress={() => navigate('PlansList')} />
@@ -48,22 +60,29 @@ export function FriendPlanDetailScreen() {
           </Text>
         ) : null}
         <PlanCard plan={plan} />
+        {answering === 'failed' ? (
+          <Text style={styles.failed} accessibilityRole="alert">
+            {ANSWER_FAILED_TEXT}
+          </Text>
+        ) : null}
         {!requested ? (
           <>
             <Text style={styles.note}>※「スルーする」を選択しても、相手にはそのことは伝わりません。</Text>
             <PrimaryButton
               title="参加リクエスト"
-              onPress={() => answer(() => askToJoin(database, pId, uid), '参加リクエストを送りました！')}
+              loading={sending}
+              onPress={() => void send(askToJoin, '参加リクエストを送りました！')}
             />
-            <OutlinedButton title="スルーする" onPress={() => navigate('PlansList')} />
+            <OutlinedButton title="スルーする" disabled={sending} onPress={() => navigate('PlansList')} />
           </>
         ) : askingWithdraw ? (
           <>
             <PrimaryButton
               title="辞退する"
-              onPress={() => answer(() => withdrawRequest(database, pId, uid), 'プランを辞退しました')}
+              loading={sending}
+              onPress={() => void send(withdrawRequest, 'プランを辞退しました')}
             />
-            <OutlinedButton title="キャンセル" onPress={() => navigate('PlansList')} />
+            <OutlinedButton title="キャンセル" disabled={sending} onPress={() => navigate('PlansList')} />
           </>
         ) : (
           <>
@@ -76,9 +95,23 @@ export function FriendPlanDetailScreen() {
   );
 }
 
+/** A friend's plan as it is now: ask to take part, let it pass, or withdraw a pending request. */
+export function FriendPlanDetailScreen() {
+  const { pId } = useRouteParams('PlansFriendPlanDetail');
+  const now = usePlanNow(pId);
+  const uid = BackendGateway.getCurrentUser()?.uid;
+  if (now.state !== 'shown') return <UnshownPlanNotice state={now.state} />;
+  const status = uid ? memberStatus(now.plan, uid) : undefined;
+  if (!uid || status === undefined) return <UnshownPlanNotice state="declined" />;
+  // Confirmed meanwhile (or opened from an older notification): nothing to ask for any more.
+  if (status === PLAN_STATUS.approved) return <ConfirmedPlanView plan={now.plan} />;
+  return <FriendPlanAnswers pId={pId} uid={uid} plan={now.plan} />;
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
   body: { padding: 20, gap: 8 },
   question: { fontSize: 16, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   note: { fontSize: 12, color: '#666', marginVertical: 8 },
+  failed: { color: 'red', textAlign: 'center', marginVertical: 8 },
 });

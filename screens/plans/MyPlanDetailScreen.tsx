@@ -5,6 +5,7 @@ import { planMembers } from '../../model/planList';
 import { useAppSelector } from '../../store/AppStore';
 import { PlanCard } from '../../components/PlanCard';
 import { getPlanByPId } from '../../components/planLookups';
+import { CLOSE_ICON_SIZE } from '../../components/ui/CloseButton';
 import { IconButton } from '../../components/ui/IconButton';
 import { PlanMemberRow } from './PlanMemberRow';
 import { DeletedPlanNotice } from './DeletedPlanNotice';
@@ -19,7 +20,7 @@ export function MyPlanDetailScreen() {
     <View style={styles.screen}>
       <View style={styles.header}>
         <IconButton name="delete" accessibilityLabel="プランを削除" onPress={() => navigate('PlansMyPlanDelete', { pId })} size={26} />
-        <IconButton name="close" accessibilityLabel="閉じる" onPress={() => navigate('PlansList')} size={28} />
+        <IconButton name="close" accessibilityLabel="閉じる" onPress={() => navigate('PlansList')} size={CLOSE_ICON_SIZE} />
       </View>
       <ScrollView contentContainerStyle={styles.body}>
         <PlanCard plan={plan} />

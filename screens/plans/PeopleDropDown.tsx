@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, type Role } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { PEOPLE } from '../../model/constants';
 import { getPeople } from '../../components/planLookups';
@@ -12,6 +12,11 @@ interface Props {
 }
 
 const PLACEHOLDER = '1組';
+
+// One option of several is chosen: on the web a menu item that carries a checked state. React
+// Native's role list lacks "menuitemradio", which react-native-web hands to the page as it is.
+const MENU_ITEM_ROLE: { role?: Role; accessibilityRole?: 'menuitem' } =
+  Platform.OS === 'web' ? { role: 'menuitemradio' as Role } : { accessibilityRole: 'menuitem' };
 
 /** How many families are wanted: a box that opens the list of `PEOPLE` options. */
 export function PeopleDropDown({ value, onChange, accessibilityLabel }: Props) {
@@ -40,8 +45,10 @@ export function PeopleDropDown({ value, onChange, accessibilityLabel }: Props) {
             {PEOPLE.map((option) => (
               <Pressable
                 key={option.key}
-                accessibilityRole="menuitem"
-                accessibilityState={{ selected: option.key === value }}
+                {...MENU_ITEM_ROLE}
+                accessibilityState={{ checked: option.key === value }}
+                // The web reads the state from aria-checked only.
+                aria-checked={option.key === value}
                 style={styles.option}
                 onPress={() => {
                   setOpen(false);

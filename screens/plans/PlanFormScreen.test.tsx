@@ -7,7 +7,7 @@ import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/
 import { sampleProfile } from '../../backend/testing/fixtures';
 import { setClockForTesting } from '../../model/clock';
 import type { FriendFeedEntry } from '../../model/documents';
-import { ONLINE_MEMO } from '../../model/planForm';
+import { ONLINE_MEMO, PAST_START_MESSAGE } from '../../model/planForm';
 import { createAppStore } from '../../store/AppStore';
 import { setApprovedFriends, setNewFriends } from '../../store/friendsSlice';
 
@@ -171,6 +171,19 @@ describe('PlanFormScreen', () => {
     expect(okButton(app)).toBeDisabled();
   });
 
+  it('refuses a start in the past with a message, and takes a day ahead', async () => {
+    const app = await showForm();
+    await fillIn(app);
+    expect(okButton(app)).toBeEnabled();
+    expect(app.queryByText(PAST_START_MESSAGE)).toBeNull();
+    await pick(app, '05月10日', new Date(2031, 4, 9));
+    expect(app.getByText(PAST_START_MESSAGE)).toBeTruthy();
+    expect(okButton(app)).toBeDisabled();
+    await pick(app, '05月09日', new Date(2031, 4, 11));
+    expect(app.queryByText(PAST_START_MESSAGE)).toBeNull();
+    expect(okButton(app)).toBeEnabled();
+  });
+
   it('closes with the close icon', async () => {
     const app = await showForm();
     await fireEvent.press(app.getByRole('button', { name: '閉じる' }));
@@ -188,13 +201,18 @@ describe('PlanFormScreen without approved friends', () => {
     expect(app.queryByText('いつ')).toBeNull();
     await fireEvent.press(app.getByRole('button', { name: '友達を追加する' }));
     await app.waitForRoute('Friends');
+    // Back on the home tab the plan list shows, not the emptied form.
+    await act(async () => navigate('ホーム'));
+    await app.waitForRoute('PlansList');
+    expect(app.queryByText('友達を追加しましょう')).toBeNull();
+    expect(await app.findByText('フレンドを登録')).toBeTruthy();
   });
 
-  it('closes the dialog on a tap outside and stays empty', async () => {
+  it('returns to the plan list on a tap outside the dialog', async () => {
     const app = await showForm({});
     await fireEvent.press(app.getByTestId('no-friend-backdrop', { includeHiddenElements: true }));
+    await app.waitForRoute('PlansList');
     expect(app.queryByText('友達を追加しましょう')).toBeNull();
-    expect(app.queryByText('いつ')).toBeNull();
-    expect(app.routeName()).toBe('PlansAdd');
+    expect(app.getByText('フレンドを登録')).toBeTruthy();
   });
 });

@@ -1,14 +1,16 @@
 import { useCallback, useState } from 'react';
 import { Appearance, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { navigate } from '../../components/navigation';
+import { goBack, navigate } from '../../components/navigation';
 import { now } from '../../model/clock';
 import { RECOMMENDS } from '../../model/constants';
 import {
   EMPTY_PLAN_FORM,
   formDateText,
   formTimeText,
+  isFormStartPast,
   memoForRecommend,
+  PAST_START_MESSAGE,
   planFormResult,
   timePickerStart,
   type PlanFormDraft,
@@ -17,6 +19,7 @@ import { useAppSelector } from '../../store/AppStore';
 import { DateTimePickerField } from '../../components/DateTimePickerField';
 import { PlanCardIcon } from '../../components/PlanCardIcon';
 import { RadioSelector } from '../../components/RadioSelector';
+import { CLOSE_ICON_SIZE } from '../../components/ui/CloseButton';
 import { HeaderBar } from '../../components/ui/HeaderBar';
 import { IconButton } from '../../components/ui/IconButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
@@ -45,11 +48,12 @@ function PlanForm() {
   const { draft, change, generation } = usePlanFormDraft();
   const [dark] = useState(() => Appearance.getColorScheme() === 'dark');
   const values = planFormResult(draft, Platform.OS);
+  const startPast = isFormStartPast(draft, Platform.OS, now());
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <HeaderBar
         title="プランを追加"
-        right={<IconButton name="close" accessibilityLabel="閉じる" onPress={() => navigate('PlansList')} />}
+        right={<IconButton name="close" accessibilityLabel="閉じる" onPress={() => navigate('PlansList')} size={CLOSE_ICON_SIZE} />}
       />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.label}>いつ</Text>
@@ -82,6 +86,11 @@ function PlanForm() {
             onConfirm={(end) => change({ end })}
           />
         </View>
+        {startPast ? (
+          <Text style={styles.error} accessibilityRole="alert">
+            {PAST_START_MESSAGE}
+          </Text>
+        ) : null}
         <Text style={styles.label}>どこで</Text>
         <View style={styles.placeField}>
           <PlanCardIcon set="fontAwesome5" name="map-pin" size={16} />
@@ -118,8 +127,8 @@ function PlanForm() {
         />
         <PrimaryButton
           title="OK"
-          disabled={values === null}
-          onPress={() => values && navigate('PlansShareForFriends', values)}
+          disabled={values === null || startPast}
+          onPress={() => values && !startPast && navigate('PlansShareForFriends', values)}
         />
       </ScrollView>
     </KeyboardAvoidingView>
@@ -129,15 +138,17 @@ function PlanForm() {
 /** The plan form, or, for a user without friends, the dialog that sends them to make some. */
 export function PlanFormScreen() {
   const hasFriends = useAppSelector((state) => state.friends.approvedFriends.length > 0);
-  const [dialogOpen, setDialogOpen] = useState(true);
   if (hasFriends) return <PlanForm />;
+  // An empty form has nothing to leave by: either way out of the dialog closes it, so that the home
+  // tab shows the plan list again, not a blank screen.
   return (
     <View style={styles.screen}>
       <NoFriendDialog
-        visible={dialogOpen}
-        onDismiss={() => setDialogOpen(false)}
+        visible
+        onDismiss={() => navigate('PlansList')}
         onAddFriends={() => {
-          setDialogOpen(false);
+          // The form leaves the home stack first (it was opened over the list), then the tab changes.
+          goBack();
           navigate('Friends');
         }}
       />
@@ -153,6 +164,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   times: { gap: 8, marginTop: 8 },
   wave: { fontSize: 16 },
+  error: { color: 'red', fontSize: 13 },
   placeField: {
     flexDirection: 'row',
     alignItems: 'center',

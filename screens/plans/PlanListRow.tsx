@@ -25,12 +25,14 @@ export function PlanListRow({ plan, uid, onPress }: Props) {
           {recommend ? <PlanCardBadge text={recommend} /> : null}
         </View>
         <View style={styles.line}>
-          <PlanCardIcon set="fontAwesome5" name="map-pin" />
-          <Text style={styles.fact} numberOfLines={1}>
-            {plan.place}
-          </Text>
-          <PlanCardIcon set="fontAwesome5" name="user" />
-          <Text style={styles.fact}>{getPeople(plan.people) ?? ''}</Text>
+          <View style={styles.fact}>
+            <PlanCardIcon set="fontAwesome5" name="map-pin" />
+            <Text style={styles.factText}>{plan.place}</Text>
+          </View>
+          <View style={styles.fact}>
+            <PlanCardIcon set="fontAwesome5" name="user" />
+            <Text style={styles.factText}>{getPeople(plan.people) ?? ''}</Text>
+          </View>
         </View>
         <Text style={styles.owner}>{plan.name}</Text>
       </View>
@@ -52,9 +54,11 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   noPhoto: { width: 56, height: 56 },
-  body: { flex: 1, gap: 4 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
+  // The texts wrap inside the row; an icon stays beside the start of its text.
+  body: { flex: 1, gap: 4, minWidth: 0 },
+  line: { flexDirection: 'row', alignItems: 'center', columnGap: 8, rowGap: 2, flexWrap: 'wrap' },
   times: { fontWeight: 'bold', fontSize: 16 },
-  fact: { fontSize: 13, color: '#444', marginRight: 8 },
+  fact: { flexDirection: 'row', alignItems: 'flex-start', gap: 4, flexShrink: 1 },
+  factText: { fontSize: 13, color: '#444', flexShrink: 1 },
   owner: { fontSize: 13, color: '#666' },
 });

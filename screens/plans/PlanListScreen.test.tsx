@@ -99,10 +99,12 @@ describe('the list', () => {
     const { me, friend } = await parents();
     setClockForTesting(new Date(2031, 4, 10, 10, 0));
     const app = await showList();
-    // An hour later the plan of 10:00 has begun, yet the list opened at 10:00 still takes it.
-    setClockForTesting(new Date(2031, 4, 10, 11, 0));
     await sharePlan(friend, [me], { date: '2031-05-10', start: '10:00', end: '12:00' });
     await waitFor(() => expect(listTexts(app)).toEqual(['05月10日(土)', '10:00~12:00']));
+    // An hour later the plan of 10:00 has begun, yet the list opened at 10:00 keeps it at the next change.
+    setClockForTesting(new Date(2031, 4, 10, 11, 0));
+    await sharePlan(friend, [me], { date: '2031-05-10', start: '11:30', end: '12:00' });
+    await waitFor(() => expect(listTexts(app)).toEqual(['05月10日(土)', '10:00~12:00', '11:30~12:00']));
   });
 
   it('shows the badges and opens the screen that fits the role', async () => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { watchPlanList } from '../../backend/plans';
 import { registerPushToken } from '../../backend/pushToken';
@@ -87,6 +88,7 @@ function EmptyPlanList({ hasFriends }: { hasFriends: boolean }) {
 export function PlanListScreen() {
   usePlanListQuery();
   const [noticeShown, closeNotice] = useStartupNotices();
+  const focused = useIsFocused();
   const plans = useAppSelector((state) => state.plans);
   const hasFriends = useAppSelector((state) => state.friends.approvedFriends.length > 0);
   const uid = BackendGateway.getCurrentUser()?.uid ?? '';
@@ -111,7 +113,8 @@ export function PlanListScreen() {
           stickySectionHeadersEnabled={false}
         />
       )}
-      <OnlineNoticeDialog isShowModal={noticeShown} handleCloseModal={closeNotice} />
+      {/* A dialog draws over every screen: it shows only while the list itself is in front. */}
+      <OnlineNoticeDialog isShowModal={noticeShown && focused} handleCloseModal={closeNotice} />
     </View>
   );
 }

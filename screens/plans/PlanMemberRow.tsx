@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { FriendFeedEntry } from '../../model/documents';
 import { PlanCardBadge } from '../../components/PlanCardBadge';
+import { familyLabelBreaks } from '../../components/ui/familyLabelBreaks';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 
 interface Props {
@@ -17,7 +18,7 @@ export function PlanMemberRow({ friend, approved, onPress }: Props) {
       {friend.photo ? <Thumbnail uri={friend.photo} /> : null}
       <View style={styles.texts}>
         <Text style={styles.name}>{friend.name}</Text>
-        <Text style={styles.note}>{friend.displayName}</Text>
+        <Text style={[styles.note, familyLabelBreaks]}>{friend.displayName}</Text>
       </View>
       {approved ? <PlanCardBadge text="承認済み" /> : null}
     </>
@@ -39,7 +40,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#ddd',
   },
-  texts: { flex: 1 },
+  // The texts take what the picture and the label leave, and wrap there.
+  texts: { flex: 1, minWidth: 0 },
   name: { fontSize: 16 },
   note: { fontSize: 12, color: '#666', marginTop: 2 },
 });

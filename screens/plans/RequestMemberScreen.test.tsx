@@ -1,11 +1,12 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { type RenderedApp } from '../../app/testing/renderApp';
-import { askToJoin, declineRequest, deletePlan, withdrawRequest } from '../../backend/plans';
+import { approveRequest, askToJoin, declineRequest, deletePlan, withdrawRequest } from '../../backend/plans';
 import { makeFriends } from '../../backend/testing/fixtures';
 import { PLAN_STATUS } from '../../model/constants';
 import { makeSeenFriends, parentsOnApp, readPlan, registerParent, sharePlan } from './testing/planFixtures';
 import { showPlanScreen } from './testing/showPlanScreen';
 import { planScreenBackend } from './testing/planScreenBackend';
+import { NOT_A_FRIEND_TEXT } from './RequestMemberScreen';
 
 jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
 
@@ -69,6 +70,15 @@ describe('RequestMemberScreen', () => {
     await waitFor(() => expect(app.queryByRole('button', { name: 'リクエスト承認' })).toBeNull());
     expect(app.queryByRole('button', { name: 'ごめんなさい・・・' })).toBeNull();
     expect(app.getByText(asking.name)).toBeTruthy();
+    // The owner is told why the buttons went.
+    expect(app.getByText('このリクエストは取り下げられました')).toBeTruthy();
+  });
+
+  it('says so when the request was answered on another phone', async () => {
+    const { app, me, asking, pId } = await openRequest();
+    await approveRequest(me.database, pId, asking.uid);
+    expect(await app.findByText('このリクエストは承認済みです')).toBeTruthy();
+    expect(app.queryByRole('button', { name: 'リクエスト承認' })).toBeNull();
   });
 
   async function expectGone(app: RenderedApp) {
@@ -84,10 +94,12 @@ describe('RequestMemberScreen', () => {
     await expectGone(app);
   });
 
-  it('says the plan is gone once the friend was declined (from another phone)', async () => {
+  it('says the request was answered once the friend was declined (from another phone), not that the plan is gone', async () => {
     const { app, me, asking, pId } = await openRequest();
     await declineRequest(me.database, pId, asking.uid);
-    await expectGone(app);
+    expect(await app.findByText('このリクエストにはお返事済みです')).toBeTruthy();
+    expect(app.queryByText('プランは削除されました')).toBeNull();
+    expect(app.queryByRole('button', { name: 'ごめんなさい・・・' })).toBeNull();
   });
 
   it('shows no decision for somebody who is not among the approved friends', async () => {
@@ -99,6 +111,7 @@ describe('RequestMemberScreen', () => {
     const pId = await sharePlan(me, [newFriend]);
     await askToJoin(newFriend.database, pId, newFriend.uid);
     const app = await showPlanScreen('PlansRequestMember', { pId, uId: newFriend.uid }, { waitForPlan: pId });
-    await expectGone(app);
+    expect(await app.findByText(NOT_A_FRIEND_TEXT)).toBeTruthy();
+    expect(app.queryByRole('button', { name: 'リクエスト承認' })).toBeNull();
   });
 });

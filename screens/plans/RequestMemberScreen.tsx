@@ -12,6 +12,16 @@ import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 import { DeletedPlanNotice } from './DeletedPlanNotice';
+import { PlanNotice } from './PlanNotice';
+
+export const NOT_A_FRIEND_TEXT = 'このメンバーはフレンドではなくなりました';
+
+/** Why a request is no longer there to decide on, once the buttons are gone. */
+export function requestOutcomeText(status: number | undefined): string {
+  if (status === PLAN_STATUS.approved) return 'このリクエストは承認済みです';
+  if (status === PLAN_STATUS.initialState) return 'このリクエストは取り下げられました';
+  return 'このリクエストにはお返事済みです';
+}
 
 /** Issues the owner's decision and moves on at once; a failure is only logged. */
 function decide(write: () => Promise<void>, message: string): void {
@@ -25,8 +35,8 @@ export function RequestMemberScreen() {
   const plan = useAppSelector((state) => getPlanByPId(pId, state.plans));
   const friend = useAppSelector((state) => getFriendByUId(uId, state.friends.approvedFriends));
   const status = plan ? memberStatus(plan, uId) : undefined;
-  // Gone from the plan (declined elsewhere, or the plan deleted), or no longer a friend.
-  if (!plan || !friend || status === undefined) return <DeletedPlanNotice />;
+  if (!plan) return <DeletedPlanNotice />;
+  if (!friend) return <PlanNotice text={NOT_A_FRIEND_TEXT} />;
   const database = BackendGateway.database;
   return (
     <View style={styles.screen}>
@@ -38,7 +48,9 @@ export function RequestMemberScreen() {
         <Text style={styles.note}>{friend.displayName}</Text>
       </View>
       {/* Only a pending request is decided on: one withdrawn meanwhile is not approved behind the friend's back. */}
-      {status === PLAN_STATUS.requested ? (
+      {status !== PLAN_STATUS.requested ? (
+        <Text style={styles.outcome}>{requestOutcomeText(status)}</Text>
+      ) : (
         <View style={styles.buttons}>
           <PrimaryButton
             title="リクエスト承認"
@@ -49,7 +61,7 @@ export function RequestMemberScreen() {
             onPress={() => decide(() => declineRequest(database, pId, uId), 'ごめんなさいしました')}
           />
         </View>
-      ) : null}
+      )}
     </View>
   );
 }
@@ -61,4 +73,5 @@ const styles = StyleSheet.create({
   name: { fontSize: 18, fontWeight: 'bold' },
   note: { fontSize: 12, color: '#666' },
   buttons: { padding: 20 },
+  outcome: { fontSize: 15, textAlign: 'center', padding: 20, color: '#444' },
 });

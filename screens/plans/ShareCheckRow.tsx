@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { ACCENT } from '../../core/theme';
+import { familyLabelBreaks } from '../../components/ui/familyLabelBreaks';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 
 interface Props {
@@ -18,13 +19,15 @@ export function ShareCheckRow({ title, note, photo, checked, onPress }: Props) {
       accessibilityRole="checkbox"
       accessibilityLabel={title}
       accessibilityState={{ checked }}
+      // The web reads the state from aria-checked only.
+      aria-checked={checked}
       style={styles.row}
       onPress={onPress}
     >
       {photo ? <Thumbnail uri={photo} /> : null}
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
-        {note ? <Text style={styles.note}>{note}</Text> : null}
+        {note ? <Text style={[styles.note, familyLabelBreaks]}>{note}</Text> : null}
       </View>
       <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         <Checkbox.Android status={checked ? 'checked' : 'unchecked'} color={ACCENT} />
@@ -45,7 +48,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#ddd',
     backgroundColor: '#fff',
   },
-  texts: { flex: 1 },
+  texts: { flex: 1, minWidth: 0 },
   title: { fontSize: 16 },
   note: { fontSize: 12, color: '#666', marginTop: 2 },
 });

@@ -5,7 +5,9 @@ import { BackendGateway } from '../../backend/BackendGateway';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import { planListQuery, recordSnapshots } from '../../backend/testing/fixtures';
 import type { TestUser } from '../../backend/testing/testService';
+import { setClockForTesting } from '../../model/clock';
 import type { PlanDocument } from '../../model/documents';
+import { PAST_START_MESSAGE } from '../../model/planForm';
 import { createAppStore } from '../../store/AppStore';
 import { makeSeenFriends, PLAN_FORM, registerParent } from './testing/planFixtures';
 
@@ -23,6 +25,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setClockForTesting(null);
   await cleanupApp();
   jest.restoreAllMocks();
   await AsyncStorage.clear();
@@ -180,5 +183,16 @@ describe('storing the plan', () => {
     const [stored] = await plans.waitFor((documents) => documents.length === 1);
     expect(stored.data).toMatchObject({ start: '2031-05-10 10:00', end: '2031-05-10 12:00', friendsArray: [friends.b.uid, me.uid] });
     plans.stop();
+  });
+
+  it('stores nothing once the start has passed while friends were chosen, and says why', async () => {
+    const { app, friends } = await openSharing();
+    const setPlan = jest.spyOn(BackendGateway, 'setPlan');
+    await fireEvent.press(app.getByRole('checkbox', { name: friends.b.name }));
+    setClockForTesting(new Date(2031, 4, 10, 10, 30));
+    await fireEvent.press(app.getByRole('button', { name: 'OK' }));
+    expect(await app.findByText(PAST_START_MESSAGE)).toBeTruthy();
+    expect(app.routeName()).toBe('PlansShareForFriends');
+    expect(setPlan).not.toHaveBeenCalled();
   });
 });

@@ -56,6 +56,15 @@ describe('ParentStepScreen', () => {
     expect(nextButton(app)).toBeEnabled();
   });
 
+  it('after a reload of the page (no account handed on) fills the name and photo from the signed-in account', async () => {
+    const app = await renderApp({ route: 'Parent' });
+    expect(app.getByLabelText('名前（姓名）')).toHaveDisplayValue('さとう はなこ');
+    expect(shownPhoto(app)).toBe(account.photoURL);
+    expect(app.getByRole('button', { name: '写真を削除' })).toBeTruthy();
+    expect(checkedRoles(app)).toEqual([]);
+    expect(nextButton(app)).toBeDisabled();
+  });
+
   it.each([
     ['an empty name disables "次へ"', '', false],
     ['one blank counts as a name', ' ', true],
@@ -124,12 +133,4 @@ describe('ParentStepScreen', () => {
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ isEdit: true });
   });
 
-  it('opened without parameters for an unfinished registration: empty name, no role, no-photo picture', async () => {
-    const app = await renderApp({ route: 'Parent' });
-    expect(app.getByLabelText('名前（姓名）')).toHaveDisplayValue('');
-    expect(checkedRoles(app)).toEqual([]);
-    expect(shownPhoto(app)).toBe(config.noPhotoUrl);
-    expect(app.queryByRole('button', { name: '写真を削除' })).toBeNull();
-    expect(nextButton(app)).toBeDisabled();
-  });
 });

@@ -7,6 +7,7 @@ import { RemovePhotoDialog } from './RemovePhotoDialog';
 import { config } from '../../core/config';
 import { navigate, useRouteParams } from '../../components/navigation';
 import type { AuthAccount } from '../../model/AuthAccount';
+import { BackendGateway } from '../../backend/BackendGateway';
 import { BorderedInput } from '../../components/BorderedInput';
 import { RadioSelector, type RadioChoice } from '../../components/RadioSelector';
 import { StepIndicator } from '../../components/StepIndicator';
@@ -36,6 +37,10 @@ export function isEnabledSubmit({ role, name }: Pick<ParentStepValues, 'role' | 
   return role !== null && name !== '';
 }
 
+function signedInAccount(): AuthAccount | undefined {
+  return BackendGateway.getCurrentUser() ?? undefined;
+}
+
 const NAME_LABEL = '名前（姓名）';
 const ROLE_LABEL = 'おうちでの役割';
 
@@ -43,8 +48,10 @@ export function ParentStepScreen() {
   const params = useRouteParams('Parent');
   const stored = useAppSelector((state) => state.user);
   const dispatch = useAppDispatch();
-  // Taken once: the screen stays under the later steps and keeps what was entered.
-  const [initial] = useState(() => initialParentValues(params?.user, stored));
+  // Taken once: the screen stays under the later steps and keeps what was entered. Without the
+  // account handed on by the sign-in (a reload of the page), a registration starts from the
+  // signed-in account all the same; a profile edit starts from the stored profile.
+  const [initial] = useState(() => initialParentValues(params?.user ?? (params?.isEdit ? undefined : signedInAccount()), stored));
   const [role, setRole] = useState(initial.role);
   const [name, setName] = useState(initial.name);
   const [photo, setPhoto] = useState(initial.photo);

@@ -1,0 +1,31 @@
+// The back control of the card stacks' headers on the web, named in Japanese: the stock one is
+// named after the previous screen's title with an English "back" ("設定, back").
+import { StyleSheet } from 'react-native';
+import { goBack } from '../components/navigation';
+import { ACCENT } from '../core/theme';
+import { IconButton } from '../components/ui/IconButton';
+
+interface Props {
+  canGoBack?: boolean;
+  tintColor?: string;
+}
+
+export const BACK_CONTROL_LABEL = '戻る';
+
+export function HeaderBackControl({ canGoBack, tintColor }: Props) {
+  if (!canGoBack) return null;
+  return (
+    <IconButton
+      name="arrow-left"
+      size={24}
+      color={tintColor ?? ACCENT}
+      accessibilityLabel={BACK_CONTROL_LABEL}
+      onPress={goBack}
+      style={styles.button}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { paddingHorizontal: 12, paddingVertical: 8 },
+});
