@@ -80,6 +80,7 @@ it('a plan shared while the other parent types a plan shows a banner, keeps the 
   expect(text).toContain(`${OWNER.displayName}から、`);
   expect(text).toContain('プランが届きました。');
   expect(await banner(page).evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(23, 144, 186)');
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/banner.png` });
   // Nothing moved: the form is still there with what was typed.
   expect(await page.getByLabel('どこで').inputValue()).toBe('駅前の児童館');
   expect(await page.getByLabel('メモ').inputValue()).toBe('おやつを持っていきます');

@@ -9,6 +9,7 @@ import type { TestUser } from '../../backend/testing/testService';
 import { setClockForTesting } from '../../model/clock';
 import { COLLECTIONS, type UserDocument } from '../../model/documents';
 import { createAppStore } from '../../store/AppStore';
+import { addUser } from '../../store/userSlice';
 import { makeSeenFriends, registerParent, sharePlan } from './testing/planFixtures';
 
 // The phone's push service; the rest of registration is the real code against the service. Its
@@ -196,6 +197,15 @@ describe('the online notice', () => {
     await app.unmount();
     app = await showList();
     expect(await noticeShown(app)).toBe(true);
+  });
+
+  it('closed without the tick, stays closed when the push token then lands in the store', async () => {
+    await parents();
+    const app = await showList();
+    expect(await app.findByText(NOTICE, { exact: false })).toBeTruthy();
+    await fireEvent.press(app.getByRole('button', { name: '閉じる' }));
+    await act(async () => app.store.dispatch(addUser({ pushToken: 'local:just-registered' })));
+    expect(await noticeShown(app)).toBe(false);
   });
 
   it('closed with the tick, stores "1" and never shows again, also for another account', async () => {

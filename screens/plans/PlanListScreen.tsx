@@ -41,22 +41,26 @@ function usePlanListQuery(): void {
   }, [dispatch]);
 }
 
-/** Push-token registration and the online notice, at the first display and when the stored token changes. */
+/** Push-token registration at the first display and when the stored token changes; the online notice at the first display. */
 function useStartupNotices(): [boolean, (neverAgain: boolean) => void] {
   const pushToken = useAppSelector((state) => state.user.pushToken);
   const [noticeShown, setNoticeShown] = useState(false);
   useEffect(() => {
-    let live = true;
     // A stored token is checked against this device's too, so that a new phone takes over.
     void registerPushToken(BackendGateway.database, () => BackendGateway.getCurrentUser()?.uid, devicePushService, !pushToken);
     if (pushToken) resumeDevicePush().catch((error: unknown) => log('push channel error: ', error));
+  }, [pushToken]);
+  // Once per build of the home screen: a notice closed without the tick comes back at the next
+  // start or sign-in, not moments later when the token just registered lands in the store.
+  useEffect(() => {
+    let live = true;
     void isOnlineNoticeDue().then((due) => {
       if (live) setNoticeShown(due);
     });
     return () => {
       live = false;
     };
-  }, [pushToken]);
+  }, []);
   const closeNotice = useCallback((neverAgain: boolean) => {
     if (neverAgain) void neverShowOnlineNoticeAgain();
     setNoticeShown(false);
