@@ -141,4 +141,11 @@ describe('a start in the past', () => {
   ])('%s at 10:07 on 1 June is past: %p', (start, past) => {
     expect(isPlanStartPast(start, now)).toBe(past);
   });
+
+  it.each([
+    ['2020-06-01 10:04', true],
+    ['2020-06-01 10:05', false],
+  ])('%s is read on the wall clock of the zone given: at 10:07 in Tokyo, past: %p', (start, past) => {
+    expect(isPlanStartPast(start, new Date('2020-06-01T01:07:30Z'), 'Asia/Tokyo')).toBe(past);
+  });
 });

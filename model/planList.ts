@@ -19,15 +19,32 @@ export function planListStartPoint(moment: Date): string {
 // the current step counts as now.
 const START_STEP_MINUTES = 5;
 
+/** "YYYY-MM-DD HH:mm" of `moment` on the wall clock of `timeZone` (an IANA name), or of the device. */
+function dateTimeTextIn(moment: Date, timeZone?: string): string {
+  if (timeZone === undefined) return dateTimeText(moment);
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(moment);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((candidate) => candidate.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
+}
+
 /**
- * Whether a plan starting at `start` ("YYYY-MM-DD HH:mm") starts before `moment`, a start in the
- * current five minutes counting as now. Such a plan would be in nobody's list, which starts at the
- * minute of its first display.
+ * Whether a plan starting at `start` ("YYYY-MM-DD HH:mm") starts before `moment` (on the wall clock
+ * of `timeZone`, or of the device), a start in the current five minutes counting as now. Such a
+ * plan would be in nobody's list, which starts at the minute of its first display.
  */
-export function isPlanStartPast(start: string, moment: Date): boolean {
-  const stepStart = new Date(moment.getTime());
-  stepStart.setMinutes(stepStart.getMinutes() - (stepStart.getMinutes() % START_STEP_MINUTES), 0, 0);
-  return start < planListStartPoint(stepStart);
+export function isPlanStartPast(start: string, moment: Date, timeZone?: string): boolean {
+  const now = dateTimeTextIn(moment, timeZone);
+  const minute = Number(now.slice(-2));
+  const stepStart = `${now.slice(0, -2)}${String(minute - (minute % START_STEP_MINUTES)).padStart(2, '0')}`;
+  return start < stepStart;
 }
 
 /** Plans shared with the user (their own included) that start at or after the start point. */

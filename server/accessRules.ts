@@ -523,7 +523,7 @@ function checkNewPlan(path: string, plan: WireData, scope: CommitScope): RuleDec
   if (plan.uid !== scope.uid) return deny(`${path}: a plan is created only by its owner (uid must be ${scope.uid})`);
   const texts = checkPlanTexts(path, plan);
   if (!texts.allowed) return texts;
-  if (startsBeforeNow(plan.start as string, scope.now)) return deny(`${path}: the plan starts in the past (${String(plan.start)})`);
+  if (startsBeforeNow(plan.start as string, scope.now, scope.timeZone)) return deny(`${path}: the plan starts in the past (${String(plan.start)})`);
 
   const friends = plan.friends as WireData;
   const friendsArray = plan.friendsArray as string[];
@@ -549,8 +549,8 @@ function checkPlanTexts(path: string, plan: WireData): RuleDecision {
 const PLAN_START_GRACE_MS = 15 * 60_000;
 
 /** A new plan that starts before now would be in nobody's list, while its members are told of it. */
-function startsBeforeNow(start: string, now: Date): boolean {
-  return isPlanStartPast(start, new Date(now.getTime() - PLAN_START_GRACE_MS));
+function startsBeforeNow(start: string, now: Date, timeZone: string): boolean {
+  return isPlanStartPast(start, new Date(now.getTime() - PLAN_START_GRACE_MS), timeZone);
 }
 
 /** Whether `member` is a friend of the writer: the entry that tells the writer how to see them is approved. */

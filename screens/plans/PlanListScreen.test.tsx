@@ -86,11 +86,12 @@ function listTexts(app: RenderedApp): string[] {
 describe('the list', () => {
   it('starts at the minute of its first display, one section per day, equal starts by their end', async () => {
     const { me, friend } = await parents();
-    setClockForTesting(new Date(2031, 4, 10, 10, 0, 30));
+    // Shared ahead of time: the service takes no plan that has begun.
     await sharePlan(friend, [me], { date: '2031-05-10', start: '09:59', end: '11:00' });
     await sharePlan(friend, [me], { date: '2031-05-11', start: '08:00', end: '09:00' });
     await sharePlan(friend, [me], { date: '2031-05-10', start: '10:00', end: '12:00' });
     await sharePlan(friend, [me], { date: '2031-05-10', start: '10:00', end: '10:30' });
+    setClockForTesting(new Date(2031, 4, 10, 10, 0, 30));
     const app = await showList();
     await waitFor(() => expect(listTexts(app)).toEqual(['05月10日(土)', '10:00~10:30', '10:00~12:00', '05月11日(日)', '08:00~09:00']));
     expect(app.getAllByText(friend.uid).length).toBe(3);
@@ -98,14 +99,14 @@ describe('the list', () => {
 
   it('keeps its start point while it lives and follows later changes', async () => {
     const { me, friend } = await parents();
+    await sharePlan(friend, [me], { date: '2031-05-10', start: '10:00', end: '12:00' });
     setClockForTesting(new Date(2031, 4, 10, 10, 0));
     const app = await showList();
-    await sharePlan(friend, [me], { date: '2031-05-10', start: '10:00', end: '12:00' });
     await waitFor(() => expect(listTexts(app)).toEqual(['05月10日(土)', '10:00~12:00']));
     // An hour later the plan of 10:00 has begun, yet the list opened at 10:00 keeps it at the next change.
     setClockForTesting(new Date(2031, 4, 10, 11, 0));
-    await sharePlan(friend, [me], { date: '2031-05-10', start: '11:30', end: '12:00' });
-    await waitFor(() => expect(listTexts(app)).toEqual(['05月10日(土)', '10:00~12:00', '11:30~12:00']));
+    await sharePlan(friend, [me], { date: '2031-05-11', start: '09:00', end: '10:00' });
+    await waitFor(() => expect(listTexts(app)).toEqual(['05月10日(土)', '10:00~12:00', '05月11日(日)', '09:00~10:00']));
   });
 
   it('shows the badges and opens the screen that fits the role', async () => {
