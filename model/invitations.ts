@@ -16,6 +16,18 @@ function isDateText(text: string): boolean {
   return /^\d{4}-\d{2}-\d{2}$/.test(text) && dayjs(text).format(DATE_FORMAT) === text;
 }
 
+/** One formatter per zone: making one costs far more than using it, and the service asks on every request batch. */
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format;
+}
+
 /**
  * The "YYYY-MM-DD" of `moment` on the wall clock of `timeZone` (an IANA name such as
  * "Asia/Tokyo"), or of the device when none is given: the phone shows its own day, the service
@@ -23,7 +35,7 @@ function isDateText(text: string): boolean {
  */
 export function dateTextIn(moment: Date, timeZone?: string): string {
   if (timeZone === undefined) return dayjs(moment).format(DATE_FORMAT);
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(moment);
+  const parts = dayFormat(timeZone).formatToParts(moment);
   const part = (type: string) => parts.find((item) => item.type === type)?.value ?? '';
   return `${part('year')}-${part('month')}-${part('day')}`;
 }

@@ -56,6 +56,21 @@ describe('what a reader is sent of a user document', () => {
     expect(projectedJson({ uid: 'alice' }, 'plans', 'p1', '{"uid":"dana"}')).toBe('{"uid":"dana"}');
   });
 
+  it.each([
+    ['a friend', dana(approved)],
+    ['a requester', dana(receive)],
+    ['a friend without children', { ...dana(approved), children: undefined }],
+    ['a document of the link alone', { friends: { alice: { status: approved } }, friendsArray: ['alice'] }],
+    ['a reader whose entry is missing', { ...profile, friendsArray: ['alice'] }],
+  ])('sends %s exactly the projection, also when the document is encoded for many readers', (_name, stored: WireData) => {
+    const expected = JSON.stringify(projectUser({ uid: 'alice' }, 'dana', stored).visible && projectUser({ uid: 'alice' }, 'dana', stored));
+    const sent = projectedJson({ uid: 'alice' }, 'users', 'dana', JSON.stringify(stored), stored);
+    expect(JSON.stringify({ visible: true, data: JSON.parse(sent) as WireData })).toBe(expected);
+    // Encoded for eve first: alice still gets her own entry and her own view of the children.
+    projectedJson({ uid: 'eve' }, 'users', 'dana', JSON.stringify(stored), stored);
+    expect(projectedJson({ uid: 'alice' }, 'users', 'dana', JSON.stringify(stored), stored)).toBe(sent);
+  });
+
   it('reads only own fields, not the prototype', () => {
     const stored = { ...dana(approved), friends: { alice: { status: approved, new: true } } };
     expect(projectUser({ uid: 'constructor' }, 'dana', stored)).toEqual({ visible: false });

@@ -62,6 +62,34 @@ function linkedView(document: WireData, reader: string): WireData {
   return view;
 }
 
+/**
+ * The part of a linked view that every reader shares, as JSON without its closing brace, worked
+ * out once per stored document (stored documents are never changed in place): a commit that
+ * reaches the feeds of all a parent's friends encodes it once, not once per friend.
+ */
+const linkedHeads = new WeakMap<WireData, { readonly plain: string; readonly withChildren: string }>();
+
+function linkedHead(document: WireData, withChildren: boolean): string {
+  let heads = linkedHeads.get(document);
+  if (!heads) {
+    const view = pick(document, LINKED_FIELDS);
+    const plain = JSON.stringify(view).slice(0, -1);
+    const children = ownField(document, 'children');
+    heads = { plain, withChildren: children === undefined ? plain : JSON.stringify({ ...view, children }).slice(0, -1) };
+    linkedHeads.set(document, heads);
+  }
+  return withChildren ? heads.withChildren : heads.plain;
+}
+
+/** The JSON of `linkedView(document, reader)`: the shared head and the reader's own entry. */
+function linkedJson(document: WireData, reader: string): string {
+  const entry = entryFor(document, reader);
+  const head = linkedHead(document, entry?.status === FRIEND_STATUS.approved);
+  const key = JSON.stringify(reader);
+  const friends = entry ? `{${key}:${JSON.stringify(entry)}}` : '{}';
+  return `${head}${head.length > 1 ? ',' : ''}"friends":${friends},"friendsArray":[${key}]}`;
+}
+
 export function projectUser(reader: ReaderAccess, id: string, stored: WireData | undefined): Projection {
   if (!reader.uid) return HIDDEN;
   if (reader.uid === id) return { visible: true, data: stored };
@@ -83,6 +111,8 @@ export function projectDocument(reader: ReaderAccess, collection: string, id: st
  */
 export function projectedJson(reader: ReaderAccess, collection: string, id: string, json: string, data?: WireData): string {
   if (collection !== COLLECTIONS.users || reader.uid === id) return json;
-  const projection = projectUser(reader, id, data ?? (JSON.parse(json) as WireData));
+  const stored = data ?? (JSON.parse(json) as WireData);
+  if (reader.uid && linksTo(stored, reader.uid)) return linkedJson(stored, reader.uid);
+  const projection = projectUser(reader, id, stored);
   return projection.visible && projection.data ? JSON.stringify(projection.data) : '{}';
 }

@@ -24,6 +24,7 @@ import { inviteExpireText } from '../../model/invitations';
 import { parentName } from '../../model/parentName';
 import { DATABASE_FILE, openDatabase } from '../database';
 import { DocumentStore, type PreparedWrite } from '../documentStore';
+import { DEFAULT_TIME_ZONE } from '../settings';
 import type { StoredData } from '../documentWrites';
 import { friendRequestWrites, newUserDocument, postDevLogin } from '../testing/serviceFixture';
 import { friendGraph, hubsOf, type FriendGraph, type FriendGraphShape } from './friendGraph';
@@ -496,7 +497,7 @@ function inviteCode(index: number): string {
 
 /** Every parent stores an invitation, as the invitation screen does. */
 async function storeInvitations(users: readonly BenchUser[]): Promise<void> {
-  const expire = inviteExpireText(new Date());
+  const expire = inviteExpireText(new Date(), DEFAULT_TIME_ZONE);
   await inBatches(users, 50, (user, index) =>
     user.client.call({ op: 'commit', writes: [{ kind: 'set', path: `invites/${inviteCode(index)}`, data: { expire, user: { __ref__: `users/${user.uid}` } } }] }),
   );
