@@ -10,6 +10,7 @@ import type { ServerEvent, WireDocument, WireQuery } from '../core/protocol';
 import { openDatabase, type SqliteDatabase } from './database';
 import { DocumentStore, type PreparedWrite } from './documentStore';
 import { LiveQueries } from './liveQueries';
+import { projectedJson } from './readProjections';
 
 let folder: string;
 let database: SqliteDatabase;
@@ -69,7 +70,7 @@ const queries: WireQuery[] = USERS.flatMap((uid) => [
 ]);
 
 /** What a client holds after each frame, as the app's adapter rebuilds it. */
-function follow(subscription: number, query: WireQuery): { frames: string[]; result: () => LiveResult } {
+function follow(subscription: number, query: WireQuery, reader = query.arrayContains.value): { frames: string[]; result: () => LiveResult } {
   const frames: string[] = [];
   let result: LiveResult | null = null;
   const receive = (frame: string) => {
@@ -79,7 +80,7 @@ function follow(subscription: number, query: WireQuery): { frames: string[]; res
     else if (message.type === 'delta') result = result && applyDelta(result, message);
     if (!result) throw new Error(`The frame ${frame.slice(0, 200)} does not follow from the result held`);
   };
-  live.start(subscription, query, receive, query.arrayContains.value);
+  live.start(subscription, query, receive, reader);
   return { frames, result: () => result as LiveResult };
 }
 
@@ -109,6 +110,43 @@ it.each([1, 2, 3, 4, 5])('results rebuilt from deltas equal the index after ever
     queries.forEach((query, index) =>
       expect({ step, query: index, documents: followed[index].result().documents }).toEqual({ step, query: index, documents: fromIndex(query) }),
     );
+  }
+});
+
+/** A random write of a user document: friend entries and links, the shared profile, children, a push token. */
+function randomUserWrite(random: () => number): PreparedWrite {
+  const key = { collection: 'users', id: pick(random, USERS) };
+  const other = pick(random, USERS);
+  const choice = random();
+  if (choice < 0.35) return { kind: 'set', key, merge: true, data: { friends: { [other]: { status: pick(random, [1, 2, 3]), new: random() < 0.5 } } } };
+  if (choice < 0.6) {
+    const friendsArray = USERS.filter((uid) => uid !== key.id && random() < 0.6);
+    return { kind: 'set', key, merge: true, data: { friendsArray } };
+  }
+  if (choice < 0.75) return { kind: 'set', key, merge: true, data: { name: pick(random, ['はなこ', 'たろう']) } };
+  if (choice < 0.85) return { kind: 'set', key, merge: true, data: { children: [{ name: pick(random, ['ゆき', 'そら']), gendar: 1 }] } };
+  if (choice < 0.95) return { kind: 'set', key, merge: true, data: { pushToken: pick(random, ['ExponentPushToken[a]', 'ExponentPushToken[b]']) } };
+  return { kind: 'delete', key };
+}
+
+it.each([1, 2, 3])('friend feeds rebuilt from deltas equal each reader\'s view of the index after every delivery (run %i)', (seed) => {
+  const random = randomSource(seed);
+  const feeds = USERS.map((uid): WireQuery => ({ collection: 'users', arrayContains: { field: 'friendsArray', value: uid } }));
+  const followed = feeds.map((query, index) => follow(index, query));
+  for (let step = 0; step < 200; step += 1) {
+    for (let count = 1 + Math.floor(random() * 3); count > 0; count -= 1) {
+      try {
+        commit(Array.from({ length: 1 + Math.floor(random() * 2) }, () => randomUserWrite(random)));
+      } catch {
+        // An update of a missing document: nothing committed.
+      }
+    }
+    live.deliver();
+    feeds.forEach((query, index) => {
+      const reader = query.arrayContains.value;
+      const expected = store.query(query).map((row) => ({ id: row.id, data: JSON.parse(projectedJson({ uid: reader }, 'users', row.id, row.json)) as Record<string, unknown> }));
+      expect({ step, reader, documents: followed[index].result().documents }).toEqual({ step, reader, documents: expected });
+    });
   }
 });
 

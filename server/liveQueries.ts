@@ -13,7 +13,7 @@ import type { DocumentStore, StoredChange } from './documentStore';
 import { valueAtPath, type StoredData } from './documentWrites';
 import { logError } from './log';
 import { compareResultOrder, indexedRows, resultRowIn, type IndexedRows, type RankedDocument } from './queryIndexes';
-import { projectedJson } from './readProjections';
+import { projectedJson, readersAffected } from './readProjections';
 
 export interface LiveSubscription {
   readonly subscription: number;
@@ -185,12 +185,16 @@ export class LiveQueries {
       const fields = this.fields.get(change.collection);
       if (!fields) continue;
       let indexed: IndexedChange | undefined;
+      // Readers who see no difference are not looked at: a friend request alters the view of two.
+      let readers: ReadonlySet<string> | null | undefined;
       for (const field of fields.keys()) {
         const values = new Set([...arrayStrings(change.before, field), ...arrayStrings(change.after, field)]);
         for (const value of values) {
           for (const subscription of this.byValue.get(valueKey(change.collection, field, value)) ?? []) {
             // A subscription that started after this commit has it in its first result.
             if (subscription.startedAt >= version) continue;
+            if (readers === undefined) readers = readersAffected(change.collection, change.id, change.before, change.after);
+            if (readers && !readers.has(subscription.reader)) continue;
             indexed ??= { change, rows: indexedRows(change.collection, change.after) };
             const list = affected.get(subscription) ?? [];
             list.push(indexed);

@@ -1,6 +1,6 @@
 import type { WireData } from '../core/protocol';
 import { FRIEND_STATUS } from '../model/constants';
-import { projectedJson, projectUser } from './readProjections';
+import { projectedJson, projectUser, readersAffected } from './readProjections';
 
 const { none, requested, receive, approved } = FRIEND_STATUS;
 
@@ -69,6 +69,23 @@ describe('what a reader is sent of a user document', () => {
     // Encoded for eve first: alice still gets her own entry and her own view of the children.
     projectedJson({ uid: 'eve' }, 'users', 'dana', JSON.stringify(stored), stored);
     expect(projectedJson({ uid: 'alice' }, 'users', 'dana', JSON.stringify(stored), stored)).toBe(sent);
+  });
+
+  it.each([
+    ['a request from alice: dana and alice', (document: WireData) => ({ ...document, friends: { ...(document.friends as WireData), alice: { status: requested, new: true } }, friendsArray: [...(document.friendsArray as string[]), 'alice'] }), ['dana', 'alice']],
+    ['eve approved: dana and eve (her children view changes)', (document: WireData) => ({ ...document, friends: { ...(document.friends as WireData), eve: { status: approved, new: true } } }), ['dana', 'eve']],
+    ['a new push token: dana alone', (document: WireData) => ({ ...document, pushToken: 'ExponentPushToken[new]' }), ['dana']],
+    ['a new name: every reader', (document: WireData) => ({ ...document, name: '山田花' }), null],
+    ['new children: every reader', (document: WireData) => ({ ...document, children: [] }), null],
+    ['a deletion: every reader', () => undefined, null],
+  ] as const)('knows whose view a change of a user document alters: %s', (_name, change, readers) => {
+    const before = dana(undefined);
+    const affected = readersAffected('users', 'dana', before, change(before));
+    expect(affected && [...affected].sort()).toEqual(readers && [...readers].sort());
+  });
+
+  it('leaves every reader of other collections to be looked at', () => {
+    expect(readersAffected('plans', 'p1', { uid: 'dana' }, { uid: 'dana', place: '公園' })).toBeNull();
   });
 
   it('reads only own fields, not the prototype', () => {

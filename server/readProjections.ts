@@ -90,6 +90,37 @@ function linkedJson(document: WireData, reader: string): string {
   return `${head}${head.length > 1 ? ',' : ''}"friends":${friends},"friendsArray":[${key}]}`;
 }
 
+function mapField(document: WireData, key: string): WireData {
+  const value = ownField(document, key);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WireData) : {};
+}
+
+function listField(document: WireData, key: string): unknown[] {
+  const value = ownField(document, key);
+  return Array.isArray(value) ? value : [];
+}
+
+/**
+ * The readers whose view of a document a change can alter, or null when it may be anyone's. Of a
+ * user document that stays: its owner, the users whose own entry or link changed, and, when the
+ * part that every linked reader shares changed, all of them (null). The others see no change.
+ */
+export function readersAffected(collection: string, id: string, before: WireData | undefined, after: WireData | undefined): ReadonlySet<string> | null {
+  if (collection !== COLLECTIONS.users || !before || !after) return null;
+  if (linkedHead(before, false) !== linkedHead(after, false) || linkedHead(before, true) !== linkedHead(after, true)) return null;
+  const readers = new Set<string>([id]);
+  const friendsBefore = mapField(before, 'friends');
+  const friendsAfter = mapField(after, 'friends');
+  for (const key of new Set([...Object.keys(friendsBefore), ...Object.keys(friendsAfter)])) {
+    if (JSON.stringify(ownField(friendsBefore, key)) !== JSON.stringify(ownField(friendsAfter, key))) readers.add(key);
+  }
+  const listBefore = listField(before, 'friendsArray');
+  const listAfter = listField(after, 'friendsArray');
+  for (const uid of listBefore) if (typeof uid === 'string' && !listAfter.includes(uid)) readers.add(uid);
+  for (const uid of listAfter) if (typeof uid === 'string' && !listBefore.includes(uid)) readers.add(uid);
+  return readers;
+}
+
 export function projectUser(reader: ReaderAccess, id: string, stored: WireData | undefined): Projection {
   if (!reader.uid) return HIDDEN;
   if (reader.uid === id) return { visible: true, data: stored };
