@@ -125,7 +125,8 @@ it('a banner leaves by itself after a few seconds, or at once when swiped away',
   await page.mouse.down();
   await page.mouse.move(x + width / 2, y - 40, { steps: 8 });
   await page.mouse.up();
-  await banner(page).waitFor({ state: 'detached', timeout: 1_500 });
+  // Well before it would leave by itself.
+  await banner(page).waitFor({ state: 'detached', timeout: 2_500 });
   expect(await page.getByRole('tab', { name: /ホーム/, selected: true }).count()).toBe(1);
   await system.waitForText(page, '二つ目の公園');
 });

@@ -1,16 +1,22 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { type RenderedApp } from '../../app/testing/renderApp';
+import { BackendError } from '../../backend/BackendError';
+import { BackendGateway } from '../../backend/BackendGateway';
 import { approveRequest, askToJoin, declineRequest, deletePlan, withdrawRequest } from '../../backend/plans';
 import { makeFriends } from '../../backend/testing/fixtures';
 import { PLAN_STATUS } from '../../model/constants';
 import { makeSeenFriends, parentsOnApp, readPlan, registerParent, sharePlan } from './testing/planFixtures';
 import { showPlanScreen } from './testing/showPlanScreen';
 import { planScreenBackend } from './testing/planScreenBackend';
-import { NOT_A_FRIEND_TEXT } from './RequestMemberScreen';
+import { DECISION_FAILED_TEXT, NOT_A_FRIEND_TEXT } from './RequestMemberScreen';
 
 jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
 
 const backend = planScreenBackend();
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
 
 /** The owner (the app's user) deciding on a request of the first of two friends. */
 async function openRequest() {
@@ -56,6 +62,25 @@ describe('RequestMemberScreen', () => {
       expect(after?.friends).toEqual({ [other.uid]: { status: PLAN_STATUS.requested }, [me.uid]: { status: PLAN_STATUS.initialState } });
       expect(after?.friendsArray).toEqual([other.uid, me.uid]);
     });
+  });
+
+  it.each([
+    ['approval', 'リクエスト承認', 'リクエストを承認しました！'],
+    ['decline', 'ごめんなさい・・・', 'ごめんなさいしました'],
+  ])('reports a refused %s as not sent, not as done, and stays for another try', async (_kind, button, done) => {
+    const { app, me, asking, pId } = await openRequest();
+    const before = await readPlan(me, pId);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const update = jest
+      .spyOn(BackendGateway.database, 'update')
+      .mockRejectedValueOnce(new BackendError('permission-denied', 'the owner answers only a member whose status is requested'));
+    await fireEvent.press(app.getByRole('button', { name: button }));
+    expect(await app.findByText(DECISION_FAILED_TEXT)).toBeTruthy();
+    expect(app.queryByText(done)).toBeNull();
+    expect(app.routeName()).toBe('PlansRequestMember');
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(await readPlan(me, pId)).toEqual(before);
+    expect(app.getByText(asking.name)).toBeTruthy();
   });
 
   it('closes with the close icon', async () => {

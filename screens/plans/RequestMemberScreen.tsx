@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { approveRequest, declineRequest } from '../../backend/plans';
@@ -23,10 +24,27 @@ export function requestOutcomeText(status: number | undefined): string {
   return 'このリクエストにはお返事済みです';
 }
 
-/** Issues the owner's decision and moves on at once; a failure is only logged. */
-function decide(write: () => Promise<void>, message: string): void {
-  write().catch((error: unknown) => logError('plan decision error: ', error));
-  navigate('PlansComplete', { text: message });
+export const DECISION_FAILED_TEXT = 'お返事を送れませんでした。もう一度お試しください。';
+
+/**
+ * Sends the owner's decision and waits for it: only a stored decision is reported as done. A
+ * refused one (the request withdrawn or answered meanwhile) leaves the screen, which then says
+ * what became of the request.
+ */
+function useDecision() {
+  const [deciding, setDeciding] = useState<'idle' | 'sending' | 'failed'>('idle');
+  const decide = async (write: () => Promise<void>, message: string) => {
+    setDeciding('sending');
+    try {
+      await write();
+    } catch (error) {
+      logError('plan decision error: ', error);
+      setDeciding('failed');
+      return;
+    }
+    navigate('PlansComplete', { text: message });
+  };
+  return { deciding, decide };
 }
 
 /** One join request, approved or declined by the owner. */
@@ -35,6 +53,7 @@ export function RequestMemberScreen() {
   const plan = useAppSelector((state) => getPlanByPId(pId, state.plans));
   const friend = useAppSelector((state) => getFriendByUId(uId, state.friends.approvedFriends));
   const status = plan ? memberStatus(plan, uId) : undefined;
+  const { deciding, decide } = useDecision();
   if (!plan) return <DeletedPlanNotice />;
   if (!friend) return <PlanNotice text={NOT_A_FRIEND_TEXT} />;
   const database = BackendGateway.database;
@@ -52,13 +71,20 @@ export function RequestMemberScreen() {
         <Text style={styles.outcome}>{requestOutcomeText(status)}</Text>
       ) : (
         <View style={styles.buttons}>
+          {deciding === 'failed' ? (
+            <Text style={styles.failed} accessibilityRole="alert">
+              {DECISION_FAILED_TEXT}
+            </Text>
+          ) : null}
           <PrimaryButton
             title="リクエスト承認"
-            onPress={() => decide(() => approveRequest(database, pId, uId), 'リクエストを承認しました！')}
+            loading={deciding === 'sending'}
+            onPress={() => void decide(() => approveRequest(database, pId, uId), 'リクエストを承認しました！')}
           />
           <OutlinedButton
             title="ごめんなさい・・・"
-            onPress={() => decide(() => declineRequest(database, pId, uId), 'ごめんなさいしました')}
+            disabled={deciding === 'sending'}
+            onPress={() => void decide(() => declineRequest(database, pId, uId), 'ごめんなさいしました')}
           />
         </View>
       )}
@@ -74,4 +100,5 @@ const styles = StyleSheet.create({
   note: { fontSize: 12, color: '#666' },
   buttons: { padding: 20 },
   outcome: { fontSize: 15, textAlign: 'center', padding: 20, color: '#444' },
+  failed: { color: 'red', textAlign: 'center', marginBottom: 8 },
 });
