@@ -12,7 +12,10 @@ let fallbackSink: LogSink = consoleSink;
 let sink: LogSink = consoleSink;
 
 function describe(part: unknown): string {
-  if (part instanceof Error) return part.message;
+  // Errors made by a native module may come from another realm and fail `instanceof Error`.
+  if (part instanceof Error || (typeof part === 'object' && part !== null && typeof (part as Error).message === 'string')) {
+    return (part as Error).message;
+  }
   if (typeof part === 'string') return part;
   try {
     return JSON.stringify(part);
