@@ -208,6 +208,27 @@ describe('without a service', () => {
       }
     });
 
+    it('is kept when the clock goes back while a ping waits for its answer', async () => {
+      let connections = 0;
+      server.on('connection', (socket) => {
+        connections += 1;
+        socket.on('message', (frame: Buffer) => setTimeout(() => answer(socket, frame, { exists: false, version: 0 }), 20));
+      });
+      const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 10, maxDelayMs: 10 }, liveness });
+      try {
+        await backend.database.get(backend.database.doc(COLLECTIONS.users, 'someone'));
+        // The ping goes out a year ahead; its answer comes once the clock is set right.
+        setClockForTesting(new Date(Date.now() + 365 * 24 * 3600 * 1000));
+        await pause(liveness.idleMs + 10);
+        setClockForTesting(null);
+        await pause(10 * (liveness.idleMs + liveness.answerTimeoutMs));
+        expect(connections).toBe(1);
+      } finally {
+        setClockForTesting(null);
+        backend.close();
+      }
+    });
+
     it('is kept while the service answers its pings', async () => {
       let connections = 0;
       server.on('connection', (socket) => {

@@ -323,8 +323,12 @@ export class ServiceConnection {
     this.livenessTimer = null;
     if (this.socket !== socket) return;
     const moment = now().getTime();
-    // A clock set back would put the last message in the future and the next ping with it.
-    if (moment < this.lastHeardAt) this.lastHeardAt = moment;
+    // A clock set back would put the last message or the ping in the future: wait afresh from now.
+    if (moment < this.lastHeardAt || (pingedAt !== null && moment < pingedAt)) {
+      this.lastHeardAt = moment;
+      this.checkLivenessLater(socket, null);
+      return;
+    }
     if (pingedAt !== null && this.lastHeardAt < pingedAt) {
       logError('service connection error: ', new Error(`no answer for ${moment - pingedAt} ms; connecting again`));
       this.detach(socket);
