@@ -1,4 +1,4 @@
-// Three projects: code that runs in Node (the service, the backend adapters and operations, pure
+// Four projects: code that runs in Node (the service, the backend adapters and operations, pure
 // rules, the store), code that runs in the app (components and screens, under jest-expo), and the
 // browser tests (the web build served by the service, driven in Chromium).
 const expoPreset = require('jest-expo/jest-preset');
@@ -37,7 +37,16 @@ const nodeTests = [
 // tests' helpers, so it runs among them.
 const appTestsElsewhere = ['<rootDir>/backend/FriendFeed.test.ts'];
 
+// Suites whose service runs on PostgreSQL in the postgres project (on SQLite in the node project).
+const postgresTests = [
+  '<rootDir>/server/{DocumentService,documentStore,liveQueries,ClientConnection,pushNotifier}.test.ts',
+  '<rootDir>/backend/{friendships,plans,invites,users}.test.ts',
+];
+
 module.exports = {
+  // One private PostgreSQL cluster for the run, started by the first test that needs it.
+  globalSetup: '<rootDir>/server/testing/postgresGlobalSetup.ts',
+  globalTeardown: '<rootDir>/server/testing/postgresGlobalTeardown.ts',
   // Component tests render the whole app and talk to a real service; on a fresh checkout the first
   // render in each worker also waits for Babel to transform the app and its packages.
   testTimeout: 120_000,
@@ -51,9 +60,16 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.console.js'],
-      // One private PostgreSQL cluster for the run, started by the first test that needs it.
-      globalSetup: '<rootDir>/server/testing/postgresGlobalSetup.ts',
-      globalTeardown: '<rootDir>/server/testing/postgresGlobalTeardown.ts',
+    },
+    {
+      // The service's own suites and the app client's roads once more, on PostgreSQL.
+      displayName: 'postgres',
+      testEnvironment: 'node',
+      testMatch: postgresTests,
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/server/testing/usePostgres.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.console.js'],
     },
     {
       displayName: 'app',

@@ -274,17 +274,16 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
         'too-many-subscriptions',
       );
     }
-    // The result comes first, then the first snapshot.
-    let started = false;
-    const pending: string[] = [];
-    const handle = this.context.documents.subscribe(uid, id, query, (frame) => {
-      if (started) this.queueFrame(frame);
-      else pending.push(frame);
-    });
+    // The result goes out now; the first snapshot follows once the result is read.
+    const { handle, started } = this.context.documents.subscribe(uid, id, query, (frame) => this.queueFrame(frame));
     this.subscriptions.set(id, handle);
     this.send({ type: 'result', id, result: { subscription: id } });
-    started = true;
-    for (const frame of pending) this.queueFrame(frame);
+    started.catch((error: unknown) => {
+      if (this.subscriptions.get(id) !== handle) return;
+      this.subscriptions.delete(id);
+      logError('a live query could not start:', error);
+      this.send({ type: 'subscriptionError', subscription: id, error: { code: 'unavailable', message: 'The live query could not be read; subscribe again' } });
+    });
   }
 
   private async authenticate(signIn: () => Promise<SignedIn>): Promise<string | undefined> {

@@ -8,9 +8,11 @@ import { openDatabase, type SqliteDatabase } from './database';
 import { DocumentService } from './DocumentService';
 import { DocumentStore } from './documentStore';
 import { LiveQueries } from './liveQueries';
+import { sqliteStorage } from './sqliteStorage';
 import { DEFAULT_LIMITS } from './settings';
 import { heldDisk, settledYet } from './testing/heldDisk';
 import { friendRequestWrites, invitationWrite, newUserDocument, userPath } from './testing/serviceFixture';
+import type { WalFlusher } from './walFlusher';
 
 let folder: string;
 let database: SqliteDatabase;
@@ -40,19 +42,25 @@ function nextTurn(): Promise<void> {
 /** Alice invites and bob reads her invitation, so that his request is allowed. */
 async function bobHoldsAlicesInvitation(documents: DocumentService): Promise<void> {
   await documents.commit('alice', [invitationWrite('alice', '1234') as unknown as WireWrite]);
-  documents.get('bob', 'invites/1234');
+  await documents.get('bob', 'invites/1234');
+}
+
+/** The service's documents over the store, its syncs going to `disk`. */
+function serviceOn(disk: Pick<WalFlusher, 'flush'>): DocumentService {
+  const storage = sqliteStorage({ database, store, flusher: disk });
+  return new DocumentService(storage.documents, new LiveQueries(storage.documents, storage.changes), DEFAULT_LIMITS);
 }
 
 describe('a commit and the disk', () => {
   it('reaches live queries, its answer and pushes only once it is on disk', async () => {
     const disk = heldDisk();
-    const documents = new DocumentService(store, new LiveQueries(store), disk, DEFAULT_LIMITS);
+    const documents = serviceOn(disk);
     await Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]);
     await bobHoldsAlicesInvitation(documents);
     const pushed: string[][] = [];
     documents.onCommit((changes) => pushed.push(changes.map((change) => change.id)));
     const frames: string[] = [];
-    documents.subscribe('alice', 1, aliceFeed, (frame) => frames.push(frame));
+    await documents.subscribe('alice', 1, aliceFeed, (frame) => frames.push(frame)).started;
     expect(frames).toHaveLength(1);
 
     disk.holding = true;
@@ -72,7 +80,7 @@ describe('a commit and the disk', () => {
 
   it('gives a query started while commits wait for the disk their outcome once, never an older state after it', async () => {
     const disk = heldDisk();
-    const documents = new DocumentService(store, new LiveQueries(store), disk, DEFAULT_LIMITS);
+    const documents = serviceOn(disk);
     await Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]);
     await bobHoldsAlicesInvitation(documents);
     await documents.commit('bob', friendRequestWrites('bob', 'alice') as unknown as WireWrite[]);
@@ -83,12 +91,15 @@ describe('a commit and the disk', () => {
     await disk.asked();
     const frames: string[] = [];
     const second = rename('ぼぶ2');
-    documents.subscribe('alice', 1, aliceFeed, (frame) => frames.push(frame));
-    expect(JSON.parse(frames[0]).documents[0].data.name).toBe('ぼぶ2');
+    // Its first result waits for the commits that it read to be delivered, then holds their outcome.
+    const { started } = documents.subscribe('alice', 1, aliceFeed, (frame) => frames.push(frame));
+    await nextTurn();
+    expect(frames).toHaveLength(0);
 
     disk.holding = false;
     disk.release();
-    await Promise.all([first, second]);
+    await Promise.all([first, second, started]);
+    expect(JSON.parse(frames[0]).documents[0].data.name).toBe('ぼぶ2');
     await nextTurn();
     expect(frames).toHaveLength(1);
     await rename('ぼぶ3');
@@ -99,7 +110,7 @@ describe('a commit and the disk', () => {
 
   it('answers a commit whose sync failed with the error, and sends no push for it', async () => {
     const disk = heldDisk();
-    const documents = new DocumentService(store, new LiveQueries(store), disk, DEFAULT_LIMITS);
+    const documents = serviceOn(disk);
     await Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]);
     await bobHoldsAlicesInvitation(documents);
     const pushed: unknown[] = [];

@@ -1,12 +1,12 @@
 // The document operations of the protocol for one signed-in account: every read and write is
-// checked against the access rules, and every commit is one transaction. The writer's answer, the
-// live queries and the push notifier wait until the commit is on disk, so nobody is told of a
-// write that a power cut could still undo.
+// checked against the access rules, and every commit is one transaction of the storage. The
+// writer's answer, the live queries (through the storage's change feed) and the push notifier
+// wait until the commit is durable, so nobody is told of a write that a power cut could still undo.
 import type { WireData, WireQuery, WireWrite } from '../core/protocol';
 import { now } from '../model/clock';
 import { COLLECTIONS } from '../model/documents';
 import { checkCommit, checkGet, checkQuery, invitationSender, isValidInvitationOf } from './accessRules';
-import type { CommitJudge, DocumentChange, DocumentStore, PreparedWrite } from './documentStore';
+import type { CommitJudge, DocumentChange, PreparedWrite } from './documentStore';
 import { InvitationGrants } from './InvitationGrants';
 import type { LiveQueries, LiveSubscription } from './liveQueries';
 import { prepareAdd, prepareWrites } from './prepareWrites';
@@ -16,7 +16,7 @@ import { MissingReadLimit } from './rateLimits';
 import { projectedJson } from './readProjections';
 import { ServiceError } from './ServiceError';
 import { DEFAULT_TIME_ZONE, type ServiceLimits } from './settings';
-import type { WalFlusher } from './walFlusher';
+import type { DocumentStorage } from './storage';
 import { checkDocumentId, parseDocumentPath, parseFieldPath, TRANSFORM_TAG } from './wireData';
 
 const INVITES = 'invites';
@@ -26,38 +26,38 @@ const GRANTS_PER_ACCOUNT = 50;
 export type CommitListener = (changes: readonly DocumentChange[]) => void;
 
 export class DocumentService {
-  private readonly store: DocumentStore;
+  private readonly store: DocumentStorage;
   private readonly liveQueries: LiveQueries;
   private readonly limits: ServiceLimits;
   private readonly timeZone: string;
   private readonly missingInvites: MissingReadLimit;
   private readonly grants: InvitationGrants;
-  private readonly durability: Pick<WalFlusher, 'flush'>;
   private readonly listeners: CommitListener[] = [];
 
-  constructor(store: DocumentStore, liveQueries: LiveQueries, durability: Pick<WalFlusher, 'flush'>, limits: ServiceLimits, timeZone = DEFAULT_TIME_ZONE) {
+  constructor(store: DocumentStorage, liveQueries: LiveQueries, limits: ServiceLimits, timeZone = DEFAULT_TIME_ZONE) {
     this.store = store;
     this.liveQueries = liveQueries;
-    this.durability = durability;
     this.limits = limits;
     this.timeZone = timeZone;
     this.missingInvites = new MissingReadLimit(limits.missingInviteReadsPerHour);
     this.grants = new InvitationGrants(limits.invitationGrantSeconds, GRANTS_PER_ACCOUNT);
   }
 
-  /** Called after every commit that changed documents, once it is on disk (the push notifier). */
+  /** Called after every commit of this node that changed documents, once it is durable (the push notifier). */
   onCommit(listener: CommitListener): void {
     this.listeners.push(listener);
   }
 
   /** The GetResult of a document, as JSON. */
-  get(uid: string, path: string): string {
+  async get(uid: string, path: string): Promise<string> {
     const key = parseDocumentPath(path);
     const isInvite = key.collection === INVITES;
     if (isInvite) this.checkMissingInviteAllowance(uid, key.id);
-    const stored = this.store.get(key);
+    const stored = await this.store.get(key);
     const data = stored ? (JSON.parse(stored.json) as WireData) : undefined;
-    const reader = { uid, holdsInvitationOf: (inviter: string) => this.holdsInvitationOf(uid, inviter) };
+    // The only inviter a read of a user document can be judged by is that user.
+    const holdsInvitation = key.collection === COLLECTIONS.users && key.id !== uid && (await this.holdsInvitationOf(uid, key.id));
+    const reader = { uid, holdsInvitationOf: (inviter: string) => holdsInvitation && inviter === key.id };
     const decision = checkGet(uid, key.collection, key.id, data, reader.holdsInvitationOf);
     if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
     if (!stored || !data) {
@@ -93,10 +93,18 @@ export class DocumentService {
    */
   async forgetPushToken(uid: string, token: string): Promise<boolean> {
     const key = { collection: COLLECTIONS.users, id: uid };
-    if (this.store.scalarField(key, 'pushToken') !== token) return false;
+    if ((await this.store.scalarField(key, 'pushToken')) !== token) return false;
     const update: PreparedWrite = { kind: 'update', key, fields: [{ path: ['pushToken'], value: { [TRANSFORM_TAG]: 'delete' } }] };
-    await this.commitJudged([update], () => undefined);
-    return true;
+    try {
+      // Judged inside the transaction: a token written since the look-up above stays.
+      await this.commitJudged([update], (changes) => {
+        if (changes[0]?.before?.pushToken !== token) throw new ServiceError('aborted', 'The push token changed meanwhile');
+      });
+      return true;
+    } catch (error) {
+      if (error instanceof ServiceError && (error.code === 'aborted' || error.code === 'not-found')) return false;
+      throw error;
+    }
   }
 
   private checkMissingInviteAllowance(uid: string, code: string): void {
@@ -106,11 +114,12 @@ export class DocumentService {
   }
 
   /** Whether `reader` has lately read an invitation of `inviter` that is still valid. */
-  private holdsInvitationOf(reader: string, inviter: string): boolean {
-    return this.grants.codes(reader, inviter).some((code) => {
-      const stored = this.store.get({ collection: INVITES, id: code });
-      return stored !== undefined && isValidInvitationOf(JSON.parse(stored.json) as WireData, inviter, now(), this.timeZone);
-    });
+  private async holdsInvitationOf(reader: string, inviter: string): Promise<boolean> {
+    for (const code of this.grants.codes(reader, inviter)) {
+      const stored = await this.store.get({ collection: INVITES, id: code });
+      if (stored !== undefined && isValidInvitationOf(JSON.parse(stored.json) as WireData, inviter, now(), this.timeZone)) return true;
+    }
+    return false;
   }
 
   private noteInvitationRead(reader: string, code: string, invitation: WireData): void {
@@ -123,10 +132,11 @@ export class DocumentService {
    * exist uses the allowance up whatever the request, so writes cannot sweep the codes either.
    * Invitations are written whole; the other kinds are refused before the code is looked at.
    */
-  private guardInviteWrites(uid: string, writes: readonly PreparedWrite[]): string[] {
+  private async guardInviteWrites(uid: string, writes: readonly PreparedWrite[]): Promise<string[]> {
     const codes = [...new Set(writes.filter((write) => write.key.collection === INVITES).map((write) => write.key.id))];
     for (const code of codes) this.checkMissingInviteAllowance(uid, code);
-    const missing = codes.filter((code) => this.store.get({ collection: INVITES, id: code }) === undefined);
+    const stored = await Promise.all(codes.map((code) => this.store.get({ collection: INVITES, id: code })));
+    const missing = codes.filter((_code, index) => stored[index] === undefined);
     for (const code of missing) this.missingInvites.record(uid, code);
     const partial = writes.find((write) => write.key.collection === INVITES && (write.kind !== 'set' || write.merge));
     if (partial) throw new ServiceError('permission-denied', `invites/${partial.key.id}: invitations are written whole and never deleted`);
@@ -134,15 +144,17 @@ export class DocumentService {
   }
 
   private async commitPrepared(uid: string, writes: readonly PreparedWrite[]): Promise<{ version: number }> {
-    const inviteCodes = this.guardInviteWrites(uid, writes);
+    const inviteCodes = await this.guardInviteWrites(uid, writes);
     const moment = now();
+    // Who holds each push token the commit writes, read before it: the rules judge inside it.
+    const holders = await this.pushTokenHoldersFor(writes);
     const result = await this.commitJudged(writes, (changes, readAfter) => {
       const decision = checkCommit(uid, changes, {
         now: moment,
         timeZone: this.timeZone,
         readAfter,
         invitationCodesRead: (inviter) => this.grants.codes(uid, inviter),
-        pushTokenHolders: (token) => this.store.pushTokenHolders(token),
+        pushTokenHolders: (token) => holders.get(token) ?? [],
       });
       if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
     });
@@ -156,8 +168,7 @@ export class DocumentService {
    * The service's own clean-up after the commit that stored the new one: no rule applies to it.
    */
   private async retireOldestInvitations(uid: string, moment: Date): Promise<void> {
-    const valid = this.store
-      .invitationsOf(uid)
+    const valid = (await this.store.invitationsOf(uid))
       .map((row) => ({ ...row, data: JSON.parse(row.json) as WireData }))
       .filter((row) => isValidInvitationOf(row.data, uid, moment, this.timeZone));
     const excess = valid.length - this.limits.maxValidInvitationsPerAccount;
@@ -167,22 +178,30 @@ export class DocumentService {
     await this.commitJudged(removals, () => undefined);
   }
 
-  private async commitJudged(writes: readonly PreparedWrite[], judge: CommitJudge, onChange: (change: DocumentChange) => void = () => undefined): Promise<{ version: number }> {
-    const outcome = this.store.commit(writes, judge);
-    outcome.changes.forEach(onChange);
-    const changed = outcome.changes.length > 0;
-    try {
-      await this.durability.flush();
-    } finally {
-      // Even when the disk refused, reads already see the commit: live results must not lag behind them.
-      if (changed) this.liveQueries.afterCommit(outcome.changes, outcome.version);
+  /** The push tokens that the writes store on user documents, with the accounts holding each now. */
+  private async pushTokenHoldersFor(writes: readonly PreparedWrite[]): Promise<Map<string, string[]>> {
+    const tokens = new Set<string>();
+    for (const write of writes) {
+      if (write.key.collection !== COLLECTIONS.users) continue;
+      if (write.kind === 'set' && typeof write.data.pushToken === 'string') tokens.add(write.data.pushToken);
+      if (write.kind === 'update') {
+        for (const field of write.fields) if (field.path.length === 1 && field.path[0] === 'pushToken' && typeof field.value === 'string') tokens.add(field.value);
+      }
     }
-    if (changed) for (const listener of this.listeners) listener(outcome.changes);
+    const holders = new Map<string, string[]>();
+    for (const token of tokens) holders.set(token, await this.store.pushTokenHolders(token));
+    return holders;
+  }
+
+  private async commitJudged(writes: readonly PreparedWrite[], judge: CommitJudge, onChange: (change: DocumentChange) => void = () => undefined): Promise<{ version: number }> {
+    const outcome = await this.store.commit(writes, judge);
+    outcome.changes.forEach(onChange);
+    if (outcome.changes.length > 0) for (const listener of this.listeners) listener(outcome.changes);
     return { version: outcome.version };
   }
 
-  /** Checks a query and starts it; its first snapshot is sent at once. */
-  subscribe(uid: string, subscription: number, query: WireQuery, send: (frame: string) => void): LiveSubscription {
+  /** Checks a query and starts it; `started` resolves once its first snapshot is sent. */
+  subscribe(uid: string, subscription: number, query: WireQuery, send: (frame: string) => void): { handle: LiveSubscription; started: Promise<void> } {
     checkDocumentId(query.collection, 'collection name');
     parseFieldPath(query.arrayContains.field);
     for (const field of query.orderBy ?? []) parseFieldPath(field);

@@ -25,9 +25,9 @@ afterEach(() => {
 
 it('answers a sign-in and a sign-out only after the disk has them', async () => {
   const disk = heldDisk();
-  const tokens = new SessionTokens(new TextEncoder().encode('a-session-secret-for-this-test-only'), new SqliteSessions(database));
+  const tokens = new SessionTokens(new TextEncoder().encode('a-session-secret-for-this-test-only'), new SqliteSessions(database, disk));
   const accounts = new SqliteAccounts(new AccountStore(database));
-  const signIn = new SignInService(resolveSettings({ dataDir: folder, mode: 'development' }), accounts, tokens, disk);
+  const signIn = new SignInService(resolveSettings({ dataDir: folder, mode: 'development' }), accounts, tokens);
   const accessToken = await tokens.issueDevAccessToken({ name: 'はなこ', photo: null });
 
   disk.holding = true;

@@ -7,7 +7,6 @@ import { ServiceError } from './ServiceError';
 import { DEV_TOKEN_PREFIX, type SessionTokens } from './sessionTokens';
 import type { ServiceSettings } from './settings';
 import type { AccountStorage } from './storage';
-import type { WalFlusher } from './walFlusher';
 
 export interface SignedIn extends SignInResult {
   readonly sessionId: string;
@@ -17,14 +16,12 @@ export class SignInService {
   private readonly settings: ServiceSettings;
   private readonly accounts: AccountStorage;
   private readonly tokens: SessionTokens;
-  private readonly durability: Pick<WalFlusher, 'flush'>;
   private readonly endListeners: ((sessionId: string) => void)[] = [];
 
-  constructor(settings: ServiceSettings, accounts: AccountStorage, tokens: SessionTokens, durability: Pick<WalFlusher, 'flush'>) {
+  constructor(settings: ServiceSettings, accounts: AccountStorage, tokens: SessionTokens) {
     this.settings = settings;
     this.accounts = accounts;
     this.tokens = tokens;
-    this.durability = durability;
   }
 
   private async identityOf(accessToken: string): Promise<Identity> {
@@ -37,9 +34,8 @@ export class SignInService {
 
   async signInWithFacebook(accessToken: string): Promise<SignedIn> {
     const account = await this.accounts.signIn(await this.identityOf(accessToken));
+    // Resolves once the session is durable: one handed out must still be there after a power cut.
     const { token, sessionId } = await this.tokens.issueSession(account.uid);
-    // A session handed out must still be there after a power cut.
-    await this.durability.flush();
     return { session: token, account, sessionId };
   }
 
@@ -60,10 +56,10 @@ export class SignInService {
     this.endListeners.push(listener);
   }
 
-  /** Ends the session at once, and tells the connections that use it; resolves when its end is on disk. */
+  /** Ends the session, and tells the connections that use it; resolves when its end is durable. */
   async signOut(sessionId: string): Promise<void> {
-    await this.tokens.endSession(sessionId);
+    const ended = this.tokens.endSession(sessionId);
     for (const listener of this.endListeners) listener(sessionId);
-    await this.durability.flush();
+    await ended;
   }
 }

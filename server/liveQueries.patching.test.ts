@@ -11,17 +11,21 @@ import { openDatabase, type SqliteDatabase } from './database';
 import { DocumentStore, type PreparedWrite } from './documentStore';
 import { LiveQueries } from './liveQueries';
 import { projectedJson } from './readProjections';
+import { sqliteStorage } from './sqliteStorage';
+import type { Storage } from './storage';
 
 let folder: string;
 let database: SqliteDatabase;
 let store: DocumentStore;
+let storage: Storage;
 let live: LiveQueries;
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'oyakomo-live-'));
   database = openDatabase(folder);
   store = new DocumentStore(database, { maxDocumentBytes: 1024 * 1024 });
-  live = new LiveQueries(store);
+  storage = sqliteStorage({ database, store, flusher: { flush: () => Promise.resolve() } });
+  live = new LiveQueries(storage.documents, storage.changes);
 });
 
 afterEach(() => {
@@ -70,7 +74,7 @@ const queries: WireQuery[] = USERS.flatMap((uid) => [
 ]);
 
 /** What a client holds after each frame, as the app's adapter rebuilds it. */
-function follow(subscription: number, query: WireQuery, reader = query.arrayContains.value): { frames: string[]; result: () => LiveResult } {
+async function follow(subscription: number, query: WireQuery, reader = query.arrayContains.value): Promise<{ frames: string[]; result: () => LiveResult }> {
   const frames: string[] = [];
   let result: LiveResult | null = null;
   const receive = (frame: string) => {
@@ -80,28 +84,27 @@ function follow(subscription: number, query: WireQuery, reader = query.arrayCont
     else if (message.type === 'delta') result = result && applyDelta(result, message);
     if (!result) throw new Error(`The frame ${frame.slice(0, 200)} does not follow from the result held`);
   };
-  live.start(subscription, query, receive, reader);
+  await live.start(subscription, query, receive, reader).started;
   return { frames, result: () => result as LiveResult };
 }
 
-function commit(writes: PreparedWrite[]): void {
-  const outcome = store.commit(writes, () => undefined);
-  live.afterCommit(outcome.changes, outcome.version);
+async function commit(writes: PreparedWrite[]): Promise<void> {
+  await storage.documents.commit(writes, () => undefined);
 }
 
 function fromIndex(query: WireQuery): WireDocument[] {
   return store.query(query).map((row) => ({ id: row.id, data: JSON.parse(row.json) as Record<string, unknown> }));
 }
 
-it.each([1, 2, 3, 4, 5])('results rebuilt from deltas equal the index after every delivery (run %i)', (seed) => {
+it.each([1, 2, 3, 4, 5])('results rebuilt from deltas equal the index after every delivery (run %i)', async (seed) => {
   const random = randomSource(seed);
-  const followed = queries.map((query, index) => follow(index, query));
+  const followed = await Promise.all(queries.map((query, index) => follow(index, query)));
   for (let step = 0; step < 150; step += 1) {
     // Several commits between deliveries, as when they share a sync: their changes are merged.
     const commits = 1 + Math.floor(random() * 3);
     for (let count = 0; count < commits; count += 1) {
       try {
-        commit(Array.from({ length: 1 + Math.floor(random() * 3) }, () => randomWrite(random)));
+        await commit(Array.from({ length: 1 + Math.floor(random() * 3) }, () => randomWrite(random)));
       } catch {
         // A precondition that failed: nothing committed.
       }
@@ -129,14 +132,14 @@ function randomUserWrite(random: () => number): PreparedWrite {
   return { kind: 'delete', key };
 }
 
-it.each([1, 2, 3])('friend feeds rebuilt from deltas equal each reader\'s view of the index after every delivery (run %i)', (seed) => {
+it.each([1, 2, 3])('friend feeds rebuilt from deltas equal each reader\'s view of the index after every delivery (run %i)', async (seed) => {
   const random = randomSource(seed);
   const feeds = USERS.map((uid): WireQuery => ({ collection: 'users', arrayContains: { field: 'friendsArray', value: uid } }));
-  const followed = feeds.map((query, index) => follow(index, query));
+  const followed = await Promise.all(feeds.map((query, index) => follow(index, query)));
   for (let step = 0; step < 200; step += 1) {
     for (let count = 1 + Math.floor(random() * 3); count > 0; count -= 1) {
       try {
-        commit(Array.from({ length: 1 + Math.floor(random() * 2) }, () => randomUserWrite(random)));
+        await commit(Array.from({ length: 1 + Math.floor(random() * 2) }, () => randomUserWrite(random)));
       } catch {
         // An update of a missing document: nothing committed.
       }
@@ -150,17 +153,17 @@ it.each([1, 2, 3])('friend feeds rebuilt from deltas equal each reader\'s view o
   }
 });
 
-it('sends nothing to a subscription whose result a commit leaves as it was, and one delta for the commits of one moment', () => {
-  const { frames } = follow(1, queries[0]);
-  commit([{ kind: 'set', key: { collection: 'plans', id: 'early' }, data: { friendsArray: ['u1'], start: '2030-05-01 09:00', end: 'x' }, merge: false }]);
-  commit([{ kind: 'set', key: { collection: 'plans', id: 'other' }, data: { friendsArray: ['u2'], start: '2030-05-01 11:00', end: 'x' }, merge: false }]);
+it('sends nothing to a subscription whose result a commit leaves as it was, and one delta for the commits of one moment', async () => {
+  const { frames } = await follow(1, queries[0]);
+  await commit([{ kind: 'set', key: { collection: 'plans', id: 'early' }, data: { friendsArray: ['u1'], start: '2030-05-01 09:00', end: 'x' }, merge: false }]);
+  await commit([{ kind: 'set', key: { collection: 'plans', id: 'other' }, data: { friendsArray: ['u2'], start: '2030-05-01 11:00', end: 'x' }, merge: false }]);
   live.deliver();
   expect(frames).toHaveLength(1);
-  commit([{ kind: 'set', key: { collection: 'plans', id: 'mine' }, data: { friendsArray: ['u1'], start: '2030-05-01 10:00', end: 'x' }, merge: false }]);
-  commit([{ kind: 'set', key: { collection: 'plans', id: 'later' }, data: { friendsArray: ['u1'], start: '2030-05-01 10:30', end: 'x' }, merge: false }]);
+  await commit([{ kind: 'set', key: { collection: 'plans', id: 'mine' }, data: { friendsArray: ['u1'], start: '2030-05-01 10:00', end: 'x' }, merge: false }]);
+  await commit([{ kind: 'set', key: { collection: 'plans', id: 'later' }, data: { friendsArray: ['u1'], start: '2030-05-01 10:30', end: 'x' }, merge: false }]);
   // Entered and left again before the delivery: not mentioned at all.
-  commit([{ kind: 'set', key: { collection: 'plans', id: 'brief' }, data: { friendsArray: ['u1'], start: '2030-05-01 10:10', end: 'x' }, merge: false }]);
-  commit([{ kind: 'delete', key: { collection: 'plans', id: 'brief' } }]);
+  await commit([{ kind: 'set', key: { collection: 'plans', id: 'brief' }, data: { friendsArray: ['u1'], start: '2030-05-01 10:10', end: 'x' }, merge: false }]);
+  await commit([{ kind: 'delete', key: { collection: 'plans', id: 'brief' } }]);
   live.deliver();
   expect(frames).toHaveLength(2);
   expect(JSON.parse(frames[1])).toEqual({
@@ -171,17 +174,18 @@ it('sends nothing to a subscription whose result a commit leaves as it was, and 
     removed: [],
     changed: [expect.objectContaining({ id: 'mine', at: 0 }), expect.objectContaining({ id: 'later', at: 1 })],
   });
-  commit([{ kind: 'set', key: { collection: 'plans', id: 'mine' }, data: { friendsArray: ['u1'], start: '2030-05-01 11:00', end: 'x' }, merge: false }]);
-  commit([{ kind: 'delete', key: { collection: 'plans', id: 'later' } }]);
+  await commit([{ kind: 'set', key: { collection: 'plans', id: 'mine' }, data: { friendsArray: ['u1'], start: '2030-05-01 11:00', end: 'x' }, merge: false }]);
+  await commit([{ kind: 'delete', key: { collection: 'plans', id: 'later' } }]);
   live.deliver();
   expect(JSON.parse(frames[2])).toEqual({ type: 'delta', subscription: 1, version: 3, size: 1, removed: ['later'], changed: [expect.objectContaining({ id: 'mine', at: 0 })] });
 });
 
 it('delivers by itself once the event loop turns, and nothing to a subscription stopped before that', async () => {
-  const { frames } = follow(1, queries[3]);
+  const { frames } = await follow(1, queries[3]);
   const stoppedFrames: string[] = [];
-  const stopped = live.start(2, queries[3], (frame) => stoppedFrames.push(frame), 'u1');
-  commit([{ kind: 'set', key: { collection: 'plans', id: 'p1' }, data: { friendsArray: ['u1'], start: 'a', end: 'b' }, merge: false }]);
+  const { handle: stopped, started } = live.start(2, queries[3], (frame) => stoppedFrames.push(frame), 'u1');
+  await started;
+  await commit([{ kind: 'set', key: { collection: 'plans', id: 'p1' }, data: { friendsArray: ['u1'], start: 'a', end: 'b' }, merge: false }]);
   live.stop(stopped);
   expect(frames).toHaveLength(1);
   await new Promise((resolve) => setImmediate(resolve));
@@ -189,7 +193,7 @@ it('delivers by itself once the event loop turns, and nothing to a subscription 
   expect(stoppedFrames).toHaveLength(1);
 });
 
-it('bulk-loaded documents are found through the rebuilt index, and later commits keep it current', () => {
+it('bulk-loaded documents are found through the rebuilt index, and later commits keep it current', async () => {
   const random = randomSource(9);
   const documents = Array.from({ length: 300 }, (_, index) => ({ id: `bulk${index}`, data: randomPlan(random) }));
   store.bulkLoad('plans', documents, 64);
@@ -203,8 +207,8 @@ it('bulk-loaded documents are found through the rebuilt index, and later commits
     expect(ids.every((id) => expected.some((document) => document.id === id))).toBe(true);
     if (!query.startAt) expect(ids.sort()).toEqual(expected.map((document) => document.id).sort());
   }
-  const { result } = follow(1, queries[3]);
-  commit([{ kind: 'set', key: { collection: 'plans', id: 'after' }, data: { friendsArray: ['u1'], start: 'a', end: 'b' }, merge: false }]);
+  const { result } = await follow(1, queries[3]);
+  await commit([{ kind: 'set', key: { collection: 'plans', id: 'after' }, data: { friendsArray: ['u1'], start: 'a', end: 'b' }, merge: false }]);
   live.deliver();
   expect(fromIndex(queries[3]).map((document) => document.id)).toContain('after');
   expect(result().documents).toEqual(fromIndex(queries[3]));

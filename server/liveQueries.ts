@@ -5,15 +5,16 @@
 // The first result comes from the index; after that each subscription keeps its result in memory
 // and commits patch it, in the same order the index gives.
 //
-// Commits arrive here once they are on disk. The changes of every commit that arrives before the
-// event loop turns are sent together, one message per subscription, and a changed document's
-// text is the one the store wrote, never encoded again per subscriber.
+// Commits arrive from the storage's change feed once they are durable, from this node or any
+// other, in commit order. The changes of every commit that arrives before the event loop turns
+// are sent together, one message per subscription, and a changed document's text is the one the
+// store wrote, never encoded again per subscriber.
 import type { WireQuery } from '../core/protocol';
-import type { DocumentStore, StoredChange } from './documentStore';
 import { valueAtPath, type StoredData } from './documentWrites';
 import { logError } from './log';
 import { compareResultOrder, indexedRows, resultRowIn, type IndexedRows, type RankedDocument } from './queryIndexes';
 import { projectedJson, readersAffected } from './readProjections';
+import type { ChangeFeed, DocumentStorage, FeedChange, FeedCommit } from './storage';
 
 export interface LiveSubscription {
   readonly subscription: number;
@@ -32,8 +33,11 @@ interface ActiveSubscription extends LiveSubscription {
   result: ResultDocument[];
   /** The version of the last message sent. */
   version: number;
-  /** Commits up to this one are in the first result already. */
-  readonly startedAt: number;
+  /**
+   * While the result is being read: the commits delivered meanwhile, which are applied to it
+   * before it is first sent. Null once it is live.
+   */
+  pending: IndexedChange[][] | null;
   /** Documents patched since the last message, with whether that message had them in the result. */
   readonly touched: Map<string, boolean>;
   stopped: boolean;
@@ -87,8 +91,17 @@ function deltaFrame(subscription: ActiveSubscription): string | null {
 
 /** A committed change with its new index rows, worked out once for all the subscriptions it concerns. */
 interface IndexedChange {
-  readonly change: StoredChange;
+  readonly change: ParsedChange;
   readonly rows: IndexedRows;
+}
+
+/** A change of the feed with its data parsed (once per commit, not per subscription). */
+interface ParsedChange extends FeedChange {
+  readonly after: StoredData | undefined;
+}
+
+function parsed(change: FeedChange): ParsedChange {
+  return { ...change, after: change.after ?? (change.afterJson === undefined ? undefined : (JSON.parse(change.afterJson) as StoredData)) };
 }
 
 /** Applies one change to a subscription's result; whether what its reader is sent changed. */
@@ -120,32 +133,32 @@ function patch(subscription: ActiveSubscription, { change, rows }: IndexedChange
 }
 
 export class LiveQueries {
-  private readonly store: DocumentStore;
+  private readonly documents: DocumentStorage;
+  private readonly feed: ChangeFeed;
   private readonly byValue = new Map<string, Set<ActiveSubscription>>();
   /** Per collection, the array fields that subscriptions use, with how many use each. */
   private readonly fields = new Map<string, Map<string, number>>();
   /** Subscriptions with changes not sent yet. */
   private readonly dirty = new Set<ActiveSubscription>();
   private deliveryScheduled = false;
+  private readonly stopListening: () => void;
 
-  constructor(store: DocumentStore) {
-    this.store = store;
+  constructor(documents: DocumentStorage, feed: ChangeFeed) {
+    this.documents = documents;
+    this.feed = feed;
+    this.stopListening = feed.listen({ commit: (commit) => this.afterCommit(commit), resync: () => this.resync() });
   }
 
-  /** Starts a subscription for `reader` and sends its first snapshot. The query has been checked. */
-  start(subscription: number, query: WireQuery, send: (frame: string) => void, reader: string): LiveSubscription {
-    const result = this.store.query(query).map(({ id, json, sort1, sort2 }) => ({ id, json: projectedJson({ uid: reader }, query.collection, id, json), sort1, sort2 }));
-    const active: ActiveSubscription = {
-      subscription,
-      query,
-      reader,
-      send,
-      result,
-      version: 1,
-      startedAt: this.store.latestVersion,
-      touched: new Map(),
-      stopped: false,
-    };
+  close(): void {
+    this.stopListening();
+  }
+
+  /**
+   * Starts a subscription for `reader`; its first snapshot goes out once read (`started`). The
+   * query has been checked. Commits delivered while the result is read are applied to it first.
+   */
+  start(subscription: number, query: WireQuery, send: (frame: string) => void, reader: string): { handle: LiveSubscription; started: Promise<void> } {
+    const active: ActiveSubscription = { subscription, query, reader, send, result: [], version: 1, pending: [], touched: new Map(), stopped: false };
     const key = valueKey(query.collection, query.arrayContains.field, query.arrayContains.value);
     let subscriptions = this.byValue.get(key);
     if (!subscriptions) {
@@ -156,8 +169,44 @@ export class LiveQueries {
     const fields = this.fields.get(query.collection) ?? new Map<string, number>();
     fields.set(query.arrayContains.field, (fields.get(query.arrayContains.field) ?? 0) + 1);
     this.fields.set(query.collection, fields);
-    send(snapshotFrame(active));
-    return active;
+    const started = this.readResult(active).then(() => {
+      if (!active.stopped) send(snapshotFrame(active));
+    });
+    started.catch(() => this.stop(active));
+    return { handle: active, started };
+  }
+
+  /**
+   * Reads the result anew; then, past a barrier of the feed, applies what the feed delivered
+   * meanwhile, so that the result holds every commit the feed will not deliver after it.
+   */
+  private async readResult(active: ActiveSubscription): Promise<void> {
+    active.pending = [];
+    const { query, reader } = active;
+    const rows = await this.documents.query(query);
+    await this.feed.barrier();
+    active.result = rows.map(({ id, json, sort1, sort2 }) => ({ id, json: projectedJson({ uid: reader }, query.collection, id, json), sort1, sort2 }));
+    for (const changes of active.pending ?? []) for (const change of changes) patch(active, change);
+    active.pending = null;
+  }
+
+  /** Commits may have been missed: every live result is read again and sent whole. */
+  private resync(): void {
+    for (const subscriptions of this.byValue.values()) {
+      for (const active of subscriptions) {
+        if (active.pending) continue;
+        this.dirty.delete(active);
+        active.touched.clear();
+        this.readResult(active).then(
+          () => {
+            if (active.stopped) return;
+            active.version += 1;
+            active.send(snapshotFrame(active));
+          },
+          (error: unknown) => logError('a live query could not be read again:', error),
+        );
+      }
+    }
   }
 
   stop(handle: LiveSubscription): void {
@@ -176,24 +225,24 @@ export class LiveQueries {
   }
 
   /**
-   * Patches every subscription whose result the commit of `version` altered; what changed goes out
-   * when the event loop turns (or at `deliver`). Commits must arrive in the order of their versions.
+   * Patches every subscription whose result the commit altered; what changed goes out when the
+   * event loop turns (or at `deliver`). Commits arrive in commit order.
    */
-  afterCommit(changes: readonly StoredChange[], version: number): void {
+  private afterCommit(commit: FeedCommit): void {
     const affected = new Map<ActiveSubscription, IndexedChange[]>();
-    for (const change of changes) {
-      const fields = this.fields.get(change.collection);
+    for (const feedChange of commit.changes) {
+      const fields = this.fields.get(feedChange.collection);
       if (!fields) continue;
+      const change = parsed(feedChange);
       let indexed: IndexedChange | undefined;
       // Readers who see no difference are not looked at: a friend request alters the view of two.
       let readers: ReadonlySet<string> | null | undefined;
       for (const field of fields.keys()) {
-        const values = new Set([...arrayStrings(change.before, field), ...arrayStrings(change.after, field)]);
+        const values = new Set(arrayStrings(change.after, field));
+        for (const left of change.left) if (left.field === field) values.add(left.value);
         for (const value of values) {
           for (const subscription of this.byValue.get(valueKey(change.collection, field, value)) ?? []) {
-            // A subscription that started after this commit has it in its first result.
-            if (subscription.startedAt >= version) continue;
-            if (readers === undefined) readers = readersAffected(change.collection, change.id, change.before, change.after);
+            if (readers === undefined) readers = change.before === undefined ? null : readersAffected(change.collection, change.id, change.before ?? undefined, change.after);
             if (readers && !readers.has(subscription.reader)) continue;
             indexed ??= { change, rows: indexedRows(change.collection, change.after) };
             const list = affected.get(subscription) ?? [];
@@ -204,6 +253,10 @@ export class LiveQueries {
       }
     }
     for (const [subscription, subscriptionChanges] of affected) {
+      if (subscription.pending) {
+        subscription.pending.push(subscriptionChanges);
+        continue;
+      }
       try {
         for (const change of subscriptionChanges) this.patchOne(subscription, change);
       } catch (error) {

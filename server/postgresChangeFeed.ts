@@ -21,6 +21,13 @@ interface Payload {
   readonly x?: 1;
 }
 
+/** A barrier of some node: `{"b":"id"}`. */
+interface BarrierPayload {
+  readonly b: string;
+}
+
+type QueuedItem = { kind: 'commit'; version: number; entries: PayloadEntry[] } | { kind: 'resync' } | { kind: 'barrier'; id: string };
+
 /** PostgreSQL takes payloads under 8000 bytes; the version and part numbers go in front. */
 const MAX_PART_BYTES = 7000;
 const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
@@ -79,8 +86,11 @@ export class PostgresChangeFeed implements ChangeFeed {
   private readonly own = new Map<number, FeedChange[]>();
   /** The parts heard so far of the commit being notified. */
   private partial: { version: number; entries: PayloadEntry[]; parts: number } | null = null;
-  /** Complete commits waiting to be delivered, in commit order. */
-  private queue: { version: number; entries: PayloadEntry[]; everything: boolean }[] = [];
+  /** What waits to be delivered, in commit order. */
+  private queue: QueuedItem[] = [];
+  /** This node's barriers that have not come back yet. */
+  private readonly barriers = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  private barrierCount = 0;
   private draining = false;
   private client: pg.Client | null = null;
   private closed = false;
@@ -109,6 +119,22 @@ export class PostgresChangeFeed implements ChangeFeed {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * A notification of its own, sent after the call: it comes back after every commit that was
+   * durable when it was sent, since PostgreSQL delivers notifications in commit order.
+   */
+  async barrier(): Promise<void> {
+    const id = `${process.pid}-${(this.barrierCount += 1)}-${Math.random().toString(36).slice(2)}`;
+    const heard = new Promise<void>((resolve, reject) => this.barriers.set(id, { resolve, reject }));
+    try {
+      await this.pool.query({ name: 'feed_barrier', text: 'SELECT pg_notify($1, $2)', values: [PostgresChangeFeed.CHANNEL, JSON.stringify({ b: id })] });
+    } catch (error) {
+      this.barriers.delete(id);
+      throw error;
+    }
+    return heard;
+  }
+
   /** The data of a commit of this node, kept until its notification comes back. */
   expectOwnCommit(version: number, changes: FeedChange[]): void {
     this.own.set(version, changes);
@@ -130,6 +156,9 @@ export class PostgresChangeFeed implements ChangeFeed {
     if (this.client !== client) return;
     this.client = null;
     this.partial = null;
+    // Barriers sent meanwhile may never come back: whoever waits reads again after the resync.
+    for (const barrier of this.barriers.values()) barrier.reject(new Error('The change feed lost its connection'));
+    this.barriers.clear();
     client.end().catch(() => undefined);
     if (this.closed) return;
     const delay = RECONNECT_MS[Math.min(this.reconnects, RECONNECT_MS.length - 1)];
@@ -138,7 +167,7 @@ export class PostgresChangeFeed implements ChangeFeed {
       if (this.closed) return;
       this.start().then(
         // Whatever was committed meanwhile was not heard.
-        () => this.enqueue({ version: 0, entries: [], everything: true }),
+        () => this.enqueue({ kind: 'resync' }),
         (error: unknown) => {
           logError('the change feed could not listen again:', error);
           this.lost(this.client ?? new pg.Client(this.connection));
@@ -148,15 +177,20 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   private hear(text: string): void {
-    let payload: Payload;
+    let payload: Payload | BarrierPayload;
     try {
-      payload = JSON.parse(text) as Payload;
+      payload = JSON.parse(text) as Payload | BarrierPayload;
     } catch {
       logError('an unreadable change notification was ignored');
       return;
     }
+    if ('b' in payload) {
+      // Other nodes' barriers pass by: only this node's own are waited for.
+      if (this.barriers.has(payload.b)) this.enqueue({ kind: 'barrier', id: payload.b });
+      return;
+    }
     if (payload.x) {
-      this.enqueue({ version: payload.v, entries: [], everything: true });
+      this.enqueue({ kind: 'resync' });
       return;
     }
     if (payload.p === 0) this.partial = { version: payload.v, entries: [], parts: 0 };
@@ -164,19 +198,19 @@ export class PostgresChangeFeed implements ChangeFeed {
     if (!partial || partial.version !== payload.v || partial.parts !== payload.p) {
       // A part went missing: only reading everything again is safe.
       this.partial = null;
-      this.enqueue({ version: payload.v, entries: [], everything: true });
+      this.enqueue({ kind: 'resync' });
       return;
     }
     partial.entries.push(...payload.c);
     partial.parts += 1;
     if (partial.parts === payload.n) {
       this.partial = null;
-      this.enqueue({ version: payload.v, entries: partial.entries, everything: false });
+      this.enqueue({ kind: 'commit', version: payload.v, entries: partial.entries });
     }
   }
 
-  private enqueue(commit: { version: number; entries: PayloadEntry[]; everything: boolean }): void {
-    this.queue.push(commit);
+  private enqueue(item: QueuedItem): void {
+    this.queue.push(item);
     if (!this.draining) void this.drain();
   }
 
@@ -188,9 +222,9 @@ export class PostgresChangeFeed implements ChangeFeed {
         const batch = this.queue;
         this.queue = [];
         const toRead = new Map<string, [string, string]>();
-        for (const commit of batch) {
-          if (commit.everything || this.own.has(commit.version)) continue;
-          for (const [collection, id] of commit.entries) toRead.set(JSON.stringify([collection, id]), [collection, id]);
+        for (const item of batch) {
+          if (item.kind !== 'commit' || this.own.has(item.version)) continue;
+          for (const [collection, id] of item.entries) toRead.set(JSON.stringify([collection, id]), [collection, id]);
         }
         let read: Map<string, { json: string; version: number }>;
         try {
@@ -198,20 +232,26 @@ export class PostgresChangeFeed implements ChangeFeed {
         } catch (error) {
           logError('the change feed could not read changed documents:', error);
           this.deliver((listener) => listener.resync());
+          for (const item of batch) if (item.kind === 'barrier') this.passBarrier(item.id);
           continue;
         }
-        for (const commit of batch) this.deliverCommit(commit, read);
+        for (const item of batch) {
+          if (item.kind === 'commit') this.deliverCommit(item, read);
+          else if (item.kind === 'resync') this.deliver((listener) => listener.resync());
+          else this.passBarrier(item.id);
+        }
       }
     } finally {
       this.draining = false;
     }
   }
 
-  private deliverCommit(commit: { version: number; entries: PayloadEntry[]; everything: boolean }, read: Map<string, { json: string; version: number }>): void {
-    if (commit.everything) {
-      this.deliver((listener) => listener.resync());
-      return;
-    }
+  private passBarrier(id: string): void {
+    this.barriers.get(id)?.resolve();
+    this.barriers.delete(id);
+  }
+
+  private deliverCommit(commit: { version: number; entries: PayloadEntry[] }, read: Map<string, { json: string; version: number }>): void {
     let changes = this.own.get(commit.version);
     this.own.delete(commit.version);
     if (!changes) {

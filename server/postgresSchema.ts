@@ -73,6 +73,14 @@ BEGIN
 END $$;
 `,
   },
+  {
+    version: 2,
+    // The two look-ups the access rules make beyond ids, each on an index of its own.
+    sql: `
+CREATE INDEX users_by_push_token ON documents (((data::jsonb ->> 'pushToken'))) WHERE collection = 'users';
+CREATE INDEX invites_by_user ON documents (((data::jsonb -> 'user' ->> '__ref__'))) WHERE collection = 'invites';
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -117,6 +117,18 @@ class PostgresDocuments implements DocumentStorage {
     return rows[0] ? { json: rows[0].data, version: Number(rows[0].version) } : undefined;
   }
 
+  async scalarField(key: DocumentKey, name: string): Promise<string | number | undefined> {
+    const { rows } = await this.pool.query<{ type: string | null; value: string | null }>({
+      name: 'scalar_field',
+      text: 'SELECT jsonb_typeof(data::jsonb -> $3) AS type, data::jsonb ->> $3 AS value FROM documents WHERE collection = $1 AND id = $2',
+      values: [key.collection, key.id, name],
+    });
+    const row = rows[0];
+    if (!row || row.value === null) return undefined;
+    if (row.type === 'string') return row.value;
+    return row.type === 'number' ? Number(row.value) : undefined;
+  }
+
   async commit(writes: readonly PreparedWrite[], judge: CommitJudge): Promise<CommitOutcome> {
     const locked = new Map<string, DocumentKey>();
     for (const write of writes) locked.set(documentPath(write.key), write.key);
@@ -202,7 +214,7 @@ class PostgresDocuments implements DocumentStorage {
       this.diffRows(key, before, current, plan.rowsRemoved, plan.rowsAdded);
       if (json !== beforeJson) {
         plan.changes.push({ collection: key.collection, id: key.id, before, after: current, afterJson: json });
-        plan.feed.push(feedChange(key.collection, key.id, before, current, json));
+        plan.feed.push({ ...feedChange(key.collection, key.id, before, current, json), after: current, before: before ?? null });
       }
     }
     return plan;
@@ -216,6 +228,24 @@ class PostgresDocuments implements DocumentStorage {
     const keysAfter = new Set(rowsAfter.map(recordKey));
     removed.push(...rowsBefore.filter((row) => !keysAfter.has(recordKey(row))));
     added.push(...rowsAfter.filter((row) => !keysBefore.has(recordKey(row))));
+  }
+
+  async pushTokenHolders(token: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ id: string }>({
+      name: 'push_token_holders',
+      text: "SELECT id FROM documents WHERE collection = 'users' AND (data::jsonb ->> 'pushToken') = $1",
+      values: [token],
+    });
+    return rows.map((row) => row.id);
+  }
+
+  async invitationsOf(uid: string): Promise<{ id: string; json: string; version: number }[]> {
+    const { rows } = await this.pool.query<{ id: string; json: string; version: string }>({
+      name: 'invitations_of',
+      text: "SELECT id, data AS json, version FROM documents WHERE collection = 'invites' AND (data::jsonb -> 'user' ->> '__ref__') = $1",
+      values: [`users/${uid}`],
+    });
+    return rows.map((row) => ({ id: row.id, json: row.json, version: Number(row.version) }));
   }
 
   async query(query: WireQuery): Promise<QueryRow[]> {

@@ -4,9 +4,9 @@
 // a while after sending; a device Expo reports as no longer registered loses its token.
 import type { ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 import { COLLECTIONS } from '../model/documents';
-import type { DocumentStore } from './documentStore';
 import { log, logError } from './log';
 import type { PushMessage } from './pushNotifier';
+import type { DocumentStorage } from './storage';
 
 export const LOCAL_TOKEN_PREFIX = 'local:';
 
@@ -33,8 +33,8 @@ function loadExpo(baseUrl: string | undefined): ExpoModule {
   return expoModule.module;
 }
 
-function storedPushToken(store: DocumentStore, uid: string): string | undefined {
-  const token = store.scalarField({ collection: COLLECTIONS.users, id: uid }, 'pushToken');
+async function storedPushToken(store: DocumentStorage, uid: string): Promise<string | undefined> {
+  const token = await store.scalarField({ collection: COLLECTIONS.users, id: uid }, 'pushToken');
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
@@ -64,7 +64,7 @@ const MAX_PENDING_RECEIPTS = 100_000;
 const DEVICE_NOT_REGISTERED = 'DeviceNotRegistered';
 
 export class PushSender {
-  private readonly store: DocumentStore;
+  private readonly store: DocumentStorage;
   private readonly deliverLocal: LocalDelivery;
   private readonly forgetToken: ForgetToken;
   private readonly options: ExpoPushOptions;
@@ -73,7 +73,7 @@ export class PushSender {
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
 
-  constructor(store: DocumentStore, deliverLocal: LocalDelivery, forgetToken: ForgetToken, options: ExpoPushOptions) {
+  constructor(store: DocumentStorage, deliverLocal: LocalDelivery, forgetToken: ForgetToken, options: ExpoPushOptions) {
     this.store = store;
     this.deliverLocal = deliverLocal;
     this.forgetToken = forgetToken;
@@ -84,7 +84,7 @@ export class PushSender {
     const expoMessages: ExpoPushMessage[] = [];
     const recipients: Recipient[] = [];
     for (const message of messages) {
-      const token = storedPushToken(this.store, message.uid);
+      const token = await storedPushToken(this.store, message.uid);
       if (!token) continue;
       if (token.startsWith(LOCAL_TOKEN_PREFIX)) {
         this.deliverLocal(token, message.uid, message);

@@ -85,6 +85,8 @@ export interface ServiceOptions {
   trustedProxies?: string[];
   /** An IANA zone name; the machine's own zone is never used. */
   timeZone?: string;
+  /** postgres://…: the documents, accounts and sessions live there, shared by every node; unset, SQLite in the data folder. */
+  databaseUrl?: string;
 }
 
 export interface ServiceSettings {
@@ -93,6 +95,7 @@ export interface ServiceSettings {
   dataDir: string;
   mode: ServiceMode;
   sessionSecret: string | undefined;
+  databaseUrl: string | undefined;
   facebookAppId: string | undefined;
   facebookAppSecret: string | undefined;
   facebookGraphUrl: string;
@@ -187,6 +190,7 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
     dataDir: resolve(options.dataDir),
     mode: options.mode ?? 'development',
     sessionSecret: nonEmpty(options.sessionSecret),
+    databaseUrl: checkedDatabaseUrl(nonEmpty(options.databaseUrl)),
     facebookAppId: nonEmpty(options.facebookAppId),
     facebookAppSecret: nonEmpty(options.facebookAppSecret),
     facebookGraphUrl: withoutTrailingSlash(nonEmpty(options.facebookGraphUrl) ?? DEFAULT_FACEBOOK_GRAPH_URL),
@@ -201,7 +205,22 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
     timeZone: checkedTimeZone(nonEmpty(options.timeZone) ?? DEFAULT_TIME_ZONE),
   };
   checkProduction(settings);
+  if (settings.databaseUrl !== undefined && settings.sessionSecret === undefined) {
+    throw new Error('OYAKOMO_DATABASE_URL needs OYAKOMO_SESSION_SECRET: every node signs and checks sessions with the same secret');
+  }
   return settings;
+}
+
+function checkedDatabaseUrl(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new Error('OYAKOMO_DATABASE_URL is not an address (postgres://user:password@host:port/database)');
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new Error(`OYAKOMO_DATABASE_URL must be a postgres:// address, not ${protocol}//…`);
+  return url;
 }
 
 function parseMode(value: string | undefined): ServiceMode {
@@ -225,6 +244,7 @@ export function optionsFromEnvironment(env: Readonly<Record<string, string | und
     dataDir: nonEmpty(env.OYAKOMO_DATA_DIR) ?? './data',
     mode: parseMode(env.OYAKOMO_MODE),
     sessionSecret: nonEmpty(env.OYAKOMO_SESSION_SECRET),
+    databaseUrl: nonEmpty(env.OYAKOMO_DATABASE_URL),
     facebookAppId: nonEmpty(env.FACEBOOK_APP_ID),
     facebookAppSecret: nonEmpty(env.FACEBOOK_APP_SECRET),
     facebookGraphUrl: nonEmpty(env.FACEBOOK_GRAPH_URL),

@@ -3,19 +3,23 @@
 // log that holds it is synced; the change feed then hears of it, in commit order, as the syncs
 // that cover commits end in the order the commits were made.
 import type { Statement } from 'better-sqlite3';
-import type { WireAccount } from '../core/protocol';
-import type { AccountStore, Identity } from './accountStore';
+import type { WireAccount, WireQuery } from '../core/protocol';
+import { AccountStore, type Identity } from './accountStore';
 import { feedChange } from './commitWork';
-import type { SqliteDatabase } from './database';
-import type { CommitJudge, CommitOutcome, DocumentStore, PreparedWrite } from './documentStore';
+import { BackgroundCheckpointer } from './BackgroundCheckpointer';
+import { openDatabase, type SqliteDatabase } from './database';
+import { DocumentStore, type CommitJudge, type CommitOutcome, type PreparedWrite } from './documentStore';
 import { logError } from './log';
 import type { AccountStorage, ChangeFeed, DocumentStorage, FeedCommit, FeedListener, SessionStorage, Storage } from './storage';
-import type { WalFlusher } from './walFlusher';
+import { WalFlusher } from './walFlusher';
+import type { DocumentKey } from './wireData';
 
 export class SqliteSessions implements SessionStorage {
   private readonly statements: Record<'insert' | 'find' | 'remove' | 'removeExpired', Statement<unknown[]>>;
+  private readonly durability: Pick<WalFlusher, 'flush'>;
 
-  constructor(database: SqliteDatabase) {
+  constructor(database: SqliteDatabase, durability: Pick<WalFlusher, 'flush'>) {
+    this.durability = durability;
     this.statements = {
       insert: database.prepare('INSERT INTO sessions (id, uid, expires_at) VALUES (?, ?, ?)'),
       find: database.prepare('SELECT expires_at FROM sessions WHERE id = ? AND uid = ?'),
@@ -27,6 +31,8 @@ export class SqliteSessions implements SessionStorage {
   async add(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number): Promise<void> {
     this.statements.removeExpired.run(nowSeconds);
     this.statements.insert.run(id, uid, expiresAtSeconds);
+    // A session handed out must still be there after a power cut (and so must its account).
+    await this.durability.flush();
   }
 
   async expiresAt(id: string, uid: string): Promise<number | undefined> {
@@ -34,8 +40,10 @@ export class SqliteSessions implements SessionStorage {
     return row?.expires_at;
   }
 
+  /** Ends the session at once; resolves when its end is on disk. */
   async remove(id: string): Promise<void> {
     this.statements.remove.run(id);
+    await this.durability.flush();
   }
 }
 
@@ -57,27 +65,52 @@ export class SqliteAccounts implements AccountStorage {
 
 class LocalChangeFeed implements ChangeFeed {
   private readonly listeners = new Set<FeedListener>();
+  /** The latest commit made, and the latest one delivered (all before it were delivered too). */
+  private committed = 0;
+  private published = 0;
+  private barriers: { version: number; resolve: () => void }[] = [];
 
   listen(listener: FeedListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  barrier(): Promise<void> {
+    if (this.published >= this.committed) return Promise.resolve();
+    return new Promise((resolve) => this.barriers.push({ version: this.committed, resolve }));
+  }
+
+  /** A commit is stored (reads see it) and waits for its sync. */
+  stored(version: number): void {
+    this.committed = Math.max(this.committed, version);
+  }
+
+  /** A stored commit is synced (or its sync failed): the listeners hear of it. */
   publish(outcome: CommitOutcome): void {
-    if (outcome.changes.length === 0) return;
-    const commit: FeedCommit = {
-      version: outcome.version,
-      changes: outcome.changes.map((change) => ({
-        ...feedChange(change.collection, change.id, change.before, change.after, change.afterJson),
-        version: change.afterJson === undefined ? 0 : outcome.version,
-      })),
-    };
-    for (const listener of this.listeners) {
-      try {
-        listener.commit(commit);
-      } catch (error) {
-        logError('a change feed listener failed:', error);
+    this.published = Math.max(this.published, outcome.version);
+    if (outcome.changes.length > 0) {
+      const commit: FeedCommit = {
+        version: outcome.version,
+        changes: outcome.changes.map((change) => ({
+          ...feedChange(change.collection, change.id, change.before, change.after, change.afterJson),
+          version: change.afterJson === undefined ? 0 : outcome.version,
+          after: change.after,
+          before: change.before ?? null,
+        })),
+      };
+      for (const listener of this.listeners) {
+        try {
+          listener.commit(commit);
+        } catch (error) {
+          logError('a change feed listener failed:', error);
+        }
       }
+    }
+    const waiting = this.barriers;
+    this.barriers = [];
+    for (const barrier of waiting) {
+      if (barrier.version <= this.published) barrier.resolve();
+      else this.barriers.push(barrier);
     }
   }
 }
@@ -93,12 +126,17 @@ class SqliteDocuments implements DocumentStorage {
     this.feed = feed;
   }
 
-  async get(key: Parameters<DocumentStore['get']>[0]) {
+  async get(key: DocumentKey) {
     return this.store.get(key);
+  }
+
+  async scalarField(key: DocumentKey, name: string) {
+    return this.store.scalarField(key, name);
   }
 
   async commit(writes: readonly PreparedWrite[], judge: CommitJudge): Promise<CommitOutcome> {
     const outcome = this.store.commit(writes, judge);
+    this.feed.stored(outcome.version);
     try {
       await this.flusher.flush();
     } finally {
@@ -108,20 +146,44 @@ class SqliteDocuments implements DocumentStorage {
     return outcome;
   }
 
-  async query(query: Parameters<DocumentStore['query']>[0]) {
+  async query(query: WireQuery) {
     return this.store.query(query);
+  }
+
+  async pushTokenHolders(token: string) {
+    return this.store.pushTokenHolders(token);
+  }
+
+  async invitationsOf(uid: string) {
+    return this.store.invitationsOf(uid);
   }
 }
 
-/** The port over the service's open database; closing it is left to whoever opened the database. */
-export function sqliteStorage(parts: { store: DocumentStore; accounts: AccountStore; sessions: SqliteSessions; flusher: Pick<WalFlusher, 'flush'> }): Storage {
+/** The port over open SQLite parts (tests and tools that hold their own database). */
+export function sqliteStorage(parts: { database: SqliteDatabase; store: DocumentStore; flusher: Pick<WalFlusher, 'flush'> }, close: () => Promise<void> = async () => undefined): Storage {
   const feed = new LocalChangeFeed();
   return {
     kind: 'sqlite',
     documents: new SqliteDocuments(parts.store, parts.flusher, feed),
-    accounts: new SqliteAccounts(parts.accounts),
-    sessions: parts.sessions,
+    accounts: new SqliteAccounts(new AccountStore(parts.database)),
+    sessions: new SqliteSessions(parts.database, parts.flusher),
     changes: feed,
-    close: async () => undefined,
+    close,
   };
+}
+
+/** The service's database in the data folder, with its log syncs and background checkpoints. */
+export function openSqliteStorage(dataDir: string, maxDocumentBytes: number): Storage {
+  const database = openDatabase(dataDir);
+  const checkpointer = new BackgroundCheckpointer(database);
+  const store = new DocumentStore(database, { maxDocumentBytes, checkpointer });
+  const flusher = new WalFlusher(database);
+  // What opening wrote (the schema, a rebuilt index) is on disk before anyone is served.
+  flusher.flushNow();
+  return sqliteStorage({ database, store, flusher }, async () => {
+    await checkpointer.stop();
+    // Closing checkpoints the log into the database, on disk; the log's file goes after it.
+    database.close();
+    await flusher.close();
+  });
 }

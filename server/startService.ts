@@ -1,31 +1,29 @@
 // Starts the whole service on one port: HTTP (health, pictures, dev pages, the web build) and the
-// app's WebSocket at /ws, over the SQLite database in the data folder.
+// app's WebSocket at /ws, over the SQLite database in the data folder, or over PostgreSQL when a
+// database address is set (any number of such nodes serve as one).
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WEBSOCKET_PATH } from '../core/protocol';
 import { COLLECTIONS } from '../model/documents';
-import { AccountStore } from './accountStore';
-import { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { clientAddress } from './clientAddress';
 import { ClientConnection } from './ClientConnection';
 import { ConnectionRegistry } from './ConnectionRegistry';
-import { openDatabase } from './database';
 import { DocumentService } from './DocumentService';
-import { DocumentStore } from './documentStore';
 import { createHttpHandler } from './httpRoutes';
 import { LiveQueries } from './liveQueries';
 import { LocalPushRegistry } from './LocalPushRegistry';
 import { logError } from './log';
-import { pushMessagesFor } from './pushNotifier';
+import { openPostgresStorage } from './postgresStorage';
+import { pushMessagesFor, type PushMessage } from './pushNotifier';
+import type { DocumentChange } from './documentStore';
 import { RefusalLog } from './RefusalLog';
 import { PushSender } from './pushSender';
 import { ownOrigins } from './redirectAddresses';
 import { loadSessionSecret, SessionTokens } from './sessionTokens';
 import { resolveSettings, type ServiceOptions } from './settings';
 import { SignInService } from './SignInService';
-import { SqliteSessions, sqliteStorage } from './sqliteStorage';
-import { WalFlusher } from './walFlusher';
+import { openSqliteStorage } from './sqliteStorage';
 
 export type { ServiceLimits, ServiceOptions } from './settings';
 
@@ -65,42 +63,47 @@ function urlHost(host: string): string {
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const settings = resolveSettings(options);
-  const database = openDatabase(settings.dataDir);
+  const storage = settings.databaseUrl
+    ? await openPostgresStorage({ url: settings.databaseUrl, maxDocumentBytes: MAX_DOCUMENT_BYTES })
+    : openSqliteStorage(settings.dataDir, MAX_DOCUMENT_BYTES);
   let secret: Uint8Array;
   try {
+    // With PostgreSQL it comes from the settings, shared by every node.
     secret = loadSessionSecret(settings.dataDir, settings.sessionSecret);
   } catch (error) {
-    database.close();
+    await storage.close();
     throw error;
   }
-  const checkpointer = new BackgroundCheckpointer(database);
-  const store = new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES, checkpointer });
-  const flusher = new WalFlusher(database);
-  // What opening wrote (the schema, a rebuilt index) is on disk before anyone is served.
-  flusher.flushNow();
-  const storage = sqliteStorage({ store, accounts: new AccountStore(database), sessions: new SqliteSessions(database), flusher });
   const tokens = new SessionTokens(secret, storage.sessions);
-  const documents = new DocumentService(store, new LiveQueries(store), flusher, settings.limits, settings.timeZone);
+  const liveQueries = new LiveQueries(storage.documents, storage.changes);
+  const documents = new DocumentService(storage.documents, liveQueries, settings.limits, settings.timeZone);
   const localPush = new LocalPushRegistry();
   const pushSender = new PushSender(
-    store,
+    storage.documents,
     (token, uid, message) => localPush.deliver(token, uid, message),
     (uid, token) => documents.forgetPushToken(uid, token),
     { url: settings.expoPushUrl, accessToken: settings.expoAccessToken, receiptDelayMs: settings.pushReceiptDelayMs },
   );
   let stopped = false;
   documents.onCommit((changes) => {
-    const messages = pushMessagesFor(changes, (uid) => {
-      const label = store.scalarField({ collection: COLLECTIONS.users, id: uid }, 'displayName');
-      return typeof label === 'string' ? label : undefined;
-    });
-    if (messages.length === 0) return;
     setImmediate(() => {
       if (stopped) return;
-      pushSender.send(messages).catch((error: unknown) => logError('push failed:', error));
+      pushesFor(changes)
+        .then((messages) => (messages.length > 0 && !stopped ? pushSender.send(messages) : undefined))
+        .catch((error: unknown) => logError('push failed:', error));
     });
   });
-  const signIn = new SignInService(settings, storage.accounts, tokens, flusher);
+  /** The pushes of a commit, with the plan owners' family labels read from their documents. */
+  const pushesFor = async (changes: readonly DocumentChange[]): Promise<PushMessage[]> => {
+    const owners = new Set(changes.flatMap((change) => (change.collection === COLLECTIONS.plans && typeof change.after?.uid === 'string' ? [change.after.uid] : [])));
+    const labels = new Map<string, string>();
+    for (const owner of owners) {
+      const label = await storage.documents.scalarField({ collection: COLLECTIONS.users, id: owner }, 'displayName');
+      if (typeof label === 'string') labels.set(owner, label);
+    }
+    return pushMessagesFor(changes, (uid) => labels.get(uid));
+  };
+  const signIn = new SignInService(settings, storage.accounts, tokens);
 
   const devLogin = { origins: [] as string[], serviceUrl: '', tokens };
   const server = createServer(createHttpHandler({ mode: settings.mode, storage: storage.kind, webRoot: settings.webRoot, devLogin }));
@@ -150,9 +153,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port = await listen(server, settings.port, settings.host);
   } catch (error) {
     clearInterval(heartbeat);
-    await checkpointer.stop();
-    database.close();
-    await flusher.close();
+    liveQueries.close();
+    await storage.close();
     throw error;
   }
   const url = `http://${urlHost(settings.host)}:${port}`;
@@ -175,10 +177,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       sockets.close();
       server.close(() => {
         void (async () => {
-          await checkpointer.stop();
-          // Closing checkpoints the log into the database, on disk; the log's file goes after it.
-          database.close();
-          await flusher.close();
+          liveQueries.close();
+          await storage.close();
         })().then(resolve, (error: unknown) => {
           logError('the service did not stop cleanly:', error);
           resolve();

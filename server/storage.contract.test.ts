@@ -5,14 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { WireData, WireQuery, WireWrite } from '../core/protocol';
-import { AccountStore } from './accountStore';
 import { openDatabase } from './database';
 import { DocumentStore, type CommitJudge } from './documentStore';
 import { openPostgresStorage } from './postgresStorage';
 import { prepareWrites } from './prepareWrites';
 import { compareResultOrder } from './queryIndexes';
 import { ServiceError } from './ServiceError';
-import { SqliteSessions, sqliteStorage } from './sqliteStorage';
+import { sqliteStorage } from './sqliteStorage';
 import type { FeedCommit, Storage } from './storage';
 import { createTestDatabase } from './testing/testCluster';
 import { WalFlusher } from './walFlusher';
@@ -35,7 +34,7 @@ function sqliteBackend(): Backend {
       const database = openDatabase(folder);
       const flusher = new WalFlusher(database);
       const store = new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
-      const storage = sqliteStorage({ store, accounts: new AccountStore(database), sessions: new SqliteSessions(database), flusher });
+      const storage = sqliteStorage({ database, store, flusher });
       opened.push({
         close: async () => {
           database.close();
@@ -247,7 +246,8 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
       expect(unchanged.changes).toEqual([]);
       await until(() => heard.commits.length >= 3);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const byId = (commit: FeedCommit) => [...commit.changes].sort((x, y) => x.id.localeCompare(y.id));
+      // `after` and `before` are copies the committing node has at hand; only the rest travels.
+      const byId = (commit: FeedCommit) => [...commit.changes].map(({ after: _after, before: _before, ...change }) => change).sort((x, y) => x.id.localeCompare(y.id));
       expect(heard.commits.map((commit) => commit.version)).toEqual([first.version, second.version, third.version]);
       expect(byId(heard.commits[0])).toEqual([{ collection: 'users', id: 'a', version: first.version, afterJson: '{"friendsArray":["b","c"]}', left: [] }]);
       expect(byId(heard.commits[1])).toEqual([
@@ -256,6 +256,13 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
       ]);
       expect(byId(heard.commits[2])).toEqual([{ collection: 'users', id: 'a', version: 0, afterJson: undefined, left: [{ field: 'friendsArray', value: 'c' }] }]);
       expect(heard.resyncs).toBe(0);
+    });
+
+    it('passes a barrier only once the commits acknowledged before it have been delivered', async () => {
+      const heard = recordFeed(storage);
+      await Promise.all(Array.from({ length: 5 }, (_, index) => commit(storage, [{ kind: 'set', path: `notes/n${index}`, data: { index } }])));
+      await storage.changes.barrier();
+      expect(heard.commits).toHaveLength(5);
     });
   });
 
@@ -306,7 +313,7 @@ describe('several nodes on one PostgreSQL database', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }]);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }]);
       await client.query('INSERT INTO schema_migrations (version) VALUES (999)');
       await expect(openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES })).rejects.toThrow(/newer than this service/);
     } finally {

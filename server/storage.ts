@@ -6,10 +6,13 @@
 import type { WireAccount, WireQuery } from '../core/protocol';
 import type { Identity } from './accountStore';
 import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredDocument } from './documentStore';
+import type { StoredData } from './documentWrites';
 import type { DocumentKey } from './wireData';
 
 export interface DocumentStorage {
   get(key: DocumentKey): Promise<StoredDocument | undefined>;
+  /** One top-level field of a stored document when it is a text or a number. */
+  scalarField(key: DocumentKey, name: string): Promise<string | number | undefined>;
   /**
    * Applies the writes in order, lets `judge` see the documents as they will be after them, and
    * stores the outcome as one transaction: all or nothing. Commits that read or write the same
@@ -18,6 +21,10 @@ export interface DocumentStorage {
   commit(writes: readonly PreparedWrite[], judge: CommitJudge): Promise<CommitOutcome>;
   /** The result of an array-contains query, in the index's order. */
   query(query: WireQuery): Promise<QueryRow[]>;
+  /** The uids of the user documents whose `pushToken` is this text. */
+  pushTokenHolders(token: string): Promise<string[]>;
+  /** The invitations whose `user` refers to users/{uid}, as stored. */
+  invitationsOf(uid: string): Promise<{ id: string; json: string; version: number }[]>;
 }
 
 export interface AccountStorage {
@@ -26,6 +33,7 @@ export interface AccountStorage {
   find(uid: string): Promise<WireAccount | undefined>;
 }
 
+/** Session writes, like commits, resolve once durable. */
 export interface SessionStorage {
   /** Records a new session; sessions past their end are cleared on the way. */
   add(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number): Promise<void>;
@@ -45,6 +53,10 @@ export interface FeedChange {
    */
   readonly afterJson: string | undefined;
   readonly version: number;
+  /** The data parsed, when the adapter has it at hand already (its own commits). */
+  readonly after?: StoredData;
+  /** The data before the commit for this node's own commits (null: there was none); absent for another node's. */
+  readonly before?: StoredData | null;
   /** The array index entries (field and value) that the document left with this commit. */
   readonly left: readonly { readonly field: string; readonly value: string }[];
 }
@@ -67,6 +79,12 @@ export interface FeedListener {
 /** The commits that change documents, as they become durable. */
 export interface ChangeFeed {
   listen(listener: FeedListener): () => void;
+  /**
+   * Resolves once every commit that a read made before this call could have seen has been
+   * delivered to the listeners: a live query reads its first result, then waits for this, and
+   * then knows which deliveries its result holds already.
+   */
+  barrier(): Promise<void>;
 }
 
 /** Where the service keeps its data, as `/health` reports it. */

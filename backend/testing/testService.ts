@@ -19,6 +19,7 @@ import type { KeyValueStorage } from '../local/KeyValueStorage';
 import { createLocalBackend, type LocalBackend } from '../local/createLocalBackend';
 import type { LocalPushChannel } from '../local/LocalPushClient';
 import { startService } from '../../server/startService';
+import { testStorageOptions } from '../../server/testing/testCluster';
 import { createMemoryStorage, type MemoryStorage } from './memoryStorage';
 import { devAccessToken, TEST_FACEBOOK_APP_ID } from './devSignIn';
 
@@ -55,13 +56,14 @@ const TEST_RECONNECT = { initialDelayMs: 50, maxDelayMs: 400 };
 
 type RunningService = Awaited<ReturnType<typeof startService>>;
 
-function start(dataDir: string, port: number): Promise<RunningService> {
-  return startService({ port, host: '127.0.0.1', dataDir, mode: 'development', facebookAppId: TEST_FACEBOOK_APP_ID, expoPushUrl: UNREACHABLE_PUSH_URL });
+function start(dataDir: string, port: number, storage: Awaited<ReturnType<typeof testStorageOptions>>): Promise<RunningService> {
+  return startService({ port, host: '127.0.0.1', dataDir, mode: 'development', facebookAppId: TEST_FACEBOOK_APP_ID, expoPushUrl: UNREACHABLE_PUSH_URL, ...storage });
 }
 
 export async function startTestService(): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-test-'));
-  let running: RunningService | null = await start(dataDir, 0);
+  const storage = await testStorageOptions();
+  let running: RunningService | null = await start(dataDir, 0, storage);
   const port = running.port;
   const url = running.url;
   const adapters = new Set<LocalBackend>();
@@ -106,7 +108,7 @@ export async function startTestService(): Promise<TestService> {
       if (running) await running.close();
       running = null;
       await whileDown?.();
-      running = await start(dataDir, port);
+      running = await start(dataDir, port, storage);
     },
     stop: async () => {
       for (const backend of adapters) backend.close();

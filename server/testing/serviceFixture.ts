@@ -15,6 +15,7 @@ import { setLogSink } from '../log';
 import type { ServiceOptions } from '../settings';
 import { startService, type RunningService } from '../startService';
 import { RawClient, type ConnectOptions } from './RawClient';
+import { testStorageOptions } from './testCluster';
 
 export type SignedInClient = RawClient & { readonly uid: string; readonly session: string; readonly account: SignInResult['account'] };
 
@@ -66,7 +67,8 @@ export async function startTestServer(options: Partial<ServiceOptions> = {}): Pr
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'oyakomo-service-'));
   const logs: string[] = [];
   setLogSink((_level, line) => logs.push(line));
-  const start = () => startService({ port: 0, host: '127.0.0.1', mode: 'development', ...options, dataDir });
+  const storageOptions = await testStorageOptions();
+  const start = () => startService({ port: 0, host: '127.0.0.1', mode: 'development', ...storageOptions, ...options, dataDir });
   let running: RunningService;
   try {
     running = await start();

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { createDatabaseOn, startPrivateCluster, stopCluster } from './privateCluster';
 
 const RUN_VARIABLE = 'OYAKOMO_TEST_POSTGRES_RUN';
@@ -74,4 +75,39 @@ async function waitForCluster(runFolder: string): Promise<number> {
 export async function createTestDatabase(): Promise<string> {
   const port = await clusterPort();
   return createDatabaseOn(port, `test_${randomBytes(6).toString('hex')}`);
+}
+
+/** The secret every node of a test cluster shares (tests only). */
+export const TEST_CLUSTER_SECRET = 'a-session-secret-shared-by-the-test-nodes';
+
+let fileDatabase: Promise<string> | undefined;
+
+/** The test file's database on the run's cluster, made at its first use. */
+export function testFileDatabase(): Promise<string> {
+  fileDatabase ??= createTestDatabase();
+  return fileDatabase;
+}
+
+/**
+ * The storage settings of a service under test: none (SQLite in its data folder), or, in the
+ * test run's PostgreSQL project, the test file's database, emptied for each new service.
+ */
+export async function testStorageOptions(): Promise<{ databaseUrl?: string; sessionSecret?: string }> {
+  if (process.env.OYAKOMO_TEST_STORAGE !== 'postgres') return {};
+  const databaseUrl = await testFileDatabase();
+  await emptyDatabase(databaseUrl);
+  return { databaseUrl, sessionSecret: TEST_CLUSTER_SECRET };
+}
+
+/** Empties the service's tables, when the schema has been made. */
+export async function emptyDatabase(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DO $$ BEGIN
+      IF to_regclass('documents') IS NOT NULL THEN TRUNCATE documents, array_index, accounts, sessions; END IF;
+    END $$`);
+  } finally {
+    await client.end();
+  }
 }
