@@ -5,6 +5,7 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { Platform, StyleSheet, View } from 'react-native';
 import { AppNavigator } from './AppNavigator';
 import { AppStoreSourceContext, type AppStoreSource } from './appStoreSource';
+import { webLinking } from './webAddresses';
 import { navigationRef, onNavigationReady } from '../components/navigation';
 
 interface Props {
@@ -22,7 +23,13 @@ export function AppContent({ store, initialState }: Props) {
     <View style={styles.window}>
       <View style={styles.phone}>
         <AppStoreSourceContext value={store}>
-          <NavigationContainer ref={navigationRef} initialState={initialState} onReady={onNavigationReady} documentTitle={documentTitle}>
+          <NavigationContainer
+            ref={navigationRef}
+            initialState={initialState}
+            onReady={onNavigationReady}
+            documentTitle={documentTitle}
+            linking={Platform.OS === 'web' ? webLinking : undefined}
+          >
             <AppNavigator />
           </NavigationContainer>
         </AppStoreSourceContext>

@@ -4,7 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { getFocusedRouteNameFromRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { cardStackOptions } from './cardStackOptions';
 import { navigate } from '../components/navigation';
 import type { NavigatorParamList } from './navigatorParts';
@@ -133,6 +133,9 @@ function SettingsNavigator() {
 
 const TAB_ICON_SIZE = 24;
 
+// The browser's Back returns to the tab shown before; a phone's back control to the first tab.
+const TAB_BACK = Platform.OS === 'web' ? 'history' : 'firstRoute';
+
 // Tab icons stand beside their labels, so screen readers skip them.
 const hiddenFromScreenReaders = {
   accessible: false,
@@ -188,7 +191,7 @@ export function MainTabsNavigator() {
 
 function TabsNavigator() {
   return (
-    <Tabs.Navigator initialRouteName="ホーム" screenOptions={tabOptions}>
+    <Tabs.Navigator initialRouteName="ホーム" screenOptions={tabOptions} backBehavior={TAB_BACK}>
       <Tabs.Screen name="ホーム" component={HomeNavigator} options={{ tabBarIcon: fontAwesomeTabIcon('home') }} />
       <Tabs.Screen name="フレンド" component={FriendsNavigator} options={friendsTabOptions} />
       <Tabs.Screen name="フィードバック" component={FeedbackScreen} options={{ tabBarIcon: antDesignTabIcon('message') }} />

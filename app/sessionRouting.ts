@@ -8,6 +8,7 @@ import { dismissNotificationBanner, showNotificationBanner } from './shownNotifi
 import { notificationRoute, type NotificationRoute } from './notificationRoute';
 import { openNotificationRoute } from './openNotification';
 import { preloadRootScreens } from './rootScreens';
+import { dropHeldAddress, openHeldAddress } from './webAddresses';
 import type { AuthAccount } from '../model/AuthAccount';
 import { BackendGateway } from '../backend/BackendGateway';
 import { readUserDocument } from '../backend/users';
@@ -87,11 +88,13 @@ async function routeSignedInAccount(session: SessionRouting, account: AuthAccoun
         const held = session.heldNotification;
         session.heldNotification = null;
         switchRoot(session, change, () => {
-          navigate('bottomTabNavigator');
+          // A reloaded page comes back to its screen; a notification tapped meanwhile goes first.
+          if (!openHeldAddress()) navigate('bottomTabNavigator');
           if (held) openRoute(session, held);
         });
       } else {
         session.heldNotification = null;
+        dropHeldAddress();
         switchRoot(session, change, () => navigate('UserInput'));
       }
       return;
@@ -117,6 +120,7 @@ function onAuthState(session: SessionRouting, account: AuthAccount | null): void
     session.store.dispatch(clearUser());
     session.store.dispatch(clearFriends());
     session.store.dispatch(clearPlans());
+    dropHeldAddress();
     switchRoot(session, session.change, () => navigate('Introduction'));
     return;
   }

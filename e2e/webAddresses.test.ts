@@ -1,0 +1,94 @@
+// The web build's addresses: a reload keeps the screen, with what it shows loaded again, and the
+// browser's Back goes back inside the app instead of leaving it.
+import { dateText } from '../model/timeTexts';
+import { addPlan, makeFriends, samplePlan, startSystem, type Parent, type System } from './harness';
+
+let system: System;
+
+beforeAll(async () => {
+  system = await startSystem();
+});
+
+afterAll(async () => {
+  await system?.stop();
+});
+
+const PLACE = 'どんぐり公園';
+
+function dayAhead(days: number): string {
+  const day = new Date();
+  day.setDate(day.getDate() + days);
+  return dateText(day);
+}
+
+function pathOf(parent: Parent): string {
+  return new URL(parent.page.url()).pathname;
+}
+
+/** The app changes the address within the page (history entries), so the page's own location is watched. */
+async function waitForPath(parent: Parent, path: string, step = 0): Promise<void> {
+  try {
+    await parent.page.waitForFunction((wanted) => decodeURI(window.location.pathname) === wanted, path, { timeout: 20_000 });
+  } catch {
+    throw new Error(`step ${step}: the address stayed ${parent.page.url()}, not ${path}; ${JSON.stringify(parent.consoleErrors())}`);
+  }
+}
+
+it('keeps the screen on reload and goes back inside the app', async () => {
+  const parentUser = await system.registeredUser('住所の親');
+  const friend = await system.registeredUser('住所の友');
+  await makeFriends(parentUser, friend);
+  const pId = (await addPlan(friend, { ...samplePlan(friend, [parentUser], dayAhead(2), '10:00', '12:00'), place: PLACE, photo: '' })).id;
+  await parentUser.close();
+  await friend.close();
+
+  const parent = await system.newParent();
+  await parent.open();
+  await system.signInAs(parent.page, '住所の親');
+  // Closed for good, so that it stays away through reloads.
+  const neverAgain = parent.page.getByRole('checkbox', { name: 'このメッセージを表示しない' });
+  await neverAgain.click({ timeout: 20_000 });
+  await parent.page.getByRole('button', { name: '閉じる' }).click();
+  await neverAgain.waitFor({ state: 'hidden' });
+  await waitForPath(parent, '/plans', 1);
+  await parent.page.getByText(PLACE).filter({ visible: true }).first().waitFor();
+
+  // A tab has its address too, and Back returns to the tab before it.
+  await parent.page.getByRole('tab', { name: /設定/ }).click();
+  await parent.page.getByRole('tab', { name: /設定/, selected: true }).waitFor();
+  await waitForPath(parent, '/settings', 2);
+  await parent.page.reload({ waitUntil: 'load' });
+  await system.waitForText(parent.page, 'プロフィール');
+  expect(pathOf(parent)).toBe('/settings');
+  await parent.page.getByRole('tab', { name: /フレンド/ }).click();
+  await waitForPath(parent, '/friends', 3);
+  await parent.page.goBack({ waitUntil: 'commit' });
+  await waitForPath(parent, '/settings', 4);
+  await parent.page.getByRole('tab', { name: /設定/, selected: true }).waitFor();
+
+  await parent.page.getByRole('tab', { name: /ホーム/ }).click();
+  await waitForPath(parent, '/plans', 5);
+
+  // A friend's plan from the list, then a reload there: the plan is read again and shown.
+  await parent.page.getByText(PLACE).first().click();
+  await system.waitForText(parent.page, '参加リクエスト');
+  await waitForPath(parent, `/plans/friend/${pId}`, 6);
+  await parent.page.reload({ waitUntil: 'load' });
+  await system.waitForText(parent.page, '参加リクエスト');
+  await parent.page.getByText(PLACE).filter({ visible: true }).first().waitFor();
+  expect(pathOf(parent)).toBe(`/plans/friend/${pId}`);
+
+  // Back returns to the plan list, not out of the app.
+  await parent.page.goBack({ waitUntil: 'commit' });
+  await waitForPath(parent, '/plans', 7);
+  await parent.page.getByRole('button', { name: 'プランを追加' }).waitFor({ state: 'visible' });
+
+  expect(parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+});
+
+it('opens a signed-out visitor at the sign-in screen whatever the address, and drops it', async () => {
+  const visitor = await system.newParent();
+  await visitor.open('/plans/friend/somebody-elses-plan');
+  await visitor.page.getByRole('button', { name: 'Facebookアカウントでログイン' }).waitFor({ state: 'visible', timeout: 20_000 });
+  await waitForPath(visitor, '/signin');
+});
