@@ -88,7 +88,7 @@ async function routeSignedInAccount(session: SessionRouting, account: AuthAccoun
         const held = session.heldNotification;
         session.heldNotification = null;
         switchRoot(session, change, () => {
-          // A reloaded page comes back to its screen; a notification tapped meanwhile goes first.
+          // A reloaded page comes back to its screen; a notification tapped meanwhile opens over it.
           if (!openHeldAddress()) navigate('bottomTabNavigator');
           if (held) openRoute(session, held);
         });
