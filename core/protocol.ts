@@ -13,6 +13,13 @@ export const MAX_FRAME_BYTES = 256 * 1024;
 export const MAX_BATCH_WRITES = 500;
 
 /**
+ * Where the phone apps' Facebook login comes back to: `oyakomo://facebook-login` in a build,
+ * `exp://HOST:PORT/--/facebook-login` in Expo Go. The dev login page returns tokens only there.
+ */
+export const APP_LOGIN_SCHEME = 'oyakomo';
+export const APP_LOGIN_PATH = 'facebook-login';
+
+/**
  * Close codes of a connection that the service ended for one of its limits: a client closed with
  * TRY_LATER keeps its session and waits its longest back-off before it connects again.
  */

@@ -2,12 +2,13 @@
 // app through its link scheme.
 import { makeRedirectUri } from 'expo-auth-session';
 import { createFacebookLogin, type FacebookLoginSettings } from './facebookLogin';
+import { APP_LOGIN_PATH, APP_LOGIN_SCHEME } from '../core/protocol';
 
 export type { FacebookLoginResult } from './facebookLogin';
 
-/** The app's link scheme, which the local service accepts as a redirect address. */
-const APP_SCHEME = 'oyakomo';
-const REDIRECT_PATH = 'facebook-login';
+/** The app's link scheme and path, which the local service accepts as a redirect address. */
+const APP_SCHEME = APP_LOGIN_SCHEME;
+const REDIRECT_PATH = APP_LOGIN_PATH;
 
 function isFacebookDialog(address: string): boolean {
   return /^https:\/\/([a-z0-9-]+\.)*facebook\.com\//i.test(address);

@@ -3,7 +3,7 @@
 // the latest commits); the service answers a write only after syncing the log itself
 // (WalFlusher), so that an acknowledged commit survives a crash or a power cut.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type SqliteDatabase = Database.Database;
@@ -50,10 +50,27 @@ CREATE TABLE IF NOT EXISTS meta (
 /** The index that array-contains queries read, in their order. */
 export const INDEX_ORDER_SCHEMA = 'CREATE INDEX IF NOT EXISTS array_index_order ON array_index (collection, field, value, sort1, sort2, doc_id);';
 
+/**
+ * Makes the database file and its log files readable by their owner only, also in a folder that
+ * existed before; SQLite gives the -wal and -shm files it creates the database file's mode.
+ */
+function keepFilesPrivate(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openDatabase(dataDir: string): SqliteDatabase {
   // Accounts and family data live here: the folder is its owner's only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const database = new Database(join(dataDir, DATABASE_FILE));
+  const path = join(dataDir, DATABASE_FILE);
+  keepFilesPrivate(path);
+  const database = new Database(path);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');

@@ -1,5 +1,6 @@
 // The dev provider's pages, as a browser would use them: the form, the redirect back with a
 // token or with the cancel error, and the redirect addresses that are refused.
+import { request } from 'node:http';
 import { postDevLogin, PRODUCTION_OPTIONS, startTestServer, type TestServer } from './testing/serviceFixture';
 
 let server: TestServer;
@@ -43,8 +44,15 @@ describe('redirect addresses', () => {
   it.each([
     ['the service itself', true, 'SERVICE/after-login'],
     ['an allowed origin', true, 'http://localhost:8081/'],
-    ['the Expo Go scheme', true, 'exp://192.168.1.20:8081/--/expo-auth-session'],
-    ['the app scheme', true, 'oyakomo://redirect'],
+    ["Expo Go on this service's machine", true, 'exp://127.0.0.1:8081/--/facebook-login'],
+    ["Expo Go at this service's name", true, 'exp://localhost:19000/--/facebook-login'],
+    ["the app's own login address", true, 'oyakomo://facebook-login'],
+    ['Expo Go on another machine', false, 'exp://192.168.1.20:8081/--/facebook-login'],
+    ['Expo Go on a stranger\'s host', false, 'exp://evil.example/--/facebook-login'],
+    ['Expo Go at another path', false, 'exp://127.0.0.1:8081/--/expo-auth-session'],
+    ['Expo Go with a user name in front of the host', false, 'exp://evil@127.0.0.1:8081/--/facebook-login'],
+    ['the app scheme at another path', false, 'oyakomo://redirect'],
+    ['the app scheme with a query', false, 'oyakomo://facebook-login?next=x'],
     ['another site', false, 'https://evil.example/steal'],
     ['a look-alike host', false, 'http://127.0.0.1.evil.example/'],
     ['the service host on another port', false, 'http://127.0.0.1:1/'],
@@ -79,9 +87,9 @@ describe('the form', () => {
   });
 
   it('cancel redirects with access_denied and the state, and no token', async () => {
-    const answer = await postDevLogin(server.url, { name: '', redirect_uri: 'exp://host/--/x', state: 'abc', action: 'cancel' });
+    const answer = await postDevLogin(server.url, { name: '', redirect_uri: 'exp://127.0.0.1:8081/--/facebook-login', state: 'abc', action: 'cancel' });
     expect(answer.status).toBe(302);
-    expect(answer.location).toBe('exp://host/--/x#error=access_denied&error_reason=user_denied&state=abc');
+    expect(answer.location).toBe('exp://127.0.0.1:8081/--/facebook-login#error=access_denied&error_reason=user_denied&state=abc');
   });
 
   it.each([
@@ -109,5 +117,32 @@ describe('production mode', () => {
     } finally {
       await production.stop();
     }
+  });
+});
+
+describe('the picture address in the token', () => {
+  /** Posts the form with the given Host header; gives the photo that the access token names. */
+  function photoOfLoginAt(host: string): Promise<unknown> {
+    const body = new URLSearchParams({ name: 'はなこ', photo: '3', redirect_uri: `${server.url}/`, state: 's', action: 'login' }).toString();
+    const { hostname, port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const post = request({ hostname, port, path: '/dev/facebook/login', method: 'POST', headers: { host, 'content-type': 'application/x-www-form-urlencoded' } }, (response) => {
+        response.resume();
+        const location = String(response.headers.location ?? '');
+        const token = new URLSearchParams(location.slice(location.indexOf('#') + 1)).get('access_token') ?? '';
+        const payload = token.split('.')[2] ?? '';
+        resolve((JSON.parse(Buffer.from(payload, 'base64url').toString('utf8') || 'null') as { photo?: unknown } | null)?.photo);
+      });
+      post.once('error', reject);
+      post.end(body);
+    });
+  }
+
+  it.each([
+    ['a host of this service', () => `localhost:${new URL(server.url).port}`, () => `http://localhost:${new URL(server.url).port}/pictures/dev/3.png`],
+    ["a stranger's host", () => 'evil.example', () => `${server.url}/pictures/dev/3.png`],
+    ['this host on another port', () => '127.0.0.1:1', () => `${server.url}/pictures/dev/3.png`],
+  ])('reached at %s', async (_name, host, expected) => {
+    expect(await photoOfLoginAt(host())).toBe(expected());
   });
 });

@@ -2,7 +2,7 @@
 // (the same name, the same account) and a choice of photo, then back to the app with an access
 // token in the redirect's fragment, as Facebook's implicit flow does.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, escapeHtml, readFormBody, redirect, requestOrigin, sendHtml } from './httpHelpers';
+import { BodyTooLargeError, escapeHtml, readFormBody, redirect, sendHtml } from './httpHelpers';
 import { isAllowedRedirect, withFragment } from './redirectAddresses';
 import type { SessionTokens } from './sessionTokens';
 import { DEV_ACCESS_TOKEN_SECONDS } from './settings';
@@ -111,6 +111,21 @@ function sendRefused(response: ServerResponse): void {
   sendHtml(response, 400, refusedPage(), PAGE_HEADERS);
 }
 
+/**
+ * The origin the page was reached at, when it is one of this service's (a phone on the local
+ * network uses the network address), else the service's own: pictures stored in accounts never
+ * point where a request's Host header says.
+ */
+function pictureOrigin(request: IncomingMessage, context: DevLoginContext): string {
+  let origin: string;
+  try {
+    origin = new URL(`http://${request.headers.host ?? ''}`).origin;
+  } catch {
+    return context.serviceUrl;
+  }
+  return context.origins.includes(origin) ? origin : context.serviceUrl;
+}
+
 export function handleDevDialog(context: DevLoginContext, url: URL, response: ServerResponse): void {
   const redirectUri = url.searchParams.get('redirect_uri') ?? '';
   if (!isAllowedRedirect(redirectUri, context.origins)) {
@@ -156,7 +171,7 @@ export async function handleDevLogin(context: DevLoginContext, request: Incoming
     sendHtml(response, 400, loginPage({ ...form, photo: '', problem }), PAGE_HEADERS);
     return;
   }
-  const photo = form.photo === '' ? null : `${requestOrigin(request, context.serviceUrl)}/pictures/dev/${form.photo}.png`;
+  const photo = form.photo === '' ? null : `${pictureOrigin(request, context)}/pictures/dev/${form.photo}.png`;
   const accessToken = await context.tokens.issueDevAccessToken({ name: form.name.normalize('NFC'), photo });
   redirect(
     response,

@@ -40,10 +40,3 @@ export async function readFormBody(request: IncomingMessage, limit: number): Pro
 export function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
-
-/** The origin the client used to reach us, for addresses we hand back (pictures); not for checks. */
-export function requestOrigin(request: IncomingMessage, fallback: string): string {
-  const host = request.headers.host;
-  if (!host || !/^[A-Za-z0-9.\-:[\]]+$/.test(host)) return fallback;
-  return `http://${host}`;
-}

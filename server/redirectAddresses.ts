@@ -1,9 +1,12 @@
 // Where the dev login page may send an access token: back to the service's own origins, to the
-// allowed origins of the settings, or into the app through its URL schemes. Anything else would
-// hand tokens to any site that links to the page.
+// allowed origins of the settings, or into the app at the address its login comes back to (its
+// own scheme, or Expo Go on a host of this service). Anything else would hand tokens to any site
+// that links to the page, or to an Expo Go project on someone else's machine.
 import { networkInterfaces } from 'node:os';
+import { APP_LOGIN_PATH, APP_LOGIN_SCHEME } from '../core/protocol';
 
-const APP_SCHEMES = new Set(['exp:', 'oyakomo:']);
+const APP_REDIRECT = `${APP_LOGIN_SCHEME}://${APP_LOGIN_PATH}`;
+const EXPO_GO_PATH = `/--/${APP_LOGIN_PATH}`;
 
 /** The origins under which this service can be reached, for the address it listens on. */
 export function ownOrigins(host: string, port: number): string[] {
@@ -25,7 +28,12 @@ export function isAllowedRedirect(redirectUri: string, origins: readonly string[
   } catch {
     return false;
   }
-  if (APP_SCHEMES.has(url.protocol)) return true;
+  if (url.protocol === `${APP_LOGIN_SCHEME}:`) return redirectUri === APP_REDIRECT;
+  if (url.protocol === 'exp:') {
+    // Expo Go's address names the machine that serves the app: this one, on any port (Metro's).
+    const hosts = new Set(origins.map((origin) => new URL(origin).hostname));
+    return hosts.has(url.hostname) && url.pathname === EXPO_GO_PATH && url.search === '' && url.username === '' && url.password === '';
+  }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   return origins.includes(url.origin);
 }
