@@ -15,6 +15,7 @@ import { DOCUMENT_ID_LENGTH, randomAlphanumeric } from './randomIds';
 import { MissingReadLimit } from './rateLimits';
 import { projectedJson } from './readProjections';
 import { ServiceError } from './ServiceError';
+import { StorageAllowance } from './StorageAllowance';
 import { DEFAULT_TIME_ZONE, type ServiceLimits } from './settings';
 import type { DocumentStorage } from './storage';
 import { checkDocumentId, parseDocumentPath, parseFieldPath, TRANSFORM_TAG } from './wireData';
@@ -33,9 +34,11 @@ export class DocumentService {
   private readonly missingInvites: MissingReadLimit;
   private readonly grants: InvitationGrants;
   private readonly listeners: CommitListener[] = [];
+  private readonly allowance: StorageAllowance;
 
   constructor(store: DocumentStorage, liveQueries: LiveQueries, limits: ServiceLimits, timeZone = DEFAULT_TIME_ZONE) {
     this.store = store;
+    this.allowance = new StorageAllowance(store, limits);
     this.liveQueries = liveQueries;
     this.limits = limits;
     this.timeZone = timeZone;
@@ -99,7 +102,7 @@ export class DocumentService {
       // Judged inside the transaction: a token written since the look-up above stays.
       await this.commitJudged([update], (changes) => {
         if (changes[0]?.before?.pushToken !== token) throw new ServiceError('aborted', 'The push token changed meanwhile');
-      });
+      }, null);
       return true;
     } catch (error) {
       if (error instanceof ServiceError && (error.code === 'aborted' || error.code === 'not-found')) return false;
@@ -148,6 +151,7 @@ export class DocumentService {
     const moment = now();
     // Who holds each push token the commit writes, read before it: the rules judge inside it.
     const holders = await this.pushTokenHoldersFor(writes);
+    await this.allowance.prepare(uid);
     const result = await this.commitJudged(writes, (changes, readAfter) => {
       const decision = checkCommit(uid, changes, {
         now: moment,
@@ -157,7 +161,8 @@ export class DocumentService {
         pushTokenHolders: (token) => holders.get(token) ?? [],
       });
       if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
-    });
+      this.allowance.check(uid, changes);
+    }, uid);
     if (inviteCodes.length > 0) await this.retireOldestInvitations(uid, moment);
     return result;
   }
@@ -175,7 +180,7 @@ export class DocumentService {
     if (excess <= 0) return;
     valid.sort((a, b) => String(a.data.expire).localeCompare(String(b.data.expire)) || a.version - b.version);
     const removals: PreparedWrite[] = valid.slice(0, excess).map((row) => ({ kind: 'delete', key: { collection: INVITES, id: row.id } }));
-    await this.commitJudged(removals, () => undefined);
+    await this.commitJudged(removals, () => undefined, null);
   }
 
   /** The push tokens that the writes store on user documents, with the accounts holding each now. */
@@ -193,8 +198,15 @@ export class DocumentService {
     return holders;
   }
 
-  private async commitJudged(writes: readonly PreparedWrite[], judge: CommitJudge, onChange: (change: DocumentChange) => void = () => undefined): Promise<{ version: number }> {
+  /** `writer` is the account that writes, or null for the service's own writes. */
+  private async commitJudged(
+    writes: readonly PreparedWrite[],
+    judge: CommitJudge,
+    writer: string | null,
+    onChange: (change: DocumentChange) => void = () => undefined,
+  ): Promise<{ version: number }> {
     const outcome = await this.store.commit(writes, judge);
+    this.allowance.committed(writer, outcome.changes);
     outcome.changes.forEach(onChange);
     if (outcome.changes.length > 0) for (const listener of this.listeners) listener(outcome.changes);
     return { version: outcome.version };

@@ -56,7 +56,8 @@ function storedPlanIds(dataDir: string): Set<string> {
 
 it('a backup taken under writes restores with every write acknowledged before it began, and whole batches only', async () => {
   const dataDir = join(folder, 'live');
-  const server = await startTestServer({ dataDir });
+  // The writers create plans far faster than parents do.
+  const server = await startTestServer({ dataDir, limits: { plansPerDay: 100_000 } });
   const backupFile = join(folder, 'oyakomo-backup.sqlite');
   const acknowledged: number[][] = Array.from({ length: WRITERS }, () => []);
   const issued: number[] = Array.from({ length: WRITERS }, () => 0);

@@ -256,3 +256,68 @@ describe('a session ended on one connection', () => {
     expect(await phone.call<GetResult>({ op: 'get', path: userPath(tab.uid) })).toMatchObject({ exists: true });
   });
 });
+
+describe('an account that hoards storage', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { plansPerDay: 3, maxAccountBytes: 64 * 1024 } });
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  const plansOf = (client: SignedInClient) => ({ collection: 'plans', arrayContains: { field: 'friendsArray', value: client.uid }, orderBy: ['start', 'end'] });
+  const addPlan = (client: SignedInClient, day: number) =>
+    client.send({ op: 'add', collection: 'plans', data: planDocument(client, [], `2030-05-${String(day).padStart(2, '0')} 10:00`, `2030-05-${String(day).padStart(2, '0')} 12:00`) });
+
+  it("creates plans up to the day's allowance; the next is refused with plans-per-day and not stored", async () => {
+    const owner = await server.signIn('まいにち');
+    await registerUser(owner);
+    for (const day of [1, 2, 3]) expect((await addPlan(owner, day)).type).toBe('result');
+    const refused = await addPlan(owner, 4);
+    expect(refused).toMatchObject({ type: 'error', error: { code: 'resource-exhausted', reason: 'plans-per-day' } });
+    expect((await owner.subscribe(plansOf(owner))).documents).toHaveLength(3);
+    // Another parent's allowance is their own.
+    const other = await server.signIn('べつのひと');
+    await registerUser(other);
+    expect((await addPlan(other, 1)).type).toBe('result');
+  });
+
+  it('grows its documents up to its bytes and no further; shrinking them is always allowed', async () => {
+    const hoarder = await server.signIn('ためこむ');
+    await registerUser(hoarder);
+    const path = userPath(hoarder.uid);
+    const grow = (index: number) =>
+      hoarder.send({
+        op: 'commit',
+        writes: [{ kind: 'update', path, data: { children: { __transform__: 'arrayUnion', values: [{ name: `${index}${'あ'.repeat(3000)}`, gendar: 1 }] } } }],
+      });
+    let answer = await grow(0);
+    let grown = 0;
+    while (answer.type === 'result' && grown < 20) answer = await grow(++grown);
+    // About 9 KiB a child: the allowance of 64 KiB stops it after a handful.
+    expect(grown).toBeGreaterThanOrEqual(5);
+    expect(grown).toBeLessThan(8);
+    expect(answer).toMatchObject({ type: 'error', error: { code: 'resource-exhausted', reason: 'storage-allowance' } });
+    const before = await hoarder.call<GetResult>({ op: 'get', path });
+    expect(await grow(99)).toMatchObject({ type: 'error' });
+    expect(await hoarder.call<GetResult>({ op: 'get', path })).toEqual(before);
+    // Emptying the children frees the room again.
+    await hoarder.call({ op: 'commit', writes: [{ kind: 'update', path, data: { children: [] } }] });
+    expect((await grow(100)).type).toBe('result');
+  });
+
+  it('counts what it already kept when the service starts again', async () => {
+    const keeper = await server.signIn('のこす');
+    await registerUser(keeper);
+    const path = userPath(keeper.uid);
+    const children = Array.from({ length: 6 }, (_, index) => ({ name: `${index}${'い'.repeat(3000)}`, gendar: 2 }));
+    await keeper.call({ op: 'commit', writes: [{ kind: 'update', path, data: { children } }] });
+    await server.restart();
+    const again = await resumed(server, keeper.session);
+    const more = { children: { __transform__: 'arrayUnion', values: [{ name: `x${'う'.repeat(6000)}`, gendar: 2 }] } };
+    expect(await again.failure({ op: 'commit', writes: [{ kind: 'update', path, data: more }] })).toMatchObject({ reason: 'storage-allowance' });
+  });
+});

@@ -89,7 +89,8 @@ let owners: SignedInUser[];
 let member: SignedInUser;
 
 beforeAll(async () => {
-  service = await startTestService();
+  // The random runs create far more plans in a minute than a parent does in a day.
+  service = await startTestService({ limits: { plansPerDay: 100_000 } });
   listenerBackend = createLocalBackend({ serviceUrl: service.url, WebSocket: LossySocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 50, maxDelayMs: 400 } });
   const account = await listenerBackend.auth.signInWithFacebookToken(await service.accessToken('リスナー'));
   listener = { uid: account.uid, database: listenerBackend.database };

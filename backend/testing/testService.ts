@@ -18,7 +18,7 @@ import type { DocumentDatabase } from '../DocumentDatabase';
 import type { KeyValueStorage } from '../local/KeyValueStorage';
 import { createLocalBackend, type LocalBackend } from '../local/createLocalBackend';
 import type { LocalPushChannel } from '../local/LocalPushClient';
-import { startService } from '../../server/startService';
+import { startService, type ServiceLimits } from '../../server/startService';
 import { testStorageOptions } from '../../server/testing/testCluster';
 import { createMemoryStorage, type MemoryStorage } from './memoryStorage';
 import { devAccessToken, TEST_FACEBOOK_APP_ID } from './devSignIn';
@@ -56,14 +56,16 @@ const TEST_RECONNECT = { initialDelayMs: 50, maxDelayMs: 400 };
 
 type RunningService = Awaited<ReturnType<typeof startService>>;
 
-function start(dataDir: string, port: number, storage: Awaited<ReturnType<typeof testStorageOptions>>): Promise<RunningService> {
-  return startService({ port, host: '127.0.0.1', dataDir, mode: 'development', facebookAppId: TEST_FACEBOOK_APP_ID, expoPushUrl: UNREACHABLE_PUSH_URL, ...storage });
+function start(dataDir: string, port: number, storage: Awaited<ReturnType<typeof testStorageOptions>>, limits: Partial<ServiceLimits>): Promise<RunningService> {
+  return startService({ port, host: '127.0.0.1', dataDir, mode: 'development', facebookAppId: TEST_FACEBOOK_APP_ID, expoPushUrl: UNREACHABLE_PUSH_URL, ...storage, limits });
 }
 
-export async function startTestService(): Promise<TestService> {
+/** `limits` replace the service's own, for tests that do more than a parent would. */
+export async function startTestService(options: { limits?: Partial<ServiceLimits> } = {}): Promise<TestService> {
+  const limits = options.limits ?? {};
   const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-test-'));
   const storage = await testStorageOptions();
-  let running: RunningService | null = await start(dataDir, 0, storage);
+  let running: RunningService | null = await start(dataDir, 0, storage, limits);
   const port = running.port;
   const url = running.url;
   const adapters = new Set<LocalBackend>();
@@ -108,7 +110,7 @@ export async function startTestService(): Promise<TestService> {
       if (running) await running.close();
       running = null;
       await whileDown?.();
-      running = await start(dataDir, port, storage);
+      running = await start(dataDir, port, storage, limits);
     },
     stop: async () => {
       for (const backend of adapters) backend.close();

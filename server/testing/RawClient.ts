@@ -45,7 +45,8 @@ interface Waiter {
   readonly resolve: (message: Message) => void;
 }
 
-const DEFAULT_TIMEOUT_MS = 3000;
+/** Long enough for a machine under load; a test that expects silence passes its own wait. */
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 export class RawClient {
   readonly messages: Message[] = [];
