@@ -285,39 +285,59 @@ describe('an account that hoards storage', () => {
     expect((await addPlan(other, 1)).type).toBe('result');
   });
 
-  it('grows its documents up to its bytes and no further; shrinking them is always allowed', async () => {
-    const hoarder = await server.signIn('ためこむ');
-    await registerUser(hoarder);
-    const path = userPath(hoarder.uid);
-    const grow = (index: number) =>
-      hoarder.send({
-        op: 'commit',
-        writes: [{ kind: 'update', path, data: { children: { __transform__: 'arrayUnion', values: [{ name: `${index}${'あ'.repeat(3000)}`, gendar: 1 }] } } }],
-      });
-    let answer = await grow(0);
-    let grown = 0;
-    while (answer.type === 'result' && grown < 20) answer = await grow(++grown);
-    // About 9 KiB a child: the allowance of 64 KiB stops it after a handful.
-    expect(grown).toBeGreaterThanOrEqual(5);
-    expect(grown).toBeLessThan(8);
-    expect(answer).toMatchObject({ type: 'error', error: { code: 'resource-exhausted', reason: 'storage-allowance' } });
-    const before = await hoarder.call<GetResult>({ op: 'get', path });
-    expect(await grow(99)).toMatchObject({ type: 'error' });
-    expect(await hoarder.call<GetResult>({ op: 'get', path })).toEqual(before);
-    // Emptying the children frees the room again.
-    await hoarder.call({ op: 'commit', writes: [{ kind: 'update', path, data: { children: [] } }] });
-    expect((await grow(100)).type).toBe('result');
+});
+
+describe('an account that fills its bytes', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { plansPerDay: 1000, maxAccountBytes: 40 * 1024 } });
   });
 
-  it('counts what it already kept when the service starts again', async () => {
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  /** A plan of about 3 KiB: its memo as long as the app allows. */
+  const addLargePlan = (client: RawClient & { uid: string }, index: number) => {
+    const day = `2030-06-${String(1 + (index % 28)).padStart(2, '0')}`;
+    return client.send({ op: 'add', collection: 'plans', data: planDocument(client as SignedInClient, [], `${day} 10:00`, `${day} 12:00`, { comment: 'あ'.repeat(1000) }) });
+  };
+
+  async function fill(client: SignedInClient): Promise<{ added: string[]; refusal: unknown }> {
+    const added: string[] = [];
+    for (let index = 0; index < 40; index += 1) {
+      const answer = await addLargePlan(client, index);
+      if (answer.type !== 'result') return { added, refusal: answer };
+      added.push((answer.result as { id: string }).id);
+    }
+    return { added, refusal: null };
+  }
+
+  it('adds plans up to its bytes and no further; deleting one makes room again', async () => {
+    const owner = await server.signIn('いっぱい');
+    await registerUser(owner);
+    const { added, refusal } = await fill(owner);
+    // About 3 KiB a plan: 40 KiB hold a dozen, not 40.
+    expect(added.length).toBeGreaterThanOrEqual(8);
+    expect(added.length).toBeLessThan(14);
+    expect(refusal).toMatchObject({ type: 'error', error: { code: 'resource-exhausted', reason: 'storage-allowance' } });
+    const query = { collection: 'plans', arrayContains: { field: 'friendsArray', value: owner.uid }, orderBy: ['start', 'end'] };
+    expect((await owner.subscribe(query)).documents).toHaveLength(added.length);
+    await owner.call({ op: 'commit', writes: [{ kind: 'delete', path: `plans/${added[0]}` }] });
+    expect((await addLargePlan(owner, 99)).type).toBe('result');
+    // Another parent's bytes are their own.
+    const other = await server.signIn('となり');
+    await registerUser(other);
+    expect((await addLargePlan(other, 1)).type).toBe('result');
+  });
+
+  it('counts what it kept when the service starts again', async () => {
     const keeper = await server.signIn('のこす');
     await registerUser(keeper);
-    const path = userPath(keeper.uid);
-    const children = Array.from({ length: 6 }, (_, index) => ({ name: `${index}${'い'.repeat(3000)}`, gendar: 2 }));
-    await keeper.call({ op: 'commit', writes: [{ kind: 'update', path, data: { children } }] });
+    expect((await fill(keeper)).refusal).toMatchObject({ error: { reason: 'storage-allowance' } });
     await server.restart();
     const again = await resumed(server, keeper.session);
-    const more = { children: { __transform__: 'arrayUnion', values: [{ name: `x${'う'.repeat(6000)}`, gendar: 2 }] } };
-    expect(await again.failure({ op: 'commit', writes: [{ kind: 'update', path, data: more }] })).toMatchObject({ reason: 'storage-allowance' });
+    expect(await addLargePlan(Object.assign(again, { uid: keeper.uid }), 1)).toMatchObject({ type: 'error', error: { reason: 'storage-allowance' } });
   });
 });
