@@ -14,7 +14,7 @@ import {
   lookUpInviteCode,
   storeInvitation,
 } from './invites';
-import { registerUser, sampleProfile } from './testing/fixtures';
+import { approveFriendship, invitationCodeOf, registerUser, requestFriendship as redeemAndAsk, sampleProfile } from './testing/fixtures';
 import { startTestService, type TestService, type TestUser } from './testing/testService';
 
 let service: TestService;
@@ -162,7 +162,18 @@ describe('looking up a code', () => {
       found: true,
       inviterUid: alice.uid,
       inviter: { name: aliceDocument?.name, displayName: aliceDocument?.displayName, photo: aliceDocument?.photo },
+      alreadyFriends: false,
     });
+  });
+
+  it("says so when the inviter is a friend already, and not while a request is pending", async () => {
+    const alice = await signedIn();
+    const bob = await signedIn();
+    await redeemAndAsk(alice, bob);
+    const code = await invitationCodeOf(alice);
+    expect(await lookUpInviteCode(bob.database, code, bob.uid, today())).toMatchObject({ found: true, alreadyFriends: false });
+    await approveFriendship(alice, bob);
+    expect(await lookUpInviteCode(bob.database, code, bob.uid, today())).toMatchObject({ found: true, alreadyFriends: true });
   });
 
   it('accepts a code through the whole of its expiry date, as the invitation text promises', async () => {
@@ -209,6 +220,7 @@ describe('looking up a code', () => {
       found: true,
       inviterUid: unregistered.uid,
       inviter: undefined,
+      alreadyFriends: false,
     });
   });
 

@@ -3,6 +3,7 @@
 // There are only 8,999 codes, so a drawn code may already belong to another parent's invitation that
 // is still valid. Overwriting it would send that parent's invitees to us, so a code is checked before
 // its text is shown, and stored only if nobody else holds it at the moment of writing.
+import { FRIEND_STATUS } from '../model/constants';
 import { inviteCodeFromInput } from '../model/inviteCodeInput';
 import { drawInviteCode, isInviteUnexpired, isInviteValidFor } from '../model/invitations';
 import { COLLECTIONS, type InviteDocument, type UserDocument } from '../model/documents';
@@ -91,10 +92,16 @@ export async function storeInvitation(
   });
 }
 
+/** What the code's holder may see of the inviter: the preview, and their own entry once linked. */
+export type InviterPreview = Pick<UserDocument, 'name' | 'displayName' | 'photo'> & Partial<Pick<UserDocument, 'friends'>>;
+
 export type InviteLookup =
   | { readonly found: false }
-  /** `inviter` is undefined when the inviter has no user document. */
-  | { readonly found: true; readonly inviterUid: string; readonly inviter: UserDocument | undefined };
+  /**
+   * `inviter` is undefined when the inviter has no user document; `alreadyFriends` when the two
+   * are friends already, which a request would not change.
+   */
+  | { readonly found: true; readonly inviterUid: string; readonly inviter: InviterPreview | undefined; readonly alreadyFriends: boolean };
 
 const NOT_FOUND: InviteLookup = { found: false };
 
@@ -115,6 +122,7 @@ export async function lookUpInviteCode(db: DocumentDatabase, typed: string, me: 
   }
   const invitation = asInvitation(data);
   if (!invitation || !isInviteValidFor(invitation, me, moment)) return NOT_FOUND;
-  const inviter = await db.get<UserDocument>(db.doc(COLLECTIONS.users, invitation.inviterUid));
-  return { found: true, inviterUid: invitation.inviterUid, inviter: inviter.data };
+  const inviter = (await db.get<InviterPreview>(db.doc(COLLECTIONS.users, invitation.inviterUid))).data;
+  const alreadyFriends = inviter?.friends?.[me]?.status === FRIEND_STATUS.approved;
+  return { found: true, inviterUid: invitation.inviterUid, inviter, alreadyFriends };
 }

@@ -55,8 +55,8 @@ describe('enabling "OK"', () => {
     expect(isPlanFormComplete({ ...complete, [field]: null })).toBe(false);
   });
 
-  it('counts an emptied place as unset', () => {
-    expect(isPlanFormComplete({ ...complete, place: '' })).toBe(false);
+  it.each(['', ' ', '\u3000 '])('counts the place %p (empty or blanks only) as unset', (place) => {
+    expect(isPlanFormComplete({ ...complete, place })).toBe(false);
   });
 });
 

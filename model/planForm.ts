@@ -1,5 +1,6 @@
 // The plan form and the sharing step: the time texts, when "OK" may be pressed, the memo that the
 // kind sets, the choosing of friends, and the plan document that sharing stores.
+import { isBlank } from './textLimits';
 import dayjs from 'dayjs';
 import { PLAN_STATUS } from './constants';
 import type { PlanDocument, PlanMemberEntry } from './documents';
@@ -53,7 +54,7 @@ export function isPlanFormComplete(draft: PlanFormDraft): boolean {
     draft.date !== null &&
     draft.start !== null &&
     draft.end !== null &&
-    draft.place !== '' &&
+    !isBlank(draft.place) &&
     draft.people !== null &&
     draft.recommend !== null
   );

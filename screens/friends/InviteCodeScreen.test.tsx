@@ -1,9 +1,10 @@
+import { ALREADY_FRIENDS_TEXT } from './InviteCodeScreen';
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 import { cleanupApp, renderApp } from '../../app/testing/renderApp';
 import { storeInvitation } from '../../backend/invites';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
-import { registerUser, sampleProfile } from '../../backend/testing/fixtures';
+import { makeFriends, registerUser, sampleProfile } from '../../backend/testing/fixtures';
 import type { TestUser } from '../../backend/testing/testService';
 import { FRIEND_STATUS } from '../../model/constants';
 import type { UserDocument } from '../../model/documents';
@@ -175,6 +176,19 @@ describe('InviteCodeScreen', () => {
     expect(app.rootRouteName()).toBe('bottomTabNavigator');
     await fireEvent.press(app.getByRole('button', { name: 'OK' }));
     await app.waitForRoute('List');
+  });
+
+  it('tells a parent who is friends with the inviter already, and offers no request', async () => {
+    const me = await signedInRedeemer();
+    const { user, code, profile } = await inviter();
+    await makeFriends(user, me);
+    const before = await userDocument(me, me.uid);
+    const { app, lookUp } = await openScreen();
+    await lookUp(code);
+    expect(await app.findByText(profile.displayName)).toBeTruthy();
+    expect(app.getByText(ALREADY_FRIENDS_TEXT)).toBeTruthy();
+    expect(app.queryByRole('button', { name: 'フレンド申請する' })).toBeNull();
+    expect(await userDocument(me, me.uid)).toEqual(before);
   });
 
   it('the close icon leads to the friend list', async () => {

@@ -6,18 +6,22 @@ import { navigate } from '../../components/navigation';
 import { SpinnerScreen } from '../../components/SpinnerScreen';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { requestFriendship } from '../../backend/friendships';
-import { lookUpInviteCode } from '../../backend/invites';
+import { lookUpInviteCode, type InviterPreview as InviterDocument } from '../../backend/invites';
 import { BorderedInput } from '../../components/BorderedInput';
 import { CloseButton } from '../../components/ui/CloseButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 import { now } from '../../model/clock';
-import type { UserDocument } from '../../model/documents';
 
 interface InviterPreview {
   uid: string;
-  inviter: UserDocument;
+  inviter: InviterDocument;
+  /** A request would change nothing: the screen says so instead of offering one. */
+  alreadyFriends: boolean;
 }
+
+/** What the screen says in place of the request button when the two are friends already. */
+export const ALREADY_FRIENDS_TEXT = 'すでにフレンドです';
 
 function myUid(): string {
   return BackendGateway.getCurrentUser()?.uid ?? '';
@@ -45,7 +49,7 @@ export function InviteCodeScreen() {
       return;
     }
     setNotFound(false);
-    setPreview(result.inviter ? { uid: result.inviterUid, inviter: result.inviter } : null);
+    setPreview(result.inviter ? { uid: result.inviterUid, inviter: result.inviter, alreadyFriends: result.alreadyFriends } : null);
   };
 
   const sendRequest = async (inviterUid: string) => {
@@ -86,7 +90,11 @@ export function InviteCodeScreen() {
               <Thumbnail uri={preview.inviter.photo} accessibilityLabel={preview.inviter.name} />
               <Text style={styles.displayName}>{preview.inviter.displayName}</Text>
             </View>
-            <PrimaryButton title="フレンド申請する" bold onPress={() => void sendRequest(preview.uid)} />
+            {preview.alreadyFriends ? (
+              <Text style={styles.alreadyFriends}>{ALREADY_FRIENDS_TEXT}</Text>
+            ) : (
+              <PrimaryButton title="フレンド申請する" bold onPress={() => void sendRequest(preview.uid)} />
+            )}
           </View>
         )}
       </ScrollView>
@@ -102,4 +110,5 @@ const styles = StyleSheet.create({
   preview: { marginTop: 24 },
   inviter: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   displayName: { flex: 1, marginLeft: 12, fontSize: 16 },
+  alreadyFriends: { textAlign: 'center', fontSize: 16, marginTop: 8 },
 });

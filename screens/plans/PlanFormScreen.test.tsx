@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../model/textLimits';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent } from '@testing-library/react-native';
 import { Platform } from 'react-native';
@@ -90,6 +91,12 @@ describe('PlanFormScreen', () => {
     expect(app.getByPlaceholderText('お知らせしたいことがあれば書いてみよう！')).toBeTruthy();
     expect(app.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual(['オンライン', '食べる', '遊ぶ', 'その他']);
     expect(okButton(app)).toBeDisabled();
+  });
+
+  it('stops the place and the memo at the lengths the service accepts', async () => {
+    const app = await showForm();
+    expect(app.getByLabelText('どこで').props.maxLength).toBe(TEXT_LIMITS.place);
+    expect(app.getByLabelText('メモ').props.maxLength).toBe(TEXT_LIMITS.comment);
   });
 
   it('enables "OK" only once the six values are set, whatever the memo', async () => {

@@ -4,6 +4,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { goBack, navigate } from '../../components/navigation';
 import { now } from '../../model/clock';
 import { RECOMMENDS } from '../../model/constants';
+import { TEXT_LIMITS } from '../../model/textLimits';
 import {
   EMPTY_PLAN_FORM,
   formDateText,
@@ -100,6 +101,7 @@ function PlanForm() {
             onChangeText={(place) => change({ place })}
             placeholder="「近くのレストラン」「〇〇公園」"
             accessibilityLabel="どこで"
+            maxLength={TEXT_LIMITS.place}
           />
         </View>
         <Text style={styles.label}>何組と</Text>
@@ -121,6 +123,7 @@ function PlanForm() {
           onChangeText={(comment) => change({ comment })}
           placeholder="お知らせしたいことがあれば書いてみよう！"
           accessibilityLabel="メモ"
+          maxLength={TEXT_LIMITS.comment}
           multiline
           numberOfLines={5}
           textAlignVertical="top"

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../model/textLimits';
 import { fireEvent } from '@testing-library/react-native';
 import { navigationRef } from '../../components/navigation';
 import { cleanupApp, renderApp, type RenderedApp } from '../../app/testing/renderApp';
@@ -56,6 +57,14 @@ describe('ChildrenStepScreen', () => {
     expect(nextButton(app)).toBeDisabled();
     await fireEvent.press(genderRow(app, 0, '男の子'));
     expect(nextButton(app)).toBeEnabled();
+  });
+
+  it('takes a name of blanks only for no name, and stops a name at the length the service accepts', async () => {
+    const app = await renderApp({ route: 'AddChildren', store: storeWith(1) });
+    expect(nameFields(app)[0].props.maxLength).toBe(TEXT_LIMITS.childName);
+    await fireEvent.changeText(nameFields(app)[0], ' \u3000');
+    await fireEvent.press(genderRow(app, 0, '男の子'));
+    expect(nextButton(app)).toBeDisabled();
   });
 
   it('with no role set "次へ" stays disabled', async () => {

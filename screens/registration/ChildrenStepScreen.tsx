@@ -9,6 +9,7 @@ import { StepIndicator } from '../../components/StepIndicator';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { GENDAROFCHILDREN } from '../../model/constants';
+import { isBlank, TEXT_LIMITS } from '../../model/textLimits';
 import type { ChildRecord } from '../../model/documents';
 import { parentName } from '../../model/parentName';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
@@ -23,7 +24,7 @@ export function copyChildren(children: readonly ChildRecord[]): ChildEntry[] {
 }
 
 function isComplete(child: ChildEntry): child is ChildEntry & ChildRecord {
-  return typeof child.name === 'string' && child.name !== '' && child.gendar !== undefined && child.gendar !== null;
+  return typeof child.name === 'string' && !isBlank(child.name) && child.gendar !== undefined && child.gendar !== null;
 }
 
 /** The children with both a name and a gender, in order; the others are dropped. */
@@ -84,6 +85,7 @@ export function ChildrenStepScreen() {
             onChangeText={(text) => setStateOfChildren(text, position, 'name')}
             placeholder="いちろう"
             accessibilityLabel={NAME_LABEL}
+            maxLength={TEXT_LIMITS.childName}
           />
           <Text style={styles.note}>{NAME_NOTE}</Text>
           <Text style={styles.label}>{GENDER_LABEL}</Text>

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../model/textLimits';
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { config } from '../../core/config';
 import { navigationRef } from '../../components/navigation';
@@ -65,9 +66,14 @@ describe('ParentStepScreen', () => {
     expect(nextButton(app)).toBeDisabled();
   });
 
+  it('stops the name at the length the service accepts', async () => {
+    const app = await renderApp({ route: 'Parent', params: { user: account } });
+    expect(app.getByLabelText('名前（姓名）').props.maxLength).toBe(TEXT_LIMITS.name);
+  });
+
   it.each([
     ['an empty name disables "次へ"', '', false],
-    ['one blank counts as a name', ' ', true],
+    ['blanks only (full-width too) are no name', ' \u3000', false],
     ['a name enables "次へ"', 'たなか', true],
   ])('with a role chosen, %s', async (_case, name, enabled) => {
     const app = await renderApp({ route: 'Parent', params: { user: account } });

@@ -14,6 +14,7 @@ import { StepIndicator } from '../../components/StepIndicator';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 import { GENDAROFPARENT } from '../../model/constants';
+import { isBlank, TEXT_LIMITS } from '../../model/textLimits';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import { addUser, type UserState } from '../../store/userSlice';
 
@@ -34,7 +35,7 @@ export function initialParentValues(user: AuthAccount | undefined, stored: Pick<
 
 /** A role is chosen and the name is not empty; blanks count as a name. */
 export function isEnabledSubmit({ role, name }: Pick<ParentStepValues, 'role' | 'name'>): boolean {
-  return role !== null && name !== '';
+  return role !== null && !isBlank(name);
 }
 
 function signedInAccount(): AuthAccount | undefined {
@@ -93,7 +94,7 @@ export function ParentStepScreen() {
         </Pressable>
       </View>
       <Text style={styles.label}>{NAME_LABEL}</Text>
-      <BorderedInput value={name} onChangeText={setName} accessibilityLabel={NAME_LABEL} />
+      <BorderedInput value={name} onChangeText={setName} accessibilityLabel={NAME_LABEL} maxLength={TEXT_LIMITS.name} />
       <Text style={styles.label}>{ROLE_LABEL}</Text>
       <RadioSelector options={GENDAROFPARENT} defaultValue={initial.role} changeValue={changeGendar} accessibilityLabel={ROLE_LABEL} />
       <View style={styles.submit}>

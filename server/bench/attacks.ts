@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { WEBSOCKET_PATH } from '../../core/protocol';
+import { parentName } from '../../model/parentName';
+import { MAX_CHILDREN, TEXT_LIMITS } from '../../model/textLimits';
 
 const ROOT = join(__dirname, '..', '..');
 const SLOW_READER_SECONDS = 20;
@@ -106,10 +108,14 @@ async function devAccessToken(url: string, name: string): Promise<string> {
   return token;
 }
 
-/** A user document near the size limit, made of children as the registration writes them. */
+/**
+ * The largest user document the access rules let a client write: every text at its limit, as
+ * many children as allowed, the family label they make.
+ */
 function largeUser(): Record<string, unknown> {
-  const children = Array.from({ length: 400 }, (_, index) => ({ name: `${index}${'あ'.repeat(800)}`, gendar: 1 }));
-  return { isSignUp: true, name: 'おおきい', displayName: 'おおきいママ', gendar: 1, photo: '', children, friends: {}, friendsArray: [] };
+  const children = Array.from({ length: MAX_CHILDREN }, (_, index) => ({ name: `${index}${'あ'.repeat(TEXT_LIMITS.childName - 2)}`, gendar: 1 }));
+  const photo = `https://pictures.example/${'a'.repeat(TEXT_LIMITS.photo - 40)}.png`;
+  return { isSignUp: true, name: 'お'.repeat(TEXT_LIMITS.name), displayName: parentName(children, 1), gendar: 1, photo, children, friends: {}, friendsArray: [] };
 }
 
 async function slowReader(service: ServiceProcess): Promise<void> {
@@ -119,15 +125,9 @@ async function slowReader(service: ServiceProcess): Promise<void> {
     account: { uid: string };
   };
   const path = `users/${signedIn.account.uid}`;
-  // Grown in steps, as each frame is limited.
-  await call(socket, 2, { op: 'commit', writes: [{ kind: 'set', path, data: { ...largeUser(), children: [] } }] });
-  const children = largeUser().children as unknown[];
-  for (let start = 0; start < children.length; start += 80) {
-    const values = children.slice(start, start + 80);
-    await call(socket, 3 + start, { op: 'commit', writes: [{ kind: 'update', path, data: { children: { __transform__: 'arrayUnion', values } } }] }).catch(
-      (error: unknown) => console.log(`a part of the large document was refused: ${(error as Error).message}`),
-    );
-  }
+  const document = largeUser();
+  await call(socket, 2, { op: 'commit', writes: [{ kind: 'set', path, data: document }] });
+  console.log(`slow reader: the document read is ${(JSON.stringify(document).length / 1024).toFixed(1)} KiB`);
   const pid = service.child.pid ?? 0;
   console.log(`slow reader: before, RSS ${residentMegabytes(pid)} MiB, /health ${await healthLatency(service.url)}`);
   // Stops reading: the service's frames pile up unread.
