@@ -6,6 +6,7 @@ import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import type { RawClient } from './testing/RawClient';
 import {
   approvalWrites,
+  friendRequestWrites,
   newUserDocument,
   holdInvitation,
   sendFriendRequest,
@@ -150,8 +151,10 @@ afterEach(async () => {
 
 describe('friend requests', () => {
   it('the asked parent is told over the local channel, with the asker named and the friend list as screen', async () => {
+    // The invitation is read first, so that the wait for the push covers only the request.
+    await holdInvitation(alice, bob);
     const push = nextPush(alice);
-    await sendFriendRequest(bob, alice);
+    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
     expect(await push).toEqual({ type: 'push', title: 'フレンド申請が届きました', body: 'ぼぶくんのお母さんからフレンド申請が届きました。', data: { screen: 'Friends' } });
   });
 
@@ -169,8 +172,9 @@ describe('friend requests', () => {
 
   it('a connection signed in as someone else gets nothing, even with the token registered', async () => {
     await carol.call({ op: 'registerLocalPush', token: ALICE_WEB });
+    await holdInvitation(alice, bob);
     const push = nextPush(alice);
-    await sendFriendRequest(bob, alice);
+    await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
     await push;
     await carol.call({ op: 'get', path: userPath(carol.uid) });
     expect(carol.pushes()).toEqual([]);
