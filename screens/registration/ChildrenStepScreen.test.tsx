@@ -2,14 +2,27 @@ import { TEXT_LIMITS } from '../../model/textLimits';
 import { fireEvent } from '@testing-library/react-native';
 import { navigationRef } from '../../components/navigation';
 import { cleanupApp, renderApp, type RenderedApp } from '../../app/testing/renderApp';
+import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import type { ChildRecord } from '../../model/documents';
 import { createAppStore } from '../../store/AppStore';
 import { addChildren, addUser } from '../../store/userSlice';
 
 const NAME_LABEL = 'お子さまの名前（姓は不要）';
 
+// The app reaches its backend as it starts; without a test one it would keep calling the default
+// address, and its reconnect timers would outlive the test file.
+let backend: AppTestBackend;
+
+beforeAll(async () => {
+  backend = await startAppTestBackend();
+});
+
 afterEach(async () => {
   await cleanupApp();
+});
+
+afterAll(async () => {
+  await backend.stop();
 });
 
 function storeWith(gendar: number | null, children: ChildRecord[] = []) {
