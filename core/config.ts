@@ -3,7 +3,6 @@
 // `process.env.EXPO_PUBLIC_…` must be written out in full for the bundler to inline it.
 import { FACEBOOK_DIALOG_URL } from './facebookGraph';
 
-import * as z from 'zod/mini';
 
 /** The local service is the only backend; a build for any other kind is refused at start. */
 export type BackendKind = 'local';
@@ -42,28 +41,30 @@ const serviceUrl = withoutTrailingSlash(
   setting(process.env.EXPO_PUBLIC_SERVICE_URL, pageOrigin() ?? 'http://localhost:8080'),
 );
 
-const webAddress = z.url({ protocol: /^https?$/ });
-const text = z.string().check(z.minLength(1));
+// Plain patterns rather than a schema library: these few checks would otherwise bring some 20 KB
+// (compressed) into the first download of the web app.
+const webAddress = (value: string) => /^https?:\/\/[^\s/?#]+[^\s]*$/i.test(value);
+const text = (value: string) => value.trim() !== '';
 
 // Each setting with the variable it comes from and what it must be.
-const SETTINGS: { readonly [Key in keyof AppConfig]: { variable: string; expected: string; schema: z.ZodMiniType } } = {
-  backend: { variable: 'EXPO_PUBLIC_BACKEND', expected: '"local"', schema: z.enum(['local']) },
-  serviceUrl: { variable: 'EXPO_PUBLIC_SERVICE_URL', expected: 'an http(s) address', schema: webAddress },
-  sentryDsn: { variable: 'EXPO_PUBLIC_SENTRY_DSN', expected: 'empty or an address', schema: z.union([z.literal(''), z.url()]) },
-  facebookAppId: { variable: 'EXPO_PUBLIC_FACEBOOK_APP_ID', expected: 'a text', schema: text },
-  facebookAuthorizeUrl: { variable: 'EXPO_PUBLIC_FACEBOOK_AUTHORIZE_URL', expected: 'an http(s) address', schema: webAddress },
-  noPhotoUrl: { variable: 'EXPO_PUBLIC_NO_PHOTO_URL', expected: 'an http(s) address', schema: webAddress },
-  downloadPageUrl: { variable: 'EXPO_PUBLIC_DOWNLOAD_PAGE_URL', expected: 'an http(s) address', schema: webAddress },
-  contactAddress: { variable: 'EXPO_PUBLIC_CONTACT_ADDRESS', expected: 'a mail address', schema: z.email() },
-  feedbackUrl: { variable: 'EXPO_PUBLIC_FEEDBACK_URL', expected: 'an http(s) address', schema: webAddress },
-  operatorName: { variable: 'EXPO_PUBLIC_OPERATOR_NAME', expected: 'a text', schema: text },
-  operatorWebSite: { variable: 'EXPO_PUBLIC_OPERATOR_WEB_SITE', expected: 'an http(s) address', schema: webAddress },
+const SETTINGS: { readonly [Key in keyof AppConfig]: { variable: string; expected: string; valid: (value: string) => boolean } } = {
+  backend: { variable: 'EXPO_PUBLIC_BACKEND', expected: '"local"', valid: (value) => value === 'local' },
+  serviceUrl: { variable: 'EXPO_PUBLIC_SERVICE_URL', expected: 'an http(s) address', valid: webAddress },
+  sentryDsn: { variable: 'EXPO_PUBLIC_SENTRY_DSN', expected: 'empty or an address', valid: (value) => value === '' || /^[a-z][a-z0-9+.-]*:\/\/\S+$/i.test(value) },
+  facebookAppId: { variable: 'EXPO_PUBLIC_FACEBOOK_APP_ID', expected: 'a text', valid: text },
+  facebookAuthorizeUrl: { variable: 'EXPO_PUBLIC_FACEBOOK_AUTHORIZE_URL', expected: 'an http(s) address', valid: webAddress },
+  noPhotoUrl: { variable: 'EXPO_PUBLIC_NO_PHOTO_URL', expected: 'an http(s) address', valid: webAddress },
+  downloadPageUrl: { variable: 'EXPO_PUBLIC_DOWNLOAD_PAGE_URL', expected: 'an http(s) address', valid: webAddress },
+  contactAddress: { variable: 'EXPO_PUBLIC_CONTACT_ADDRESS', expected: 'a mail address', valid: (value) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value) },
+  feedbackUrl: { variable: 'EXPO_PUBLIC_FEEDBACK_URL', expected: 'an http(s) address', valid: webAddress },
+  operatorName: { variable: 'EXPO_PUBLIC_OPERATOR_NAME', expected: 'a text', valid: text },
+  operatorWebSite: { variable: 'EXPO_PUBLIC_OPERATOR_WEB_SITE', expected: 'an http(s) address', valid: webAddress },
 };
 
 /** The settings, or an error that names every variable that is wrong and what it must be. */
 function validated(values: { readonly [Key in keyof AppConfig]: string }): AppConfig {
   const wrong = (Object.keys(SETTINGS) as (keyof AppConfig)[])
-    .filter((key) => !SETTINGS[key].schema.safeParse(values[key]).success)
+    .filter((key) => !SETTINGS[key].valid(values[key]))
     .map((key) => `${SETTINGS[key].variable} is ${JSON.stringify(values[key])}, expected ${SETTINGS[key].expected}`);
   if (wrong.length > 0) throw new Error(`The app's settings are wrong: ${wrong.join('; ')}`);
   return values as AppConfig;
