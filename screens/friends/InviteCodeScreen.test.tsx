@@ -1,4 +1,4 @@
-import { ALREADY_FRIENDS_TEXT } from './InviteCodeScreen';
+import { ALREADY_FRIENDS_TEXT, REQUEST_FAILED_TEXT } from './InviteCodeScreen';
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 import { cleanupApp, renderApp } from '../../app/testing/renderApp';
@@ -124,6 +124,30 @@ describe('InviteCodeScreen', () => {
 
     await fireEvent.press(app.getByRole('button', { name: 'OK' }));
     await app.waitForRoute('List');
+  });
+
+  it('a request the service refuses is not reported as sent, and checking the code again says why', async () => {
+    const me = await signedInRedeemer();
+    const { user, code, profile } = await inviter();
+    const { app, lookUp } = await openScreen();
+    await lookUp(code);
+    expect(await app.findByText(profile.displayName)).toBeTruthy();
+    // The invitation ran out between the look-up and the tap.
+    await storeInvitation(user.database, code, user.uid, dayjs().subtract(2, 'day').format('YYYY-MM-DD'), new Date());
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await fireEvent.press(app.getByRole('button', { name: 'フレンド申請する' }));
+    expect(await app.findByText(REQUEST_FAILED_TEXT)).toBeTruthy();
+    expect(errors).toHaveBeenCalledWith('friend request error: ', expect.anything());
+    expect(app.routeName()).toBe('FriendsInviteCode');
+    expect(app.queryByText('フレンド申請を送りました')).toBeNull();
+    expect(app.queryByRole('button', { name: 'フレンド申請する' })).toBeNull();
+    expect((await userDocument(me, me.uid))?.friendsArray).toEqual([]);
+
+    // The field keeps the code; the spinner replaced the controls, so they are found afresh.
+    expect(app.getByLabelText('招待コード').props.value).toBe(code);
+    await fireEvent.press(app.getByRole('button', { name: '確認する' }));
+    expect(await app.findByText('招待コードが見つかりません')).toBeTruthy();
+    expect(app.queryByText(REQUEST_FAILED_TEXT)).toBeNull();
   });
 
   it('clears the not-found text when a later code is accepted', async () => {

@@ -23,6 +23,9 @@ interface InviterPreview {
 /** What the screen says in place of the request button when the two are friends already. */
 export const ALREADY_FRIENDS_TEXT = 'すでにフレンドです';
 
+/** A refused or lost request: the invitation may have expired, or was read too long ago. */
+export const REQUEST_FAILED_TEXT = 'フレンド申請を送れませんでした。招待コードをもう一度確認してください。';
+
 function myUid(): string {
   return BackendGateway.getCurrentUser()?.uid ?? '';
 }
@@ -33,6 +36,7 @@ export function InviteCodeScreen() {
   const [notFound, setNotFound] = useState(false);
   const [preview, setPreview] = useState<InviterPreview | null>(null);
   const [sending, setSending] = useState(false);
+  const [requestFailed, setRequestFailed] = useState(false);
 
   const lookUp = async () => {
     Keyboard.dismiss();
@@ -44,6 +48,7 @@ export function InviteCodeScreen() {
       logError('invite code read error: ', error);
       return;
     }
+    setRequestFailed(false);
     if (!result.found) {
       setNotFound(true);
       return;
@@ -57,7 +62,13 @@ export function InviteCodeScreen() {
     try {
       await requestFriendship(BackendGateway.database, myUid(), inviterUid);
     } catch (error) {
+      // Only a stored request is reported as sent; checking the code again renews the
+      // service's record that it was read, or shows that the invitation is gone.
       logError('friend request error: ', error);
+      setSending(false);
+      setPreview(null);
+      setRequestFailed(true);
+      return;
     }
     setSending(false);
     navigate('FriendsComplete', { text: 'フレンド申請を送りました', screen: 'List' });
@@ -72,6 +83,11 @@ export function InviteCodeScreen() {
         {notFound && (
           <Text style={styles.notFound} accessibilityRole="alert">
             招待コードが見つかりません
+          </Text>
+        )}
+        {requestFailed && (
+          <Text style={styles.notFound} accessibilityRole="alert">
+            {REQUEST_FAILED_TEXT}
           </Text>
         )}
         <Text style={styles.instruction}>4桁の招待コードを入力してください。</Text>
