@@ -1,5 +1,7 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { navigate } from '../../components/navigation';
+import { BackendGateway } from '../../backend/BackendGateway';
+import { signOut } from '../../backend/signOut';
 import { type RenderedApp } from '../../app/testing/renderApp';
 import { approveRequest, askToJoin, declineRequest, deletePlan } from '../../backend/plans';
 import type { TestUser } from '../../backend/testing/testService';
@@ -192,5 +194,19 @@ describe('a plan that is gone', () => {
     const { app, owner, pId } = await friendsPlan();
     await deletePlan(owner.database, pId);
     await expectGone(app);
+  });
+});
+
+describe('signing out', () => {
+  it('logs no refused read once the plan leaves the list that sign-out emptied', async () => {
+    const { app, pId } = await friendsPlan();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await act(async () => {
+      signOut(app.store.dispatch);
+    });
+    await waitFor(() => expect(BackendGateway.getCurrentUser()).toBeNull());
+    expect(getPlanByPId(pId, app.store.getState().plans)).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(errors).not.toHaveBeenCalled();
   });
 });

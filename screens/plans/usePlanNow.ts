@@ -22,6 +22,8 @@ export function usePlanNow(pId: string): PlanOnScreen {
         if (live) setRead(now);
       },
       (error: unknown) => {
+        // Sign-out empties the list under a screen still open: that refused read is no fault.
+        if (!BackendGateway.getCurrentUser()) return;
         logError('plan read error: ', error);
         if (live) setRead({ state: 'unreachable' });
       },
