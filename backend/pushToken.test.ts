@@ -111,13 +111,17 @@ describe('savePushToken', () => {
     expect((await userDocument(user))?.pushToken).toBe('local:two');
   });
 
-  it("refuses a token that another account holds, so one phone's notifications reach one account", async () => {
-    const owner = await registeredUser();
-    const other = await registeredUser();
-    expect(await savePushToken(owner.database, owner.uid, 'ExponentPushToken[shared-phone]')).toBe(true);
-    await expect(savePushToken(other.database, other.uid, 'ExponentPushToken[shared-phone]')).rejects.toMatchObject({ code: 'permission-denied' });
-    expect((await userDocument(other))?.pushToken).toBeUndefined();
-    expect((await userDocument(owner))?.pushToken).toBe('ExponentPushToken[shared-phone]');
+  it("moves a token to the account that stores it last, so one phone's notifications reach only the account signed in on it", async () => {
+    const first = await registeredUser();
+    const second = await registeredUser();
+    expect(await savePushToken(first.database, first.uid, 'ExponentPushToken[shared-phone]')).toBe(true);
+    expect(await savePushToken(second.database, second.uid, 'ExponentPushToken[shared-phone]')).toBe(true);
+    expect((await userDocument(second))?.pushToken).toBe('ExponentPushToken[shared-phone]');
+    expect((await userDocument(first))?.pushToken).toBeUndefined();
+    // Back on the first account, the phone is the first account's again.
+    expect(await savePushToken(first.database, first.uid, 'ExponentPushToken[shared-phone]')).toBe(true);
+    expect((await userDocument(first))?.pushToken).toBe('ExponentPushToken[shared-phone]');
+    expect((await userDocument(second))?.pushToken).toBeUndefined();
   });
 
   it("may not write into another user's document", async () => {

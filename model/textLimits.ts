@@ -30,3 +30,15 @@ export function isBlank(text: string): boolean {
 export function isWithinLimit(field: LimitedText, text: string): boolean {
   return text.length <= TEXT_LIMITS[field];
 }
+
+/**
+ * The text cut to its limit, as an input with that `maxLength` would hold it: for texts that come
+ * from elsewhere (a sign-in provider's name), so that a form starts from what it may store. A
+ * character written as two code units is not cut in half.
+ */
+export function clipToLimit(field: LimitedText, text: string): string {
+  const limit = TEXT_LIMITS[field];
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}

@@ -91,8 +91,8 @@ export class DocumentService {
 
   /**
    * The service's own write: removes `pushToken` from the user's document while it is still `token`
-   * (the push service said that device is gone; a token written since stays). Resolves with
-   * whether it removed it.
+   * (the push service said that device is gone, or another account signed in on that device; a
+   * token written since stays). Resolves with whether it removed it.
    */
   async forgetPushToken(uid: string, token: string): Promise<boolean> {
     const key = { collection: COLLECTIONS.users, id: uid };
@@ -149,7 +149,7 @@ export class DocumentService {
   private async commitPrepared(uid: string, writes: readonly PreparedWrite[]): Promise<{ version: number }> {
     const inviteCodes = await this.guardInviteWrites(uid, writes);
     const moment = now();
-    // Who holds each push token the commit writes, read before it: the rules judge inside it.
+    // Who holds each push token the commit writes, read before it (see movePushTokens).
     const holders = await this.pushTokenHoldersFor(writes);
     await this.allowance.prepare(uid);
     const result = await this.commitJudged(writes, (changes, readAfter) => {
@@ -158,13 +158,25 @@ export class DocumentService {
         timeZone: this.timeZone,
         readAfter,
         invitationCodesRead: (inviter) => this.grants.codes(uid, inviter),
-        pushTokenHolders: (token) => holders.get(token) ?? [],
       });
       if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
       this.allowance.check(uid, changes);
     }, uid);
     if (inviteCodes.length > 0) await this.retireOldestInvitations(uid, moment);
+    await this.movePushTokens(uid, holders);
     return result;
+  }
+
+  /**
+   * A push token addresses one device, and its notifications belong to the account signed in on it
+   * now: when another account stored the token before (the phone changed hands, or a parent signed
+   * out and another signed in), it leaves that account's document, so that account's
+   * notifications stop reaching this phone.
+   */
+  private async movePushTokens(uid: string, holders: ReadonlyMap<string, readonly string[]>): Promise<void> {
+    for (const [token, uids] of holders) {
+      for (const holder of uids) if (holder !== uid) await this.forgetPushToken(holder, token);
+    }
   }
 
   /**

@@ -131,11 +131,7 @@ function commit(uid: string, storedDocs: Docs, writtenDocs: Docs, now: Date = NO
     const path = `${collection}/${id}`;
     return Object.prototype.hasOwnProperty.call(writes, path) ? writes[path] : stored[path];
   };
-  const pushTokenHolders = (token: string) =>
-    Object.entries(stored)
-      .filter(([path, doc]) => path.startsWith('users/') && doc?.pushToken === token)
-      .map(([path]) => path.slice('users/'.length));
-  return checkCommit(uid, changes, { now, timeZone: ZONE, readAfter, invitationCodesRead: () => read, pushTokenHolders });
+  return checkCommit(uid, changes, { now, timeZone: ZONE, readAfter, invitationCodesRead: () => read });
 }
 
 function refusal(decision: RuleDecision): string {
@@ -433,7 +429,6 @@ const FORBIDDEN_USER_WRITES: ForbiddenCase[] = [
     code: 'invalid-argument' as const,
   })),
   { name: 'a photo address of 3,000 characters', writer: A, stored: abFriends, writes: edit(abFriends, userPath(A), { photo: `https://x.test/${'a'.repeat(3000)}` }), because: 'photo is longer', code: 'invalid-argument' },
-  { name: "storing another account's push token as one's own", writer: A, stored: abFriends, writes: edit(abFriends, userPath(A), { pushToken: 'local:bob' }), because: 'registered to another account' },
   { name: 'a push token of 1,000 characters', writer: A, stored: abFriends, writes: edit(abFriends, userPath(A), { pushToken: 'x'.repeat(1000) }), because: 'pushToken is longer', code: 'invalid-argument' },
 ];
 

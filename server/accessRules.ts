@@ -33,8 +33,6 @@ export interface RuleContext {
   readAfter(collection: string, id: string): WireData | undefined;
   /** The codes of invitations naming `inviter` that the writer has read lately. */
   invitationCodesRead(inviter: string): readonly string[];
-  /** The uids of the stored user documents that hold this push token. */
-  pushTokenHolders(token: string): readonly string[];
 }
 
 /** What a write rule sees besides the change itself. */
@@ -105,7 +103,6 @@ function commitScope(uid: string, changes: readonly DocumentChange[], context: R
     now: context.now,
     timeZone: context.timeZone,
     invitationCodesRead: (inviter) => context.invitationCodesRead(inviter),
-    pushTokenHolders: (token) => context.pushTokenHolders(token),
     readAfter: (collection, id) => context.readAfter(collection, id),
     // A document outside the batch is the same before and after it.
     readBefore: (collection, id) => {
@@ -247,14 +244,6 @@ function checkFamilyLabel(path: string, after: WireData): RuleDecision {
   const children = Array.isArray(after.children) ? (after.children as unknown as NamedChild[]) : [];
   const expected = parentName(children, isInteger(after.gendar) ? after.gendar : undefined);
   return after.displayName === expected ? ALLOW : malformed(`${path}: displayName must be the family label "${expected}"`);
-}
-
-/** A push token addresses one account's notifications: one held by another account is refused. */
-function checkPushTokenOwner(path: string, after: WireData, scope: CommitScope): RuleDecision {
-  const token = after.pushToken;
-  if (!isText(token)) return ALLOW;
-  const others = scope.pushTokenHolders(token).filter((uid) => uid !== scope.uid);
-  return others.length > 0 ? deny(`${path}: this push token is registered to another account`) : ALLOW;
 }
 
 const FRIENDSHIP_FIELDS = ['friends', 'friendsArray'];
@@ -416,18 +405,17 @@ function checkProfileField(path: string, key: string, after: WireData): RuleDeci
   return check(after[key]) ? checkProfileValue(path, key, after) : deny(`${path}: ${key} has the wrong type`);
 }
 
-/** The checks of the profile fields a write changed, with the label and token rules they call for. */
-function checkProfileFields(path: string, keys: readonly string[], after: WireData, scope: CommitScope): RuleDecision {
+/** The checks of the profile fields a write changed, with the label rule they call for. */
+function checkProfileFields(path: string, keys: readonly string[], after: WireData): RuleDecision {
   return firstRefusal(
     (function* () {
       for (const key of keys) yield checkProfileField(path, key, after);
       if (keys.some((key) => LABEL_FIELDS.includes(key))) yield checkFamilyLabel(path, after);
-      if (keys.includes('pushToken')) yield checkPushTokenOwner(path, after, scope);
     })(),
   );
 }
 
-function checkNewUserDocument(path: string, after: WireData, scope: CommitScope): RuleDecision {
+function checkNewUserDocument(path: string, after: WireData): RuleDecision {
   const { friends, friendsArray } = after;
   if (!isRecord(friends) || Object.keys(friends).length > 0 || !Array.isArray(friendsArray) || friendsArray.length > 0) {
     return deny(`${path}: a new user document starts with an empty friends map and an empty friendsArray`);
@@ -435,7 +423,7 @@ function checkNewUserDocument(path: string, after: WireData, scope: CommitScope)
   // A document may start without a profile (registration then adds it); one with a profile has all of the label.
   const profileKeys = Object.keys(after).filter((key) => !FRIENDSHIP_FIELDS.includes(key));
   const labelKeys = profileKeys.some((key) => LABEL_FIELDS.includes(key)) ? LABEL_FIELDS.filter((key) => !profileKeys.includes(key)) : [];
-  return checkProfileFields(path, [...profileKeys, ...labelKeys], after, scope);
+  return checkProfileFields(path, [...profileKeys, ...labelKeys], after);
 }
 
 function checkUserWrite(change: DocumentChange, scope: CommitScope): RuleDecision {
@@ -443,7 +431,7 @@ function checkUserWrite(change: DocumentChange, scope: CommitScope): RuleDecisio
   const path = `users/${id}`;
   const isOwner = id === scope.uid;
   if (!after) return deny(`${path}: user documents are never deleted`);
-  if (!before) return isOwner ? checkNewUserDocument(path, after, scope) : deny(`${path}: only ${id} creates their own document`);
+  if (!before) return isOwner ? checkNewUserDocument(path, after) : deny(`${path}: only ${id} creates their own document`);
 
   const otherFields = changedKeys(before, after).filter((key) => !FRIENDSHIP_FIELDS.includes(key));
   if (!isOwner && otherFields.length > 0) {
@@ -451,7 +439,7 @@ function checkUserWrite(change: DocumentChange, scope: CommitScope): RuleDecisio
   }
   const entryKeys = changedKeys(recordOf(before.friends), recordOf(after.friends));
   return firstRefusal([
-    otherFields.length > 0 ? checkProfileFields(path, otherFields, after, scope) : ALLOW,
+    otherFields.length > 0 ? checkProfileFields(path, otherFields, after) : ALLOW,
     ...entryKeys.map((key) => checkFriendEntry(id, key, change, scope)),
     isOwner ? ALLOW : checkOnlyOwnUidInFriendsArray(path, scope.uid, before, after),
     checkFriendsArrayInStep(path, after),

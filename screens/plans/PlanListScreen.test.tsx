@@ -220,13 +220,9 @@ describe('the online notice', () => {
     expect(app.queryByText(NOTICE, { exact: false })).toBeNull();
     expect(await AsyncStorage.getItem(NOTICE_KEY)).toBe('1');
     await app.unmount();
-    // The same phone: its token stays with the first account, so the second one's is refused.
-    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await parents();
     app = await showList();
     expect(await noticeShown(app)).toBe(false);
-    await waitFor(() => expect(consoleError).toHaveBeenCalledWith(expect.stringContaining('registered to another account')));
-    consoleError.mockRestore();
   });
 
   it('closes on a tap outside without storing the flag', async () => {

@@ -57,6 +57,14 @@ describe('ParentStepScreen', () => {
     expect(nextButton(app)).toBeEnabled();
   });
 
+  it('starts from a provider name cut to the length a name may have, so the step can go on', async () => {
+    const longName = 'やまだ'.repeat(20);
+    const app = await renderApp({ route: 'Parent', params: { user: { ...account, displayName: longName } } });
+    expect(app.getByLabelText('名前（姓名）')).toHaveDisplayValue(longName.slice(0, TEXT_LIMITS.name));
+    await fireEvent.press(app.getByRole('radio', { name: 'お母さん' }));
+    expect(nextButton(app)).toBeEnabled();
+  });
+
   it('after a reload of the page (no account handed on) fills the name and photo from the signed-in account', async () => {
     const app = await renderApp({ route: 'Parent' });
     expect(app.getByLabelText('名前（姓名）')).toHaveDisplayValue('さとう はなこ');

@@ -14,7 +14,7 @@ import { StepIndicator } from '../../components/StepIndicator';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 import { GENDAROFPARENT } from '../../model/constants';
-import { isBlank, TEXT_LIMITS } from '../../model/textLimits';
+import { clipToLimit, isBlank, TEXT_LIMITS } from '../../model/textLimits';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import { addUser, type UserState } from '../../store/userSlice';
 
@@ -28,7 +28,8 @@ export interface ParentStepValues {
 export function initialParentValues(user: AuthAccount | undefined, stored: Pick<UserState, 'name' | 'photo' | 'gendar'>): ParentStepValues {
   return {
     photo: user?.photoURL || stored.photo || config.noPhotoUrl,
-    name: (user ? user.displayName : stored.name) ?? '',
+    // A provider's name may be longer than a stored one can be.
+    name: clipToLimit('name', (user ? user.displayName : stored.name) ?? ''),
     role: stored.gendar ?? null,
   };
 }
