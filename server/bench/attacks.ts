@@ -1,7 +1,8 @@
 // Two attacks on the service, measured from outside as a stranger would mount them, against the
 // service started as its own process (`npm run bench:attacks`):
-//   - slow reader: one signed-in client stops reading and asks for a large document at the rate it
-//     is allowed, for 20 s; the service's resident memory and the latency of /health, once a second;
+//   - slow reader: one signed-in client stops reading and asks for its whole plan list (50 plans
+//     as large as the app allows) again and again within its request rate, for 20 s; the service's
+//     resident memory and the latency of /health, once a second;
 //   - idle crowd: 20,000 WebSockets that never sign in, opened from 127.0.0.1 (or spread over
 //     `--addresses N` loopback addresses); how many the service keeps and whether /health answers.
 // Every loop is bounded in count and time, and only loopback addresses are used.
@@ -11,12 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { WEBSOCKET_PATH } from '../../core/protocol';
-import { parentName } from '../../model/parentName';
-import { MAX_CHILDREN, TEXT_LIMITS } from '../../model/textLimits';
 
 const ROOT = join(__dirname, '..', '..');
 const SLOW_READER_SECONDS = 20;
-const REQUESTS_PER_SECOND = 90;
+/** Each cycle is two requests (subscribe, unsubscribe): 90 a second, within the allowed rate. */
+const CYCLES_PER_SECOND = 45;
+const LIVE_QUERIES = 40;
 const IDLE_CONNECTIONS = 20_000;
 const OPEN_TIMEOUT_MS = 10_000;
 
@@ -108,14 +109,26 @@ async function devAccessToken(url: string, name: string): Promise<string> {
   return token;
 }
 
-/**
- * The largest user document the access rules let a client write: every text at its limit, as
- * many children as allowed, the family label they make.
- */
-function largeUser(): Record<string, unknown> {
-  const children = Array.from({ length: MAX_CHILDREN }, (_, index) => ({ name: `${index}${'あ'.repeat(TEXT_LIMITS.childName - 2)}`, gendar: 1 }));
-  const photo = `https://pictures.example/${'a'.repeat(TEXT_LIMITS.photo - 40)}.png`;
-  return { isSignUp: true, name: 'お'.repeat(TEXT_LIMITS.name), displayName: parentName(children, 1), gendar: 1, photo, children, friends: {}, friendsArray: [] };
+const PLANS = 50;
+
+/** A plan as large as the app lets a parent make it: its memo at the longest. */
+function largePlan(uid: string, index: number): Record<string, unknown> {
+  const day = `2030-07-${String(1 + (index % 28)).padStart(2, '0')}`;
+  return {
+    date: day,
+    start: `${day} 10:00`,
+    end: `${day} 12:00`,
+    place: '中央公園',
+    people: 1,
+    recommend: 2,
+    comment: 'あ'.repeat(1000),
+    uid,
+    name: 'おそい',
+    displayName: 'おそいくんのお母さん',
+    photo: 'http://127.0.0.1/pictures/no-photo.png',
+    friends: { [uid]: { status: 0 } },
+    friendsArray: [uid],
+  };
 }
 
 async function slowReader(service: ServiceProcess): Promise<void> {
@@ -124,15 +137,18 @@ async function slowReader(service: ServiceProcess): Promise<void> {
   const signedIn = (await call(socket, 1, { op: 'signIn', provider: 'facebook', accessToken: await devAccessToken(service.url, 'おそい') })) as {
     account: { uid: string };
   };
-  const path = `users/${signedIn.account.uid}`;
-  const document = largeUser();
-  await call(socket, 2, { op: 'commit', writes: [{ kind: 'set', path, data: document }] });
-  console.log(`slow reader: the document read is ${(JSON.stringify(document).length / 1024).toFixed(1)} KiB`);
+  const uid = signedIn.account.uid;
+  const user = { name: 'おそい', displayName: 'おそいくんのお母さん', gendar: 2, photo: 'http://127.0.0.1/pictures/no-photo.png', children: [{ name: 'おそい', gendar: 1 }], isSignUp: true, friends: {}, friendsArray: [] };
+  await call(socket, 2, { op: 'commit', writes: [{ kind: 'set', path: `users/${uid}`, data: user }] });
+  // The plan list: every (un)subscribe of it sends its whole result again, about 150 KiB.
+  for (let index = 0; index < PLANS; index += 1) await call(socket, 3 + index, { op: 'add', collection: 'plans', data: largePlan(uid, index) });
+  const query = { collection: 'plans', arrayContains: { field: 'friendsArray', value: uid }, orderBy: ['start', 'end'] };
   const pid = service.child.pid ?? 0;
   console.log(`slow reader: before, RSS ${residentMegabytes(pid)} MiB, /health ${await healthLatency(service.url)}`);
   // Stops reading: the service's frames pile up unread.
   (socket as unknown as { _socket: { pause(): void } })._socket.pause();
   let id = 1000;
+  const running: number[] = [];
   let closedAt: number | null = null;
   socket.once('close', () => (closedAt = performance.now()));
   const started = performance.now();
@@ -140,8 +156,14 @@ async function slowReader(service: ServiceProcess): Promise<void> {
   for (let second = 1; second <= SLOW_READER_SECONDS; second += 1) {
     const until = started + second * 1000;
     while (performance.now() < until) {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ id: id++, op: 'get', path }));
-      await new Promise((resolve) => setTimeout(resolve, 1000 / REQUESTS_PER_SECOND));
+      if (socket.readyState === WebSocket.OPEN) {
+        const subscription = id++;
+        socket.send(JSON.stringify({ id: subscription, op: 'subscribe', query }));
+        running.push(subscription);
+        // Each query runs for about a second, within the live queries a connection may hold.
+        if (running.length > LIVE_QUERIES) socket.send(JSON.stringify({ id: id++, op: 'unsubscribe', subscription: running.shift() }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000 / CYCLES_PER_SECOND));
     }
     const rss = residentMegabytes(pid);
     peak = Math.max(peak, rss);
