@@ -246,9 +246,9 @@ describe('without a service', () => {
   });
 
   it('refused for too many connections of the account: keeps the session and waits its longest back-off', async () => {
-    let connections = 0;
+    const connectedAt: number[] = [];
     server.on('connection', (socket) => {
-      connections += 1;
+      connectedAt.push(Date.now());
       socket.on('message', (frame: Buffer) => {
         const { id, op } = JSON.parse(frame.toString()) as { id: number; op: string };
         if (op !== 'resume') return;
@@ -263,13 +263,13 @@ describe('without a service', () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage, reconnect: { initialDelayMs: 10, maxDelayMs: 400 } });
     try {
-      await pause(300);
-      expect(connections).toBe(1);
-      await pause(300);
-      expect(connections).toBe(2);
+      for (let waited = 0; connectedAt.length < 2 && waited < 10_000; waited += 20) await pause(20);
+      // Not the first back-off of 10 ms: the longest, 400 ms.
+      expect(connectedAt[1] - connectedAt[0]).toBeGreaterThanOrEqual(380);
       expect(storage.entries.get(SESSION_STORAGE_KEY)).toBe(stored);
       expect(backend.auth.currentUser()?.uid).toBe('u1');
-      expect(logged).toHaveBeenCalledWith('service handshake error: ', expect.objectContaining({ code: 'resource-exhausted' }));
+      // The refusal is told in the log, by its message.
+      expect(logged.mock.calls.map((call) => String(call[1]))).toContain('BackendError: [resource-exhausted] At most 10 connections');
     } finally {
       backend.close();
       logged.mockRestore();
