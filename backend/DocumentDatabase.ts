@@ -1,7 +1,7 @@
 // The document database port. The local service client implements it; screens and operations
 // know nothing else of the database.
 import type { DocumentRef } from '../model/DocumentRef';
-import type { QuerySpec } from '../model/QuerySpec';
+import type { DocumentQuery } from '../model/DocumentQuery';
 
 /** Field transforms, usable as values in `update` and in merge-`set`. */
 export type FieldTransform =
@@ -91,7 +91,7 @@ export interface DocumentDatabase {
   runTransaction<R>(work: (transaction: Transaction) => Promise<R>): Promise<R>;
   /** Delivers the whole current result at once and after every change that alters it. */
   onQuery<T = DocumentData>(
-    query: QuerySpec,
+    query: DocumentQuery,
     onNext: (documents: QueryDocument<T>[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;

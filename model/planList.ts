@@ -3,7 +3,7 @@ import dayjs from 'dayjs';
 import { PLAN_STATUS, type PlanStatus } from './constants';
 import { COLLECTIONS, type PlanDocument, type PlanEntry } from './documents';
 import { dateTimeText } from './timeTexts';
-import type { QuerySpec } from './QuerySpec';
+import type { DocumentQuery } from './DocumentQuery';
 
 /** Plans of the plan list by their day "YYYY-MM-DD", days in ascending order. */
 export type PlansByDay = Record<string, PlanEntry[]>;
@@ -48,7 +48,7 @@ export function isPlanStartPast(start: string, moment: Date, timeZone?: string):
 }
 
 /** Plans shared with the user (their own included) that start at or after the start point. */
-export function planListQuery(uid: string, startPoint: string): QuerySpec {
+export function planListQuery(uid: string, startPoint: string): DocumentQuery {
   return {
     collection: COLLECTIONS.plans,
     arrayContains: { field: 'friendsArray', value: uid },

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { PLAN_STATUS } from '../../model/constants';
 import { COLLECTIONS } from '../../model/documents';
 import { arrayRemove, deleteField, type DocumentDatabase, type QueryDocument } from '../DocumentDatabase';
-import type { QuerySpec } from '../../model/QuerySpec';
+import type { DocumentQuery } from '../../model/DocumentQuery';
 import { friendFeedQuery, makeFriends, pause, planListQuery, recordSnapshots, registerUser, samplePlan, type SignedInUser, type SnapshotRecorder } from '../testing/fixtures';
 import { createMemoryStorage } from '../testing/memoryStorage';
 import { startTestService, type TestService } from '../testing/testService';
@@ -115,7 +115,7 @@ function plain(documents: readonly QueryDocument<unknown>[]): { id: string; data
 }
 
 /** The query's whole result as a fresh subscription gets it first. */
-function freshResult(database: DocumentDatabase, query: QuerySpec): Promise<{ id: string; data: unknown }[]> {
+function freshResult(database: DocumentDatabase, query: DocumentQuery): Promise<{ id: string; data: unknown }[]> {
   return new Promise((resolve, reject) => {
     const stop = database.onQuery(
       query,
@@ -135,7 +135,7 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 /** Waits until the recorder's latest delivery equals a fresh whole result of its query. */
-async function expectCaughtUp(recorder: SnapshotRecorder<unknown>, query: QuerySpec, step: number): Promise<void> {
+async function expectCaughtUp(recorder: SnapshotRecorder<unknown>, query: DocumentQuery, step: number): Promise<void> {
   // Within the service's request rate for one connection.
   await pause(25);
   const fresh = JSON.stringify(await freshResult(checker.database, query));

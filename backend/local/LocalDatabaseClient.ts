@@ -1,7 +1,7 @@
 // The document database port over the service connection.
 import { BackendError, isBackendError } from '../BackendError';
 import type { DocumentData, DocumentDatabase, DocumentSnapshot, QueryDocument, SetOptions, Transaction, Unsubscribe, UpdateData, WriteBatch } from '../DocumentDatabase';
-import type { QuerySpec } from '../../model/QuerySpec';
+import type { DocumentQuery } from '../../model/DocumentQuery';
 import { DocumentRef } from '../../model/DocumentRef';
 import { logError } from '../../core/log';
 import { applyDelta, type LiveResult } from '../../core/liveResults';
@@ -121,7 +121,7 @@ class LocalTransaction implements Transaction {
 type SubscriptionState = 'down' | 'pending' | 'live' | 'ended';
 
 interface Subscription {
-  readonly query: QuerySpec;
+  readonly query: DocumentQuery;
   readonly onNext: (documents: QueryDocument<unknown>[]) => void;
   readonly onError?: (error: Error) => void;
   state: SubscriptionState;
@@ -216,7 +216,7 @@ export class LocalDatabaseClient implements DocumentDatabase {
   }
 
   onQuery<T = DocumentData>(
-    query: QuerySpec,
+    query: DocumentQuery,
     onNext: (documents: QueryDocument<T>[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {

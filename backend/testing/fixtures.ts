@@ -6,7 +6,7 @@ import { inviteExpireText } from '../../model/invitations';
 import { parentName } from '../../model/parentName';
 import { TEXT_LIMITS } from '../../model/textLimits';
 import { arrayUnion, type DocumentDatabase, type QueryDocument } from '../DocumentDatabase';
-import type { QuerySpec } from '../../model/QuerySpec';
+import type { DocumentQuery } from '../../model/DocumentQuery';
 import { isDocumentRef, type DocumentRef } from '../../model/DocumentRef';
 import { drawFreeInviteCode, storeInvitation } from '../invites';
 
@@ -97,11 +97,11 @@ export function samplePlan(owner: SignedInUser, members: readonly SignedInUser[]
   };
 }
 
-export function planListQuery(uid: string, from: string): QuerySpec {
+export function planListQuery(uid: string, from: string): DocumentQuery {
   return { collection: COLLECTIONS.plans, arrayContains: { field: 'friendsArray', value: uid }, orderBy: ['start', 'end'], startAt: [from] };
 }
 
-export function friendFeedQuery(uid: string): QuerySpec {
+export function friendFeedQuery(uid: string): DocumentQuery {
   return { collection: COLLECTIONS.users, arrayContains: { field: 'friendsArray', value: uid } };
 }
 
@@ -116,7 +116,7 @@ export interface SnapshotRecorder<T> {
   stop(): void;
 }
 
-export function recordSnapshots<T = Record<string, unknown>>(database: DocumentDatabase, query: QuerySpec): SnapshotRecorder<T> {
+export function recordSnapshots<T = Record<string, unknown>>(database: DocumentDatabase, query: DocumentQuery): SnapshotRecorder<T> {
   const deliveries: QueryDocument<T>[][] = [];
   const errors: Error[] = [];
   const wake = new Set<() => void>();

@@ -3,7 +3,7 @@
  * contains `arrayContains.value`, ordered by up to two fields ascending, starting at
  * (inclusive) the values of `startAt` for those sort fields.
  */
-export interface QuerySpec {
+export interface DocumentQuery {
   readonly collection: string;
   readonly arrayContains: { readonly field: string; readonly value: string };
   readonly orderBy?: readonly string[];
