@@ -86,6 +86,13 @@ export class ConnectionRegistry {
   }
 
   /** Signs out every connection still using the session. */
+  /** The sessions that connections are signed in with, and their accounts. */
+  sessions(): { sessionId: string; uid: string }[] {
+    const seen = new Map<string, string>();
+    for (const member of this.members.values()) seen.set(member.sessionId, member.uid);
+    return [...seen].map(([sessionId, uid]) => ({ sessionId, uid }));
+  }
+
   endSession(sessionId: string): void {
     for (const connection of [...(this.bySession.get(sessionId) ?? [])]) {
       this.signedOut(connection);

@@ -6,7 +6,7 @@
 // missed commits: once listening again, it asks for every live result to be read anew.
 import pg from 'pg';
 import { logError } from './log';
-import type { ChangeFeed, FeedChange, FeedCommit, FeedListener, UnversionedChange } from './storage';
+import type { ChangeFeed, FeedChange, FeedCommit, FeedListener, NodeSignal, NodeSignals, SignalListener, UnversionedChange } from './storage';
 
 /** What one part of a commit's notification holds: [collection, id, left entries as [field, value]]. */
 type PayloadEntry = [string, string, [string, string][]];
@@ -35,6 +35,10 @@ const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
 function byteLength(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
+
+/** Signals travel on a channel of their own, beside the commits. */
+const SIGNAL_CHANNEL = 'oyakomo_signals';
+const MAX_SIGNAL_BYTES = 7900;
 
 export class PostgresChangeFeed implements ChangeFeed {
   static readonly CHANNEL = 'oyakomo_changes';
@@ -93,6 +97,22 @@ export class PostgresChangeFeed implements ChangeFeed {
   private barrierCount = 0;
   private draining = false;
   private client: pg.Client | null = null;
+  private readonly signalListeners = new Set<SignalListener>();
+  /** The node signals, on the feed's connection. */
+  readonly signals: NodeSignals = {
+    send: async (signal) => {
+      const payload = JSON.stringify(signal);
+      if (byteLength(payload) > MAX_SIGNAL_BYTES) {
+        logError(`a ${signal.kind} signal of ${byteLength(payload)} bytes is too large to send to the other nodes`);
+        return;
+      }
+      await this.pool.query({ name: 'send_signal', text: 'SELECT pg_notify($1, $2)', values: [SIGNAL_CHANNEL, payload] });
+    },
+    listen: (listener) => {
+      this.signalListeners.add(listener);
+      return () => this.signalListeners.delete(listener);
+    },
+  };
   private closed = false;
   private reconnects = 0;
 
@@ -105,11 +125,13 @@ export class PostgresChangeFeed implements ChangeFeed {
     const client = new pg.Client(this.connection);
     client.on('notification', (message) => {
       if (message.channel === PostgresChangeFeed.CHANNEL && message.payload) this.hear(message.payload);
+      else if (message.channel === SIGNAL_CHANNEL && message.payload) this.hearSignal(message.payload);
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     await client.connect();
     await client.query(`LISTEN ${PostgresChangeFeed.CHANNEL}`);
+    await client.query(`LISTEN ${SIGNAL_CHANNEL}`);
     this.client = client;
     this.reconnects = 0;
   }
@@ -167,13 +189,33 @@ export class PostgresChangeFeed implements ChangeFeed {
       if (this.closed) return;
       this.start().then(
         // Whatever was committed meanwhile was not heard.
-        () => this.enqueue({ kind: 'resync' }),
+        () => {
+          this.enqueue({ kind: 'resync' });
+          for (const listener of this.signalListeners) listener.missed();
+        },
         (error: unknown) => {
           logError('the change feed could not listen again:', error);
           this.lost(this.client ?? new pg.Client(this.connection));
         },
       );
     }, delay).unref();
+  }
+
+  private hearSignal(text: string): void {
+    let signal: NodeSignal;
+    try {
+      signal = JSON.parse(text) as NodeSignal;
+    } catch {
+      logError('an unreadable signal was ignored');
+      return;
+    }
+    for (const listener of this.signalListeners) {
+      try {
+        listener.signal(signal);
+      } catch (error) {
+        logError('a signal listener failed:', error);
+      }
+    }
   }
 
   private hear(text: string): void {

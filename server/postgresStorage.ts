@@ -357,6 +357,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     accounts: new PostgresAccounts(pool),
     sessions: new PostgresSessions(pool),
     changes,
+    signals: changes.signals,
     close: async () => {
       await changes.close();
       await pool.end();

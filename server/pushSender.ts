@@ -11,7 +11,7 @@ import type { DocumentStorage } from './storage';
 export const LOCAL_TOKEN_PREFIX = 'local:';
 
 /** Delivers a message to the connections that registered a local token for that user. */
-export type LocalDelivery = (token: string, uid: string, message: PushMessage) => number;
+export type LocalDelivery = (token: string, uid: string, message: PushMessage) => void;
 
 type ExpoModule = typeof import('expo-server-sdk');
 

@@ -10,7 +10,7 @@ import { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { openDatabase, type SqliteDatabase } from './database';
 import { DocumentStore, type CommitJudge, type CommitOutcome, type PreparedWrite } from './documentStore';
 import { logError } from './log';
-import type { AccountStorage, ChangeFeed, DocumentStorage, FeedCommit, FeedListener, SessionStorage, Storage } from './storage';
+import type { AccountStorage, ChangeFeed, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SessionStorage, SignalListener, Storage } from './storage';
 import { WalFlusher } from './walFlusher';
 import type { DocumentKey } from './wireData';
 
@@ -115,6 +115,26 @@ class LocalChangeFeed implements ChangeFeed {
   }
 }
 
+/** One node: a signal goes straight to this process's listeners. */
+export class LocalSignals implements NodeSignals {
+  private readonly listeners = new Set<SignalListener>();
+
+  async send(signal: NodeSignal): Promise<void> {
+    for (const listener of this.listeners) {
+      try {
+        listener.signal(signal);
+      } catch (error) {
+        logError('a signal listener failed:', error);
+      }
+    }
+  }
+
+  listen(listener: SignalListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
 class SqliteDocuments implements DocumentStorage {
   private readonly store: DocumentStore;
   private readonly flusher: Pick<WalFlusher, 'flush'>;
@@ -168,6 +188,7 @@ export function sqliteStorage(parts: { database: SqliteDatabase; store: Document
     accounts: new SqliteAccounts(new AccountStore(parts.database)),
     sessions: new SqliteSessions(parts.database, parts.flusher),
     changes: feed,
+    signals: new LocalSignals(),
     close,
   };
 }

@@ -80,7 +80,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const localPush = new LocalPushRegistry();
   const pushSender = new PushSender(
     storage.documents,
-    (token, uid, message) => localPush.deliver(token, uid, message),
+    // The connection that holds a `local:` token may be on any node.
+    (token, uid, message) => {
+      storage.signals.send({ kind: 'localPush', token, uid, message }).catch((error: unknown) => logError('a local push could not be sent:', error));
+    },
     (uid, token) => documents.forgetPushToken(uid, token),
     { url: settings.expoPushUrl, accessToken: settings.expoAccessToken, receiptDelayMs: settings.pushReceiptDelayMs },
   );
@@ -110,7 +113,26 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const sockets = new WebSocketServer({ noServer: true, maxPayload: settings.limits.closeFrameBytes, perMessageDeflate: false });
   const connections = new ConnectionRegistry(settings.limits);
   const connectRefusals = new RefusalLog(CONNECT_REFUSAL_LINES_PER_SECOND, CONNECT_REFUSAL_LINE_BURST);
-  signIn.onSessionEnded((sessionId) => connections.endSession(sessionId));
+  // A session that ends closes its connections on this node at once and on the others by a signal.
+  signIn.onSessionEnded((sessionId) => {
+    connections.endSession(sessionId);
+    storage.signals.send({ kind: 'sessionEnded', sessionId }).catch((error: unknown) => logError('the other nodes could not be told of a sign-out:', error));
+  });
+  const stopSignals = storage.signals.listen({
+    signal: (signal) => {
+      if (signal.kind === 'sessionEnded') connections.endSession(signal.sessionId);
+      else localPush.deliver(signal.token, signal.uid, signal.message);
+    },
+    // Sign-outs elsewhere may have been missed: every signed-in session is checked again.
+    missed: () => {
+      for (const { sessionId, uid } of connections.sessions()) {
+        signIn.isLive(sessionId, uid).then(
+          (live) => live || connections.endSession(sessionId),
+          (error: unknown) => logError('a session could not be checked again:', error),
+        );
+      }
+    },
+  });
   const context = { documents, signIn, localPush, limits: settings.limits, connections };
   const alive = new WeakMap<WebSocket, boolean>();
 
@@ -153,6 +175,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port = await listen(server, settings.port, settings.host);
   } catch (error) {
     clearInterval(heartbeat);
+    stopSignals();
     liveQueries.close();
     await storage.close();
     throw error;
@@ -177,6 +200,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       sockets.close();
       server.close(() => {
         void (async () => {
+          stopSignals();
           liveQueries.close();
           await storage.close();
         })().then(resolve, (error: unknown) => {

@@ -7,6 +7,7 @@ import type { WireAccount, WireQuery } from '../core/protocol';
 import type { Identity } from './accountStore';
 import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredDocument } from './documentStore';
 import type { StoredData } from './documentWrites';
+import type { PushMessage } from './pushNotifier';
 import type { DocumentKey } from './wireData';
 
 export interface DocumentStorage {
@@ -90,11 +91,29 @@ export interface ChangeFeed {
 /** Where the service keeps its data, as `/health` reports it. */
 export type StorageKind = 'sqlite' | 'postgres';
 
+/** What one node tells every node (itself included): a session that ended, a push for a `local:` token. */
+export type NodeSignal =
+  | { readonly kind: 'sessionEnded'; readonly sessionId: string }
+  | { readonly kind: 'localPush'; readonly token: string; readonly uid: string; readonly message: PushMessage };
+
+export interface SignalListener {
+  signal(signal: NodeSignal): void;
+  /** Signals may have been missed (a lost connection): whatever they would have said is checked again. */
+  missed(): void;
+}
+
+/** Signals between the nodes that serve one database; with one node, to itself. */
+export interface NodeSignals {
+  send(signal: NodeSignal): Promise<void>;
+  listen(listener: SignalListener): () => void;
+}
+
 export interface Storage {
   readonly kind: StorageKind;
   readonly documents: DocumentStorage;
   readonly accounts: AccountStorage;
   readonly sessions: SessionStorage;
   readonly changes: ChangeFeed;
+  readonly signals: NodeSignals;
   close(): Promise<void>;
 }

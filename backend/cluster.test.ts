@@ -1,0 +1,243 @@
+// Three service nodes on one PostgreSQL database serve as one: parents connected to different
+// nodes through the real app client walk the friendship and plan roads and see each other's writes
+// live; a node killed during writes loses nothing acknowledged, and its clients come back to
+// current results through the load balancer.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect as connectTcp, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
+import { COLLECTIONS, type PlanDocument, type UserDocument } from '../model/documents';
+import { createLocalBackend, type LocalBackend } from './local/createLocalBackend';
+import { approveRequest, askToJoin, createPlan } from './plans';
+import { approveFriendship, friendFeedQuery, invitationCodeOf, makeFriends, planListQuery, recordSnapshots, registerUser, requestFriendship, samplePlan, type SignedInUser } from './testing/fixtures';
+import { createMemoryStorage, type MemoryStorage } from './testing/memoryStorage';
+import { devAccessToken, TEST_FACEBOOK_APP_ID } from './testing/devSignIn';
+import { setLogSink } from '../server/log';
+import { startService, type RunningService } from '../server/startService';
+import { emptyDatabase, TEST_CLUSTER_SECRET, testFileDatabase } from '../server/testing/testCluster';
+
+const nodeFolders: string[] = [];
+
+async function startNode(databaseUrl: string): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-node-'));
+  nodeFolders.push(dataDir);
+  return startService({ port: 0, host: '127.0.0.1', dataDir, mode: 'development', facebookAppId: TEST_FACEBOOK_APP_ID, expoPushUrl: 'http://127.0.0.1:9', databaseUrl, sessionSecret: TEST_CLUSTER_SECRET });
+}
+
+interface Parent extends SignedInUser {
+  readonly backend: LocalBackend;
+  readonly storage: MemoryStorage;
+}
+
+const backends = new Set<LocalBackend>();
+
+async function parentOn(serviceUrl: string, name: string, tokenFrom = serviceUrl): Promise<Parent> {
+  const storage = createMemoryStorage();
+  const backend = createLocalBackend({ serviceUrl, WebSocket, storage, reconnect: { initialDelayMs: 50, maxDelayMs: 300 }, queueTimeoutMs: 10_000 });
+  backends.add(backend);
+  const account = await backend.auth.signInWithFacebookToken(await devAccessToken(tokenFrom, name));
+  const parent = { uid: account.uid, database: backend.database, backend, storage };
+  await registerUser(parent);
+  return parent;
+}
+
+afterEach(() => {
+  for (const backend of backends) backend.close();
+  backends.clear();
+});
+
+afterAll(() => {
+  for (const folder of nodeFolders) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('three nodes on one database', () => {
+  let nodes: RunningService[];
+
+  beforeAll(async () => {
+    const url = await testFileDatabase();
+    await emptyDatabase(url);
+    nodes = [];
+    for (let index = 0; index < 3; index += 1) nodes.push(await startNode(url));
+  });
+
+  afterAll(async () => {
+    await Promise.all(nodes.map((node) => node.close()));
+  });
+
+  it('lets parents on different nodes become friends and share a plan, each seeing the other live', async () => {
+    const [inviter, redeemer, third] = await Promise.all([parentOn(nodes[0].url, '親A'), parentOn(nodes[1].url, '親B'), parentOn(nodes[2].url, '親C')]);
+    const inviterFeed = recordSnapshots<UserDocument>(inviter.database, friendFeedQuery(inviter.uid));
+    const redeemerFeed = recordSnapshots<UserDocument>(redeemer.database, friendFeedQuery(redeemer.uid));
+    await inviterFeed.waitFor(() => true);
+    await requestFriendship(inviter, redeemer);
+    await inviterFeed.waitFor((documents) => documents.some((document) => document.id === redeemer.uid && document.data.friends[inviter.uid]?.status === FRIEND_STATUS.receive));
+    await approveFriendship(inviter, redeemer);
+    await redeemerFeed.waitFor((documents) => documents.some((document) => document.id === inviter.uid && document.data.friends[redeemer.uid]?.status === FRIEND_STATUS.approved));
+
+    const redeemerPlans = recordSnapshots<PlanDocument>(redeemer.database, planListQuery(redeemer.uid, '2030-05-01 00:00'));
+    const thirdPlans = recordSnapshots<PlanDocument>(third.database, planListQuery(third.uid, '2030-05-01 00:00'));
+    await redeemerPlans.waitFor(() => true);
+    const plan = await createPlan(inviter.database, samplePlan(inviter, [redeemer], '2030-05-01', '10:00', '12:00'));
+    await redeemerPlans.waitFor((documents) => documents.some((document) => document.id === plan.id));
+    const ownerPlans = recordSnapshots<PlanDocument>(inviter.database, planListQuery(inviter.uid, '2030-05-01 00:00'));
+    await askToJoin(redeemer.database, plan.id, redeemer.uid);
+    await ownerPlans.waitFor((documents) => documents.some((document) => document.id === plan.id && document.data.friends[redeemer.uid]?.status === PLAN_STATUS.requested));
+    await approveRequest(inviter.database, plan.id, redeemer.uid);
+    await redeemerPlans.waitFor((documents) => documents.some((document) => document.id === plan.id && document.data.friends[redeemer.uid]?.status === PLAN_STATUS.approved));
+    // Not shared with the third parent: nothing reached them on their node.
+    expect(thirdPlans.deliveries.every((documents) => documents.length === 0)).toBe(true);
+    for (const recorder of [inviterFeed, redeemerFeed, redeemerPlans, thirdPlans, ownerPlans]) recorder.stop();
+  });
+
+  it('signs a session out on every node: the same parent\'s tab on another node returns to signed out', async () => {
+    const first = await parentOn(nodes[0].url, '親G');
+    // The same parent's second tab, on another node, with the same session.
+    const second = createLocalBackend({ serviceUrl: nodes[1].url, WebSocket, storage: first.storage, reconnect: { initialDelayMs: 50, maxDelayMs: 300 }, queueTimeoutMs: 10_000 });
+    backends.add(second);
+    await new Promise<void>((resolve) => {
+      const stop = second.auth.onAuthStateChanged((account) => {
+        if (account?.uid !== first.uid) return;
+        stop();
+        resolve();
+      });
+    });
+    const signedOut = new Promise<void>((resolve) => {
+      const stop = second.auth.onAuthStateChanged((account) => {
+        if (account !== null) return;
+        stop();
+        resolve();
+      });
+    });
+    await first.backend.auth.signOut();
+    await signedOut;
+  });
+
+  it('keeps every one of several friend requests sent to one parent at once through two nodes', async () => {
+    const inviter = await parentOn(nodes[0].url, '親D');
+    const redeemers = await Promise.all([1, 2, 1, 2].map((node, index) => parentOn(nodes[node].url, `親E${index}`)));
+    // Each request rewrites the inviter's document: without the locks one would undo another.
+    await invitationCodeOf(inviter);
+    await Promise.all(redeemers.map((redeemer) => requestFriendship(inviter, redeemer)));
+    const stored = (await inviter.database.get<UserDocument>(inviter.database.doc(COLLECTIONS.users, inviter.uid))).data;
+    const uids = redeemers.map((redeemer) => redeemer.uid).sort();
+    expect(Object.keys(stored?.friends ?? {}).sort()).toEqual(uids);
+    expect([...(stored?.friendsArray ?? [])].sort()).toEqual(uids);
+  });
+});
+
+/** A node in a process of its own, which the test can kill. */
+async function spawnNode(databaseUrl: string): Promise<{ url: string; port: number; child: ChildProcess }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-node-'));
+  nodeFolders.push(dataDir);
+  const child = spawn(process.execPath, [join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(__dirname, '..', 'server', 'main.ts')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      OYAKOMO_MODE: 'development',
+      OYAKOMO_DATA_DIR: dataDir,
+      OYAKOMO_DATABASE_URL: databaseUrl,
+      OYAKOMO_SESSION_SECRET: TEST_CLUSTER_SECRET,
+      FACEBOOK_APP_ID: TEST_FACEBOOK_APP_ID,
+      EXPO_BASE_URL: 'http://127.0.0.1:9',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`The node did not start: ${output}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening at (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => reject(new Error(`The node exited (${code}): ${output}`)));
+  });
+  return { url, port: Number(new URL(url).port), child };
+}
+
+/** A load balancer in front of the nodes: each new connection goes to the first node still alive. */
+function loadBalancer(ports: number[], alive: (port: number) => boolean): Promise<{ url: string; server: Server }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const port = ports.find(alive);
+    if (port === undefined) {
+      client.destroy();
+      return;
+    }
+    const upstream = connectTcp(port, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        sockets.delete(socket);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  server.on('close', () => {
+    for (const socket of sockets) socket.destroy();
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server })));
+}
+
+describe('a node killed during writes', () => {
+  it('loses nothing acknowledged, and its clients reconnect through the load balancer to current results', async () => {
+    const url = await testFileDatabase();
+    const doomed = await spawnNode(url);
+    const survivor = await startNode(url);
+    // The client reports the connection it lost; the service logs go to the test.
+    const clientErrors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    setLogSink(() => undefined);
+    let killed = false;
+    const balancer = await loadBalancer([doomed.port, survivor.port], (port) => port !== doomed.port || !killed);
+    try {
+      // The dev login returns only to a node's own address; its token is good on every node.
+      const parent = await parentOn(balancer.url, '親K', survivor.url);
+      const friend = await parentOn(survivor.url, '親L');
+      await makeFriends(parent, friend);
+      const feed = recordSnapshots<UserDocument>(parent.database, friendFeedQuery(parent.uid));
+      await feed.waitFor((documents) => documents.some((document) => document.id === friend.uid));
+      const own = parent.database.doc(COLLECTIONS.users, parent.uid);
+      let acknowledged = -1;
+      const failures: unknown[] = [];
+      const exited = new Promise((resolve) => doomed.child.once('exit', resolve));
+      for (let write = 0; write < 40; write += 1) {
+        if (write === 15) {
+          killed = true;
+          doomed.child.kill('SIGKILL');
+          await exited;
+        }
+        try {
+          await parent.database.update(own, { name: `なまえ${write}` });
+          acknowledged = write;
+        } catch (error) {
+          // A write in flight when the node died may or may not have been committed.
+          failures.push(error);
+        }
+      }
+      expect(acknowledged).toBe(39);
+      expect(failures.length).toBeLessThanOrEqual(1);
+      expect((await friend.database.get<UserDocument>(own)).data?.name).toBe('なまえ39');
+      // The live query came back through the surviving node and follows writes made there.
+      await friend.database.update(friend.database.doc(COLLECTIONS.users, friend.uid), { name: 'あとから' });
+      await feed.waitFor((documents) => documents.some((document) => document.id === friend.uid && document.data.name === 'あとから'));
+      feed.stop();
+    } finally {
+      if (!killed) doomed.child.kill('SIGKILL');
+      balancer.server.close();
+      await survivor.close();
+      setLogSink(null);
+      clientErrors.mockRestore();
+    }
+  });
+});
