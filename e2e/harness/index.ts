@@ -25,6 +25,8 @@
 //
 // - `startSystem({ webRoot? })` uses the build that jest's global setup made (e2e/harness/globalSetup.ts,
 //   once per run, skipped when the sources did not change); run outside jest, it builds when needed.
+// - `startSystem({ databaseUrl, sessionSecret })` starts a node on that PostgreSQL database; several
+//   systems on one database and one secret are nodes of one service, each with its own browser.
 // - `newParent({ viewport? })` → `{ context, page, open(path?), consoleErrors(), close() }`.
 // - `signInAs(page, name, photo?)` — `photo` is one of the dev page's photo choices: '1' to '4'
 //   (its pictures /pictures/dev/N.png) or '' (no photo); without it the page's default is kept.
@@ -102,6 +104,10 @@ export interface System {
 export interface SystemOptions {
   /** The web build to serve; by default the one made by the global setup. */
   webRoot?: string;
+  /** A PostgreSQL database to keep the documents in, shared with other nodes; SQLite in the data folder without it. */
+  databaseUrl?: string;
+  /** The session secret the nodes of one database share. */
+  sessionSecret?: string;
 }
 
 /** Phone-sized pages, as the app is meant to be seen. */
@@ -138,6 +144,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     mode: 'development',
     webRoot,
     facebookAppId: TEST_FACEBOOK_APP_ID,
+    databaseUrl: options.databaseUrl,
+    sessionSecret: options.sessionSecret,
   });
   let browser: Browser;
   try {
