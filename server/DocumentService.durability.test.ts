@@ -48,7 +48,7 @@ async function bobHoldsAlicesInvitation(documents: DocumentService): Promise<voi
 /** The service's documents over the store, its syncs going to `disk`. */
 function serviceOn(disk: Pick<WalFlusher, 'flush'>): DocumentService {
   const storage = sqliteStorage({ database, store, flusher: disk });
-  return new DocumentService(storage.documents, new LiveQueries(storage.documents, storage.changes), DEFAULT_LIMITS);
+  return new DocumentService(storage.documents, storage.invitationReads, new LiveQueries(storage.documents, storage.changes), DEFAULT_LIMITS);
 }
 
 describe('a commit and the disk', () => {

@@ -7,22 +7,21 @@ import { now } from '../model/clock';
 import { COLLECTIONS } from '../model/documents';
 import { checkCommit, checkGet, checkQuery, invitationSender, isValidInvitationOf } from './accessRules';
 import type { CommitJudge, DocumentChange, PreparedWrite } from './documentStore';
-import { InvitationGrants } from './InvitationGrants';
 import type { LiveQueries, LiveSubscription } from './liveQueries';
 import { prepareAdd, prepareWrites } from './prepareWrites';
 import { indexForQuery } from './queryIndexes';
 import { DOCUMENT_ID_LENGTH, randomAlphanumeric } from './randomIds';
-import { MissingReadLimit } from './rateLimits';
 import { projectedJson } from './readProjections';
 import { ServiceError } from './ServiceError';
 import { StorageAllowance } from './StorageAllowance';
 import { DEFAULT_TIME_ZONE, type ServiceLimits } from './settings';
-import type { DocumentStorage } from './storage';
+import type { DocumentStorage, InvitationReads } from './storage';
 import { checkDocumentId, parseDocumentPath, parseFieldPath, TRANSFORM_TAG } from './wireData';
 
 const INVITES = 'invites';
 /** Inviters whose invitations one account may have read at a time. */
 const GRANTS_PER_ACCOUNT = 50;
+const HOUR_MS = 60 * 60 * 1000;
 
 export type CommitListener = (changes: readonly DocumentChange[]) => void;
 
@@ -31,19 +30,18 @@ export class DocumentService {
   private readonly liveQueries: LiveQueries;
   private readonly limits: ServiceLimits;
   private readonly timeZone: string;
-  private readonly missingInvites: MissingReadLimit;
-  private readonly grants: InvitationGrants;
+  /** Grants and missed codes (a code counts once however often it is tried, by a read or a write alike). */
+  private readonly reads: InvitationReads;
   private readonly listeners: CommitListener[] = [];
   private readonly allowance: StorageAllowance;
 
-  constructor(store: DocumentStorage, liveQueries: LiveQueries, limits: ServiceLimits, timeZone = DEFAULT_TIME_ZONE) {
+  constructor(store: DocumentStorage, reads: InvitationReads, liveQueries: LiveQueries, limits: ServiceLimits, timeZone = DEFAULT_TIME_ZONE) {
     this.store = store;
+    this.reads = reads;
     this.allowance = new StorageAllowance(store, limits);
     this.liveQueries = liveQueries;
     this.limits = limits;
     this.timeZone = timeZone;
-    this.missingInvites = new MissingReadLimit(limits.missingInviteReadsPerHour);
-    this.grants = new InvitationGrants(limits.invitationGrantSeconds, GRANTS_PER_ACCOUNT);
   }
 
   /** Called after every commit of this node that changed documents, once it is durable (the push notifier). */
@@ -55,7 +53,7 @@ export class DocumentService {
   async get(uid: string, path: string): Promise<string> {
     const key = parseDocumentPath(path);
     const isInvite = key.collection === INVITES;
-    if (isInvite) this.checkMissingInviteAllowance(uid, key.id);
+    if (isInvite) await this.checkMissingInviteAllowance(uid, key.id);
     const stored = await this.store.get(key);
     const data = stored ? (JSON.parse(stored.json) as WireData) : undefined;
     // The only inviter a read of a user document can be judged by is that user.
@@ -64,10 +62,10 @@ export class DocumentService {
     const decision = checkGet(uid, key.collection, key.id, data, reader.holdsInvitationOf);
     if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
     if (!stored || !data) {
-      if (isInvite) this.missingInvites.record(uid, key.id);
+      if (isInvite) await this.recordMiss(uid, key.id);
       return '{"exists":false,"version":0}';
     }
-    if (isInvite) this.noteInvitationRead(uid, key.id, data);
+    if (isInvite) await this.noteInvitationRead(uid, key.id, data);
     return `{"exists":true,"version":${stored.version},"data":${projectedJson(reader, key.collection, key.id, stored.json, data)}}`;
   }
 
@@ -110,24 +108,39 @@ export class DocumentService {
     }
   }
 
-  private checkMissingInviteAllowance(uid: string, code: string): void {
-    if (!this.missingInvites.allows(uid, code)) {
+  private async checkMissingInviteAllowance(uid: string, code: string): Promise<void> {
+    const moment = now().getTime();
+    if (!(await this.reads.mayTry(uid, code, moment - HOUR_MS, this.limits.missingInviteReadsPerHour))) {
       throw new ServiceError('resource-exhausted', 'Too many invitation codes that do not exist were tried; try again later', 'missing-invite-reads');
     }
   }
 
+  private recordMiss(uid: string, code: string): Promise<void> {
+    const moment = now().getTime();
+    return this.reads.recordMiss(uid, code, moment, moment - HOUR_MS);
+  }
+
+  /** Inviter → the code of theirs that `reader` read within a grant's lifetime. */
+  private grantsOf(reader: string): Promise<ReadonlyMap<string, string>> {
+    return this.reads.grantsOf(reader, now().getTime() - this.limits.invitationGrantSeconds * 1000);
+  }
+
   /** Whether `reader` has lately read an invitation of `inviter` that is still valid. */
   private async holdsInvitationOf(reader: string, inviter: string): Promise<boolean> {
-    for (const code of this.grants.codes(reader, inviter)) {
+    const code = (await this.grantsOf(reader)).get(inviter);
+    if (code !== undefined) {
       const stored = await this.store.get({ collection: INVITES, id: code });
       if (stored !== undefined && isValidInvitationOf(JSON.parse(stored.json) as WireData, inviter, now(), this.timeZone)) return true;
     }
     return false;
   }
 
-  private noteInvitationRead(reader: string, code: string, invitation: WireData): void {
+  private async noteInvitationRead(reader: string, code: string, invitation: WireData): Promise<void> {
     const inviter = invitationSender(invitation);
-    if (inviter && inviter !== reader && isValidInvitationOf(invitation, inviter, now(), this.timeZone)) this.grants.record(reader, inviter, code);
+    const moment = now();
+    if (!inviter || inviter === reader || !isValidInvitationOf(invitation, inviter, moment, this.timeZone)) return;
+    const at = moment.getTime();
+    await this.reads.grant(reader, inviter, code, at, at - this.limits.invitationGrantSeconds * 1000, GRANTS_PER_ACCOUNT);
   }
 
   /**
@@ -137,10 +150,10 @@ export class DocumentService {
    */
   private async guardInviteWrites(uid: string, writes: readonly PreparedWrite[]): Promise<string[]> {
     const codes = [...new Set(writes.filter((write) => write.key.collection === INVITES).map((write) => write.key.id))];
-    for (const code of codes) this.checkMissingInviteAllowance(uid, code);
+    for (const code of codes) await this.checkMissingInviteAllowance(uid, code);
     const stored = await Promise.all(codes.map((code) => this.store.get({ collection: INVITES, id: code })));
     const missing = codes.filter((_code, index) => stored[index] === undefined);
-    for (const code of missing) this.missingInvites.record(uid, code);
+    for (const code of missing) await this.recordMiss(uid, code);
     const partial = writes.find((write) => write.key.collection === INVITES && (write.kind !== 'set' || write.merge));
     if (partial) throw new ServiceError('permission-denied', `invites/${partial.key.id}: invitations are written whole and never deleted`);
     return codes;
@@ -151,13 +164,18 @@ export class DocumentService {
     const moment = now();
     // Who holds each push token the commit writes, read before it (see movePushTokens).
     const holders = await this.pushTokenHoldersFor(writes);
+    // Read before the transaction: the rules ask for them while it holds its locks.
+    const grants = writes.some((write) => write.key.collection === COLLECTIONS.users) ? await this.grantsOf(uid) : new Map<string, string>();
     await this.allowance.prepare(uid);
     const result = await this.commitJudged(writes, (changes, readAfter) => {
       const decision = checkCommit(uid, changes, {
         now: moment,
         timeZone: this.timeZone,
         readAfter,
-        invitationCodesRead: (inviter) => this.grants.codes(uid, inviter),
+        invitationCodesRead: (inviter) => {
+          const code = grants.get(inviter);
+          return code === undefined ? [] : [code];
+        },
       });
       if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
       this.allowance.check(uid, changes);

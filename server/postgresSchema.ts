@@ -81,6 +81,27 @@ CREATE INDEX users_by_push_token ON documents (((data::jsonb ->> 'pushToken'))) 
 CREATE INDEX invites_by_user ON documents (((data::jsonb -> 'user' ->> '__ref__'))) WHERE collection = 'invites';
 `,
   },
+  {
+    version: 3,
+    // What every node must know of the invitation codes each account read (times in milliseconds).
+    sql: `
+CREATE TABLE invitation_grants (
+  reader text COLLATE "C" NOT NULL,
+  inviter text COLLATE "C" NOT NULL,
+  code text COLLATE "C" NOT NULL,
+  read_at bigint NOT NULL,
+  PRIMARY KEY (reader, inviter)
+);
+CREATE INDEX invitation_grants_expiry ON invitation_grants (read_at);
+CREATE TABLE missed_invites (
+  uid text COLLATE "C" NOT NULL,
+  code text COLLATE "C" NOT NULL,
+  missed_at bigint NOT NULL,
+  PRIMARY KEY (uid, code)
+);
+CREATE INDEX missed_invites_expiry ON missed_invites (missed_at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -12,6 +12,7 @@ import { CommitWork, feedChange, storedJson, type WorkingDocument } from './comm
 import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredChange, StoredDocument } from './documentStore';
 import type { StoredData } from './documentWrites';
 import { PostgresChangeFeed } from './postgresChangeFeed';
+import { PostgresInvitationReads } from './PostgresInvitationReads';
 import { migrate } from './postgresSchema';
 import { indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
 import { randomAlphanumeric, UID_LENGTH } from './randomIds';
@@ -356,6 +357,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     documents: new PostgresDocuments(pool, changes, options.maxDocumentBytes),
     accounts: new PostgresAccounts(pool),
     sessions: new PostgresSessions(pool),
+    invitationReads: new PostgresInvitationReads(pool),
     changes,
     signals: changes.signals,
     close: async () => {

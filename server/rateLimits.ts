@@ -1,5 +1,5 @@
-// The abuse limits that need memory: a request rate per connection (a token bucket), and reads
-// of invitation codes that do not exist, per account over the last hour.
+// The request rate per connection, as a token bucket. (The hourly allowance of missed invitation
+// codes is kept by the storage, so that every node counts the same misses.)
 
 export class TokenBucket {
   private readonly perSecond: number;
@@ -21,44 +21,5 @@ export class TokenBucket {
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
-  }
-}
-
-const HOUR_MS = 60 * 60 * 1000;
-
-/**
- * Requests that touch documents that do not exist, per account over the last hour. A code counts
- * once however often it is tried, by a read or a write alike: storing an invitation on a free
- * code uses the allowance as well, so that reading and then storing cannot sweep the codes.
- */
-export class MissingReadLimit {
-  private readonly perHour: number;
-  private readonly misses = new Map<string, Map<string, number>>();
-
-  constructor(perHour: number) {
-    this.perHour = perHour;
-  }
-
-  private recent(uid: string, now: number): Map<string, number> {
-    const byId = this.misses.get(uid) ?? new Map<string, number>();
-    for (const [id, time] of byId) if (now - time >= HOUR_MS) byId.delete(id);
-    if (byId.size === 0) this.misses.delete(uid);
-    else this.misses.set(uid, byId);
-    return byId;
-  }
-
-  /**
-   * Whether the account may read this id now: while it has misses left, or when the id is one it
-   * has missed already (reading it again tells nothing new).
-   */
-  allows(uid: string, id: string, now = Date.now()): boolean {
-    const byId = this.recent(uid, now);
-    return byId.size < this.perHour || byId.has(id);
-  }
-
-  record(uid: string, id: string, now = Date.now()): void {
-    const byId = this.recent(uid, now);
-    if (!byId.has(id)) byId.set(id, now);
-    this.misses.set(uid, byId);
   }
 }

@@ -10,6 +10,7 @@ import { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { openDatabase, type SqliteDatabase } from './database';
 import { DocumentStore, type CommitJudge, type CommitOutcome, type PreparedWrite } from './documentStore';
 import { logError } from './log';
+import { MemoryInvitationReads } from './MemoryInvitationReads';
 import type { AccountStorage, ChangeFeed, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SessionStorage, SignalListener, Storage } from './storage';
 import { WalFlusher } from './walFlusher';
 import type { DocumentKey } from './wireData';
@@ -187,6 +188,8 @@ export function sqliteStorage(parts: { database: SqliteDatabase; store: Document
     documents: new SqliteDocuments(parts.store, parts.flusher, feed),
     accounts: new SqliteAccounts(new AccountStore(parts.database)),
     sessions: new SqliteSessions(parts.database, parts.flusher),
+    // One node: its memory is every connection's.
+    invitationReads: new MemoryInvitationReads(),
     changes: feed,
     signals: new LocalSignals(),
     close,

@@ -76,7 +76,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const tokens = new SessionTokens(secret, storage.sessions);
   const liveQueries = new LiveQueries(storage.documents, storage.changes);
-  const documents = new DocumentService(storage.documents, liveQueries, settings.limits, settings.timeZone);
+  const documents = new DocumentService(storage.documents, storage.invitationReads, liveQueries, settings.limits, settings.timeZone);
   const localPush = new LocalPushRegistry();
   const pushSender = new PushSender(
     storage.documents,

@@ -64,7 +64,7 @@ function postgresBackend(): Backend {
       try {
         // The schema is made by the first open; later cases start from empty tables.
         await admin.query(`DO $$ BEGIN
-          IF to_regclass('documents') IS NOT NULL THEN TRUNCATE documents, array_index, accounts, sessions; END IF;
+          IF to_regclass('documents') IS NOT NULL THEN TRUNCATE documents, array_index, accounts, sessions, invitation_grants, missed_invites; END IF;
         END $$`);
       } finally {
         await admin.end();
@@ -289,6 +289,38 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
       expect(await storage.sessions.expiresAt('later', 'u2')).toBe(2000);
     });
   });
+
+  describe('invitation reads', () => {
+    it('keeps the latest code per inviter for its lifetime, and only the newest inviters of a reader', async () => {
+      const reads = storage.invitationReads;
+      await reads.grant('r', 'i1', 'CODE1', 1000, 0, 3);
+      await reads.grant('r', 'i1', 'CODE2', 2000, 0, 3);
+      await reads.grant('other', 'i1', 'CODE3', 2000, 0, 3);
+      expect(await reads.grantsOf('r', 0)).toEqual(new Map([['i1', 'CODE2']]));
+      // Past its lifetime a grant serves no more.
+      expect(await reads.grantsOf('r', 2000)).toEqual(new Map());
+      for (const [index, inviter] of ['i2', 'i3', 'i4'].entries()) await reads.grant('r', inviter, `C${inviter}`, 3000 + index, 0, 3);
+      expect(await reads.grantsOf('r', 0)).toEqual(new Map([['i2', 'Ci2'], ['i3', 'Ci3'], ['i4', 'Ci4']]));
+      expect(await reads.grantsOf('other', 0)).toEqual(new Map([['i1', 'CODE3']]));
+    });
+
+    it('allows so many missed codes in the window, a code counting once from its first miss', async () => {
+      const reads = storage.invitationReads;
+      await reads.recordMiss('u', 'A', 1000, 0);
+      await reads.recordMiss('u', 'A', 1500, 0);
+      await reads.recordMiss('u', 'B', 2000, 0);
+      expect(await reads.mayTry('u', 'C', 0, 2)).toBe(false);
+      expect(await reads.mayTry('u', 'A', 0, 2)).toBe(true);
+      expect(await reads.mayTry('v', 'C', 0, 2)).toBe(true);
+      // A's first miss (1000) leaves the window before B's.
+      expect(await reads.mayTry('u', 'C', 1000, 2)).toBe(true);
+      expect(await reads.mayTry('u', 'C', 1000, 1)).toBe(false);
+      // Missed again after it expired, A counts afresh.
+      await reads.recordMiss('u', 'A', 5000, 2500);
+      expect(await reads.mayTry('u', 'C', 2500, 1)).toBe(false);
+      expect(await reads.mayTry('u', 'C', 5000, 1)).toBe(true);
+    });
+  });
 });
 
 describe('several nodes on one PostgreSQL database', () => {
@@ -313,13 +345,21 @@ describe('several nodes on one PostgreSQL database', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }]);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
       await client.query('INSERT INTO schema_migrations (version) VALUES (999)');
       await expect(openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES })).rejects.toThrow(/newer than this service/);
     } finally {
       await client.query('DELETE FROM schema_migrations WHERE version = 999');
       await client.end();
     }
+  });
+
+  it('shares invitation grants and missed codes between the nodes', async () => {
+    await nodes[0].invitationReads.grant('r', 'i', 'CODE', 1000, 0, 50);
+    expect(await nodes[1].invitationReads.grantsOf('r', 0)).toEqual(new Map([['i', 'CODE']]));
+    await Promise.all(nodes.map((node, index) => node.invitationReads.recordMiss('u', `M${index}`, 1000 + index, 0)));
+    expect(await nodes[2].invitationReads.mayTry('u', 'M3', 0, 3)).toBe(false);
+    expect(await nodes[1].invitationReads.mayTry('u', 'M0', 0, 3)).toBe(true);
   });
 
   it('ends racing commits on three nodes as some serial order of them would', async () => {

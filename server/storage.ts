@@ -28,6 +28,26 @@ export interface DocumentStorage {
   invitationsOf(uid: string): Promise<{ id: string; json: string; version: number }[]>;
 }
 
+/**
+ * What the service remembers of the invitation codes each account read: the grants the
+ * friend-request rule relies on (a valid invitation of an inviter was read), and the codes tried
+ * that name no invitation, for the hourly allowance. Times are milliseconds; the rules (lifetimes,
+ * bounds) are the caller's, passed in. With several nodes every node must see the same memory.
+ */
+export interface InvitationReads {
+  /**
+   * `reader` read `code`, a valid invitation of `inviter`; a reader keeps only its latest
+   * `perReader` inviters, and grants made at or before `since` may be forgotten.
+   */
+  grant(reader: string, inviter: string, code: string, at: number, since: number, perReader: number): Promise<void>;
+  /** Inviter → the latest code of theirs that `reader` read since `since` (at most `perReader` of them). */
+  grantsOf(reader: string, since: number): Promise<ReadonlyMap<string, string>>;
+  /** `uid` tried `code` and it named no invitation; a code counts once, from its first miss since `since`. */
+  recordMiss(uid: string, code: string, at: number, since: number): Promise<void>;
+  /** Whether `uid` missed fewer than `allowance` codes since `since`, or missed this one already. */
+  mayTry(uid: string, code: string, since: number, allowance: number): Promise<boolean>;
+}
+
 export interface AccountStorage {
   /** The account of this identity, made at its first sign-in; name and photo follow the provider's. */
   signIn(identity: Identity): Promise<WireAccount>;
@@ -113,6 +133,7 @@ export interface Storage {
   readonly documents: DocumentStorage;
   readonly accounts: AccountStorage;
   readonly sessions: SessionStorage;
+  readonly invitationReads: InvitationReads;
   readonly changes: ChangeFeed;
   readonly signals: NodeSignals;
   close(): Promise<void>;

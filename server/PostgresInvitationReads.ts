@@ -1,0 +1,66 @@
+// The invitation codes each account read, in the database that every node shares: a grant read
+// through one node serves a friend request sent through another, and the hourly allowance of
+// missed codes is one for all nodes. Each write also clears a few expired rows of other accounts,
+// so that accounts that never come back do not keep theirs.
+import type pg from 'pg';
+import type { InvitationReads } from './storage';
+
+/** Expired rows of other accounts cleared by each write. */
+const EXPIRED_PER_WRITE = 100;
+
+export class PostgresInvitationReads implements InvitationReads {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  async grant(reader: string, inviter: string, code: string, at: number, since: number, perReader: number): Promise<void> {
+    // The three parts touch disjoint rows: other readers' expired grants, this reader's grants of
+    // other inviters beyond the newest (perReader - 1) or expired, and this one.
+    await this.pool.query({
+      name: 'record_invitation_grant',
+      text: `WITH expired AS (
+  DELETE FROM invitation_grants WHERE ctid = ANY(ARRAY(SELECT ctid FROM invitation_grants WHERE read_at <= $5 AND reader <> $1 LIMIT ${EXPIRED_PER_WRITE}))
+), beyond AS (
+  DELETE FROM invitation_grants WHERE reader = $1 AND inviter <> $2 AND (read_at <= $5 OR inviter NOT IN (
+    SELECT inviter FROM invitation_grants WHERE reader = $1 AND inviter <> $2 ORDER BY read_at DESC, inviter LIMIT $6
+  ))
+)
+INSERT INTO invitation_grants (reader, inviter, code, read_at) VALUES ($1, $2, $3, $4)
+ON CONFLICT (reader, inviter) DO UPDATE SET code = excluded.code, read_at = excluded.read_at`,
+      values: [reader, inviter, code, at, since, Math.max(0, perReader - 1)],
+    });
+  }
+
+  async grantsOf(reader: string, since: number): Promise<ReadonlyMap<string, string>> {
+    const { rows } = await this.pool.query<{ inviter: string; code: string }>({
+      name: 'invitation_grants_of',
+      text: 'SELECT inviter, code FROM invitation_grants WHERE reader = $1 AND read_at > $2',
+      values: [reader, since],
+    });
+    return new Map(rows.map((row) => [row.inviter, row.code]));
+  }
+
+  async recordMiss(uid: string, code: string, at: number, since: number): Promise<void> {
+    // A code counts from its first miss: a later miss renews it only once it has expired.
+    await this.pool.query({
+      name: 'record_missed_invite',
+      text: `WITH expired AS (
+  DELETE FROM missed_invites WHERE ctid = ANY(ARRAY(SELECT ctid FROM missed_invites WHERE missed_at <= $4 AND NOT (uid = $1 AND code = $2) LIMIT ${EXPIRED_PER_WRITE}))
+)
+INSERT INTO missed_invites (uid, code, missed_at) VALUES ($1, $2, $3)
+ON CONFLICT (uid, code) DO UPDATE SET missed_at = excluded.missed_at WHERE missed_invites.missed_at <= $4`,
+      values: [uid, code, at, since],
+    });
+  }
+
+  async mayTry(uid: string, code: string, since: number, allowance: number): Promise<boolean> {
+    const { rows } = await this.pool.query<{ allowed: boolean }>({
+      name: 'may_try_invite',
+      text: 'SELECT count(*) < $4 OR coalesce(bool_or(code = $2), false) AS allowed FROM missed_invites WHERE uid = $1 AND missed_at > $3',
+      values: [uid, code, since, allowance],
+    });
+    return rows[0]?.allowed === true;
+  }
+}
