@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import { COLLECTIONS, type PlanDocument, type UserDocument } from '../model/documents';
+import { arrayUnion } from './DocumentDatabase';
 import { createLocalBackend, type LocalBackend } from './local/createLocalBackend';
 import { approveRequest, askToJoin, createPlan } from './plans';
 import { approveFriendship, friendFeedQuery, invitationCodeOf, makeFriends, planListQuery, recordSnapshots, registerUser, requestFriendship, samplePlan, type SignedInUser } from './testing/fixtures';
@@ -42,6 +43,20 @@ async function parentOn(serviceUrl: string, name: string, tokenFrom = serviceUrl
   const parent = { uid: account.uid, database: backend.database, backend, storage };
   await registerUser(parent);
   return parent;
+}
+
+/** The same parent on another node, with the same session, once signed in there. */
+async function sameParentOn(serviceUrl: string, parent: Parent): Promise<LocalBackend> {
+  const backend = createLocalBackend({ serviceUrl, WebSocket, storage: parent.storage, reconnect: { initialDelayMs: 50, maxDelayMs: 300 }, queueTimeoutMs: 10_000 });
+  backends.add(backend);
+  await new Promise<void>((resolve) => {
+    const stop = backend.auth.onAuthStateChanged((account) => {
+      if (account?.uid !== parent.uid) return;
+      stop();
+      resolve();
+    });
+  });
+  return backend;
 }
 
 afterEach(() => {
@@ -125,6 +140,33 @@ describe('three nodes on one database', () => {
     const uids = redeemers.map((redeemer) => redeemer.uid).sort();
     expect(Object.keys(stored?.friends ?? {}).sort()).toEqual(uids);
     expect([...(stored?.friendsArray ?? [])].sort()).toEqual(uids);
+  });
+
+  it('accepts a friend request sent through another node than the one the invitation was read on', async () => {
+    const inviter = await parentOn(nodes[0].url, '親H');
+    const reader = await parentOn(nodes[1].url, '親I');
+    const code = await invitationCodeOf(inviter);
+    await reader.database.get(reader.database.doc(COLLECTIONS.invites, code));
+    // The same parent, reconnected to another node.
+    const db = (await sameParentOn(nodes[2].url, reader)).database;
+    await db
+      .batch()
+      .set(db.doc(COLLECTIONS.users, reader.uid), { friends: { [inviter.uid]: { status: FRIEND_STATUS.receive, new: true } }, friendsArray: arrayUnion(inviter.uid) }, { merge: true })
+      .set(db.doc(COLLECTIONS.users, inviter.uid), { friends: { [reader.uid]: { status: FRIEND_STATUS.requested, new: true } }, friendsArray: arrayUnion(reader.uid) }, { merge: true })
+      .commit();
+    const stored = (await inviter.database.get<UserDocument>(inviter.database.doc(COLLECTIONS.users, inviter.uid))).data;
+    expect(stored?.friends[reader.uid]?.status).toBe(FRIEND_STATUS.requested);
+  });
+
+  it('counts the codes one parent tries on every node against one hourly allowance', async () => {
+    const first = await parentOn(nodes[0].url, '親J');
+    const databases = [first.database, (await sameParentOn(nodes[1].url, first)).database, (await sameParentOn(nodes[2].url, first)).database];
+    // 30 codes that name no invitation, spread over the three nodes: the allowance is spent.
+    for (let code = 0; code < 30; code += 1) {
+      const db = databases[code % 3];
+      expect((await db.get(db.doc(COLLECTIONS.invites, `99${String(code).padStart(2, '0')}`))).exists).toBe(false);
+    }
+    for (const db of databases) await expect(db.get(db.doc(COLLECTIONS.invites, '9930'))).rejects.toMatchObject({ code: 'resource-exhausted' });
   });
 });
 

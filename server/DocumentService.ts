@@ -22,6 +22,8 @@ const INVITES = 'invites';
 /** Inviters whose invitations one account may have read at a time. */
 const GRANTS_PER_ACCOUNT = 50;
 const HOUR_MS = 60 * 60 * 1000;
+/** Grant lifetimes and the hourly window are spans of real time, whatever calendar day the rules see. */
+const elapsedClock = (): number => Date.now();
 
 export type CommitListener = (changes: readonly DocumentChange[]) => void;
 
@@ -109,20 +111,20 @@ export class DocumentService {
   }
 
   private async checkMissingInviteAllowance(uid: string, code: string): Promise<void> {
-    const moment = now().getTime();
+    const moment = elapsedClock();
     if (!(await this.reads.mayTry(uid, code, moment - HOUR_MS, this.limits.missingInviteReadsPerHour))) {
       throw new ServiceError('resource-exhausted', 'Too many invitation codes that do not exist were tried; try again later', 'missing-invite-reads');
     }
   }
 
   private recordMiss(uid: string, code: string): Promise<void> {
-    const moment = now().getTime();
+    const moment = elapsedClock();
     return this.reads.recordMiss(uid, code, moment, moment - HOUR_MS);
   }
 
   /** Inviter → the code of theirs that `reader` read within a grant's lifetime. */
   private grantsOf(reader: string): Promise<ReadonlyMap<string, string>> {
-    return this.reads.grantsOf(reader, now().getTime() - this.limits.invitationGrantSeconds * 1000);
+    return this.reads.grantsOf(reader, elapsedClock() - this.limits.invitationGrantSeconds * 1000);
   }
 
   /** Whether `reader` has lately read an invitation of `inviter` that is still valid. */
@@ -137,9 +139,8 @@ export class DocumentService {
 
   private async noteInvitationRead(reader: string, code: string, invitation: WireData): Promise<void> {
     const inviter = invitationSender(invitation);
-    const moment = now();
-    if (!inviter || inviter === reader || !isValidInvitationOf(invitation, inviter, moment, this.timeZone)) return;
-    const at = moment.getTime();
+    if (!inviter || inviter === reader || !isValidInvitationOf(invitation, inviter, now(), this.timeZone)) return;
+    const at = elapsedClock();
     await this.reads.grant(reader, inviter, code, at, at - this.limits.invitationGrantSeconds * 1000, GRANTS_PER_ACCOUNT);
   }
 
