@@ -27,6 +27,9 @@ import { DocumentStore, type PreparedWrite } from '../documentStore';
 import { DEFAULT_TIME_ZONE } from '../settings';
 import type { StoredData } from '../documentWrites';
 import { friendRequestWrites, newUserDocument, postDevLogin } from '../testing/serviceFixture';
+import { openPostgresStorage } from '../postgresStorage';
+import { startPrivateCluster } from '../testing/privateCluster';
+import pg from 'pg';
 import { friendGraph, hubsOf, type FriendGraph, type FriendGraphShape } from './friendGraph';
 
 const ROOT = join(__dirname, '..', '..');
@@ -92,10 +95,11 @@ async function inBatches<T, R>(items: readonly T[], width: number, work: (item: 
 // ---------------------------------------------------------------------------------------
 // Processes
 
-function startService(dataDir: string): Promise<ServiceProcess> {
+/** A service on `dataDir`, or, with `extraEnv` naming a database, a node of a cluster. */
+function startService(dataDir: string, extraEnv: Readonly<Record<string, string>> = {}): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', OYAKOMO_HOST: '127.0.0.1', OYAKOMO_DATA_DIR: dataDir, OYAKOMO_MODE: 'development', OYAKOMO_WEB_ROOT: join(dataDir, 'no-web') },
+    env: { ...process.env, PORT: '0', OYAKOMO_HOST: '127.0.0.1', OYAKOMO_DATA_DIR: dataDir, OYAKOMO_MODE: 'development', OYAKOMO_WEB_ROOT: join(dataDir, 'no-web'), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -479,6 +483,8 @@ interface GraphRunOptions {
   readonly ordinary: (parent: number) => boolean;
   /** Whether the concurrent writers run too. */
   readonly concurrent: boolean;
+  /** The node each parent is connected to, when there are several: every timed write crosses nodes. */
+  readonly nodeOf?: (parent: number) => number;
 }
 
 /** Waits until no client has received anything for a while: the deliveries of the writes are in. */
@@ -514,7 +520,9 @@ async function timedWrites(users: readonly BenchUser[], graph: FriendGraph, opti
   for (let write = 0, redeemerIndex = 0; write < options.writes; redeemerIndex += 1) {
     if (!options.ordinary(redeemerIndex % users.length)) continue;
     const redeemerAt = redeemerIndex % users.length;
-    const inviterAt = graph.partnerOf(redeemerAt, users.length / 2 + Math.floor(write / users.length), options.ordinary);
+    const { nodeOf } = options;
+    const allowed = nodeOf ? (parent: number) => options.ordinary(parent) && nodeOf(parent) !== nodeOf(redeemerAt) : options.ordinary;
+    const inviterAt = graph.partnerOf(redeemerAt, users.length / 2 + Math.floor(write / users.length), allowed);
     graph.link(redeemerAt, inviterAt);
     const redeemer = users[redeemerAt];
     const inviter = users[inviterAt];
@@ -690,6 +698,177 @@ async function main(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------------------------------
+// The cluster bench (`npm run bench -- --postgres`): the same clients and writes on three nodes of
+// a private PostgreSQL cluster, each write timed from one node to a listener on another.
+
+const POSTGRES_FLAG = '--postgres';
+const NODES = 3;
+const CLUSTER_SECRET = 'a-session-secret-shared-by-the-bench-nodes';
+
+/** The plans beyond the measured user's, written by the database itself: a million commits would take hours. */
+async function seedPlansInDatabase(url: string, measured: string, count: number): Promise<void> {
+  const storage = await openPostgresStorage({ url, maxDocumentBytes: 1024 * 1024 });
+  try {
+    const own: PreparedWrite[] = [...plans(measured, 0, OWN_PLANS)].map(({ id, data }) => ({ kind: 'set', key: { collection: 'plans', id }, data, merge: false }));
+    await storage.documents.commit(own, () => undefined);
+  } finally {
+    await storage.close();
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const pool = Math.floor(LARGE_PLANS / 10);
+    // The same shape as the SQLite bench's plans: a day of 2030, hours 8 to 19, three members.
+    await client.query(
+      `WITH numbered AS (
+         SELECT i, 'plan' || lpad(i::text, 7, '0') AS id,
+           to_char(timestamp '2030-01-01' + make_interval(days => i % 365, hours => 8 + (i / 365) % 12, mins => ((i / 4380) % 12) * 5), 'YYYY-MM-DD HH24:MI') AS start,
+           ARRAY['member' || (i * 7) % $2, 'member' || (i * 13 + 1) % $2, 'member' || (i * 31 + 2) % $2, 'owner' || i % $2] AS members
+         FROM generate_series($1::int, $3::int - 1) AS i
+       ), made AS (
+         INSERT INTO documents (collection, id, data, version)
+         SELECT 'plans', id, json_build_object('date', left(start, 10), 'start', start, 'end', left(start, 11) || lpad(least(substr(start, 12, 2)::int + 2, 23)::text, 2, '0') || right(start, 3),
+           'place', '中央公園の砂場', 'people', 2, 'recommend', 2, 'comment', 'みんなで砂遊びしましょう。おやつ持っていきます！', 'uid', members[4],
+           'name', '山田 花子', 'displayName', 'たろうくん、はなこちゃんのお母さん', 'photo', 'http://127.0.0.1:8080/pictures/dev/2.png',
+           'friends', (SELECT json_object_agg(m, json_build_object('status', 0)) FROM unnest(members) AS m), 'friendsArray', to_json(members))::text, 1
+         FROM numbered
+         RETURNING id, data
+       )
+       INSERT INTO array_index (collection, field, value, s1_rank, s1_num, s1_text, s2_rank, s2_num, s2_text, doc_id)
+       SELECT 'plans', 'friendsArray', m, 2, 0, data::jsonb ->> 'start', 2, 0, data::jsonb ->> 'end', id
+       FROM made, jsonb_array_elements_text(data::jsonb -> 'friendsArray') AS m`,
+      [OWN_PLANS, pool, count],
+    );
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+/** Replaces every parent's user document through the storage, so that the index rows are the service's own. */
+async function seedParentsInDatabase(url: string, uids: readonly string[], graph: FriendGraph): Promise<number> {
+  const storage = await openPostgresStorage({ url, maxDocumentBytes: 1024 * 1024 });
+  let bytes = 0;
+  try {
+    const writes: PreparedWrite[] = uids.map((uid, index) => {
+      const data = parentDocument(index, uids, graph);
+      bytes += JSON.stringify(data).length;
+      return { kind: 'set', key: { collection: 'users', id: uid }, data, merge: false };
+    });
+    for (let from = 0; from < writes.length; from += 100) await storage.documents.commit(writes.slice(from, from + 100), () => undefined);
+  } finally {
+    await storage.close();
+  }
+  return bytes / uids.length;
+}
+
+function nodeEnvironment(url: string): Record<string, string> {
+  return { OYAKOMO_DATABASE_URL: url, OYAKOMO_SESSION_SECRET: CLUSTER_SECRET };
+}
+
+async function startNodes(workDir: string, url: string, count: number, prefix: string): Promise<ServiceProcess[]> {
+  return Promise.all(Array.from({ length: count }, (_, index) => startService(join(workDir, `${prefix}${index}`), nodeEnvironment(url))));
+}
+
+async function mainPostgres(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
+  const nodes: ServiceProcess[] = [];
+  const stopNodes = async () => {
+    await Promise.all(nodes.splice(0).map((node) => stopProcess(node.child)));
+  };
+  say('bench: starting a private PostgreSQL cluster …');
+  const cluster = await startPrivateCluster();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      for (const node of nodes) node.child.kill('SIGKILL');
+      void cluster.stop().finally(() => {
+        rmSync(workDir, { recursive: true, force: true });
+        process.exit(130);
+      });
+    });
+  }
+  try {
+    const largeUrl = await cluster.createDatabase('bench_large');
+    nodes.push(...(await startNodes(workDir, largeUrl, NODES, 'node')));
+    const measured = await signIn(nodes[0].url, '計測ユーザー');
+    measured.client.close();
+    say(`bench: signing in ${CLIENTS} parents on ${NODES} nodes …`);
+    const accounts: BenchAccount[] = await inBatches(
+      Array.from({ length: CLIENTS }, (_, index) => `利用者${index}`),
+      25,
+      async (name, index) => {
+        const user = await signIn(nodes[index % NODES].url, name);
+        user.client.close();
+        return { uid: user.uid, session: user.session };
+      },
+    );
+    await stopNodes();
+    // A copy with the same accounts and sessions: the measured session is valid on both.
+    const smallUrl = cluster.url('bench_small');
+    const admin = new pg.Client({ connectionString: cluster.url() });
+    await admin.connect();
+    await admin.query('CREATE DATABASE bench_small TEMPLATE bench_large');
+    await admin.end();
+
+    const started = performance.now();
+    await seedPlansInDatabase(smallUrl, measured.uid, SMALL_PLANS);
+    await seedPlansInDatabase(largeUrl, measured.uid, LARGE_PLANS);
+    say(`bench: seeded ${SMALL_PLANS} and ${LARGE_PLANS} plans in ${fixed((performance.now() - started) / 1000, 1)} s`);
+    const shape: FriendGraphShape = { parents: CLIENTS, friends: FRIENDS, hubs: HUBS, hubFriends: HUB_FRIENDS };
+    const graph = friendGraph(shape);
+    const documentBytes = await seedParentsInDatabase(largeUrl, accounts.map((account) => account.uid), graph);
+
+    const [smallNode] = await startNodes(workDir, smallUrl, 1, 'small');
+    nodes.push(smallNode);
+    nodes.push(...(await startNodes(workDir, largeUrl, NODES, 'node')));
+    const clusterNodes = nodes.slice(1);
+    const [small, large] = await firstResultMilliseconds([smallNode.url, clusterNodes[0].url], measured.session);
+    say(`  plan list, first result with ${SMALL_PLANS} plans: ${fixed(small.median)} ms (${small.documents} plans in the result)`);
+    say(`  plan list, first result with ${LARGE_PLANS} plans: ${fixed(large.median)} ms (${large.documents} plans in the result)`);
+    await stopProcess(smallNode.child);
+    nodes.shift();
+
+    say(`bench: ${CLIENTS} clients on ${NODES} nodes with the friend feed and the plan list, every parent with ${FRIENDS} friends (${HUBS} with ${HUB_FRIENDS}), user documents of ${fixed(documentBytes / 1024, 1)} KiB on average …`);
+    const nodeOf = (parent: number) => parent % NODES;
+    const users = await inBatches(accounts, 25, (account, index) => connectParent(clusterNodes[nodeOf(index)].url, account));
+    await storeInvitations(users);
+    const hubs = new Set(hubsOf(shape));
+    const ordinary = (parent: number) => !hubs.has(parent);
+    await settle();
+    say(`bench: ${WRITES} friend-request batches, each timed from one node to the other user's friend feed on another …`);
+    const latencies = await timedWrites(users, graph, { writes: WRITES, ordinary, concurrent: true, nodeOf });
+    const p50 = percentile(latencies, 0.5);
+    const p99 = percentile(latencies, 0.99);
+    say(`  write-to-listener latency across nodes: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms, max ${fixed(Math.max(...latencies))} ms`);
+    await settle();
+
+    say(`bench: ${WRITERS} writers at once on ${NODES} nodes …`);
+    const spread = await concurrentWrites(users, graph, ordinary);
+    say(`  ${fixed(spread.perSecond, 0)} acknowledged writes a second; answer p50 ${fixed(spread.p50)} ms, p99 ${fixed(spread.p99)} ms`);
+    await settle();
+    // The same writers again, each with a second connection, all of them to the first node.
+    const onOne = [...users];
+    const writers = Array.from({ length: WRITERS }, (_, index) => Math.floor((index * users.length) / WRITERS) + 1).filter(ordinary);
+    for (const writer of writers) onOne[writer] = await connectParent(clusterNodes[0].url, accounts[writer]);
+    say(`bench: ${WRITERS} writers at once on one node …`);
+    const single = await concurrentWrites(onOne, graph, ordinary);
+    say(`  ${fixed(single.perSecond, 0)} acknowledged writes a second; answer p50 ${fixed(single.p50)} ms, p99 ${fixed(single.p99)} ms`);
+    await settle();
+    const rss = clusterNodes.map((node) => residentMegabytes(node.child.pid ?? 0));
+    say(`  nodes' resident memory: ${rss.map((value) => `${fixed(value, 1)} MB`).join(', ')}`);
+    for (const writer of writers) onOne[writer].client.close();
+    for (const user of users) user.client.close();
+    say(
+      `bench-cluster: p50_ms=${fixed(p50)} p99_ms=${fixed(p99)} writes_per_s_1=${Math.round(single.perSecond)} writes_per_s_3=${Math.round(spread.perSecond)} query_ratio=${fixed(large.median / small.median, 2)}`,
+    );
+  } finally {
+    await stopNodes();
+    await cluster.stop();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
 /** A thousand sockets on each side need more open files than some shells allow by default. */
 const NEEDED_OPEN_FILES = 2 * CLIENTS + 500;
 
@@ -704,8 +883,8 @@ if (process.argv[2] === SEED_COMMAND) {
   run();
 } else if (!process.env.OYAKOMO_BENCH_RAISED) {
   // Run again with the soft limit raised, as far as the hard limit allows.
-  const raise = `ulimit -Sn ${NEEDED_OPEN_FILES} 2>/dev/null || ulimit -Sn "$(ulimit -Hn)"; exec "$0" --import tsx "$1"`;
-  const again = spawn('sh', ['-c', raise, process.execPath, __filename], { stdio: 'inherit', env: { ...process.env, OYAKOMO_BENCH_RAISED: '1' } });
+  const raise = `ulimit -Sn ${NEEDED_OPEN_FILES} 2>/dev/null || ulimit -Sn "$(ulimit -Hn)"; exec "$0" --import tsx "$@"`;
+  const again = spawn('sh', ['-c', raise, process.execPath, __filename, ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, OYAKOMO_BENCH_RAISED: '1' } });
   again.once('exit', (code) => process.exit(code ?? 1));
 } else {
   process.stderr.write(`bench: ${CLIENTS} clients need about ${NEEDED_OPEN_FILES} open files, and the limit is ${openFileLimit()}; raise it (ulimit -n) and run again\n`);
@@ -713,7 +892,7 @@ if (process.argv[2] === SEED_COMMAND) {
 }
 
 function run(): void {
-  main().then(
+  (process.argv.includes(POSTGRES_FLAG) ? mainPostgres() : main()).then(
     () => process.exit(0),
     (error: unknown) => {
       process.stderr.write(`bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
