@@ -11,7 +11,7 @@ import type { ConnectionRegistry, RegisteredConnection } from './ConnectionRegis
 import type { DocumentService } from './DocumentService';
 import type { LiveSubscription } from './liveQueries';
 import type { LocalPushRegistry, PushReceiver } from './LocalPushRegistry';
-import { logError } from './log';
+import { log, logError } from './log';
 import type { PushMessage } from './pushNotifier';
 import { LOCAL_TOKEN_PREFIX } from './pushSender';
 import { TokenBucket } from './rateLimits';
@@ -198,6 +198,10 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
     } catch (error) {
       if (error instanceof ServiceError) {
         this.sendError(request.id, request.op, error);
+      } else if (this.closed) {
+        // Nobody is left to answer; when the service stops, its storage closes under requests
+        // still under way, which is no fault of theirs.
+        log(`request ${request.op} ended after its connection closed:`, error);
       } else {
         logError(`request ${request.op} failed:`, error);
         this.sendError(request.id, request.op, new ServiceError('internal', 'The service failed on this request'));
