@@ -3,16 +3,8 @@
 import type { AuthAccount } from './AuthAccount';
 import type { FriendFeedEntry, PlanDocument } from './documents';
 
-/** The values of the plan form, handed to the sharing screen. */
-export interface PlanFormValues {
-  date: string;
-  start: string;
-  end: string;
-  place: string;
-  people: number;
-  recommend: number;
-  comment: string | null;
-}
+/** The values of the plan form, handed to the sharing screen: the plan's own fields. */
+export type PlanFormValues = Pick<PlanDocument, 'date' | 'start' | 'end' | 'place' | 'people' | 'recommend' | 'comment'>;
 
 export interface RouteParams {
   // root switch

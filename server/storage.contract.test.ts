@@ -13,7 +13,7 @@ import { compareResultOrder } from './queryIndexes';
 import { ServiceError } from './ServiceError';
 import { sqliteStorage } from './sqliteStorage';
 import type { FeedCommit, Storage } from './storage';
-import { createTestDatabase } from './testing/testCluster';
+import { createTestDatabase, emptyDatabase } from './testing/testCluster';
 import { WalFlusher } from './walFlusher';
 
 const MAX_DOCUMENT_BYTES = 64 * 1024;
@@ -59,16 +59,8 @@ function postgresBackend(): Backend {
     open: async () => {
       databaseUrl ??= createTestDatabase();
       const url = await databaseUrl;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      try {
-        // The schema is made by the first open; later cases start from empty tables.
-        await admin.query(`DO $$ BEGIN
-          IF to_regclass('documents') IS NOT NULL THEN TRUNCATE documents, array_index, accounts, sessions, invitation_grants, missed_invites; END IF;
-        END $$`);
-      } finally {
-        await admin.end();
-      }
+      // The schema is made by the first open; later cases start from empty tables.
+      await emptyDatabase(url);
       const storage = await openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES, poolSize: 8 });
       opened.push(storage);
       return storage;
