@@ -1,11 +1,14 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { cleanupApp, loadSignedInUser, renderApp } from '../../app/testing/renderApp';
+import { BackendError } from '../../backend/BackendError';
+import { BackendGateway } from '../../backend/BackendGateway';
 import { deleteFriendRequest } from '../../backend/friendships';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import { registerUser, requestFriendship, sampleProfile } from '../../backend/testing/fixtures';
 import type { TestUser } from '../../backend/testing/testService';
 import { FRIEND_STATUS } from '../../model/constants';
 import type { UserDocument } from '../../model/documents';
+import { ANSWER_FAILED_TEXT } from './FriendRequestScreen';
 
 let backend: AppTestBackend;
 let nextName = 0;
@@ -96,15 +99,39 @@ describe('FriendRequestScreen', () => {
     expect(app.getByText('フレンド 0')).toBeTruthy();
   });
 
-  it('a refused approval is logged, ends on the completion screen all the same and changes nothing', async () => {
+  it.each([
+    ['承認する', 'friend approve error: ', 'フレンド申請を承認しました！'],
+    ['削除する', 'friend delete error: ', 'フレンド申請を削除しました'],
+  ])('a refused "%s" is logged and said on the request, not reported as done', async (button, logText, doneText) => {
+    const { me, asker, askerProfile, app } = await openRequest();
+    const before = await entries(me, asker);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    // The phone has lost the service: the batch is built as ever, its commit fails.
+    const database = BackendGateway.database;
+    const realBatch = database.batch.bind(database);
+    jest.spyOn(database, 'batch').mockImplementationOnce(() => {
+      const batch = realBatch();
+      batch.commit = () => Promise.reject(new BackendError('unavailable', 'the service is unreachable'));
+      return batch;
+    });
+    await fireEvent.press(app.getByRole('button', { name: button }));
+    expect(await app.findByText(ANSWER_FAILED_TEXT)).toBeTruthy();
+    expect(app.queryByText(doneText)).toBeNull();
+    expect(app.routeName()).toBe('FriendsRequest');
+    expect(app.getByText(askerProfile.name)).toBeTruthy();
+    expect(errors).toHaveBeenCalledWith(logText, expect.anything());
+    expect(await entries(me, asker)).toEqual(before);
+  });
+
+  it('an approval refused because the request was deleted meanwhile is not reported as done', async () => {
     const { me, asker, app } = await openRequest();
     // Answered meanwhile on another device: the request is no longer there to approve.
     await deleteFriendRequest(me.database, me.uid, asker.uid);
     const before = await entries(me, asker);
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
     await fireEvent.press(app.getByRole('button', { name: '承認する' }));
-    expect(await app.findByText('フレンド申請を承認しました！')).toBeTruthy();
-    expect(errors).toHaveBeenCalledWith('friend approve error: ', expect.anything());
+    expect(await app.findByText(ANSWER_FAILED_TEXT)).toBeTruthy();
+    expect(app.queryByText('フレンド申請を承認しました！')).toBeNull();
     expect(await entries(me, asker)).toEqual(before);
   });
 

@@ -15,30 +15,40 @@ function myUid(): string {
   return BackendGateway.getCurrentUser()?.uid ?? '';
 }
 
+export const ANSWER_FAILED_TEXT = 'お返事を送れませんでした。もう一度お試しください。';
+
+/**
+ * Sends an answer and waits for it behind the spinner: only a stored answer is reported as done. A
+ * refused one (answered meanwhile on another phone, no network) brings the request back with a line
+ * that says so.
+ */
+function useAnswer() {
+  const [answering, setAnswering] = useState<'idle' | 'sending' | 'failed'>('idle');
+  const answer = async (write: () => Promise<void>, logText: string, doneText: string) => {
+    setAnswering('sending');
+    try {
+      await write();
+    } catch (error) {
+      logError(logText, error);
+      setAnswering('failed');
+      return;
+    }
+    navigate('FriendsComplete', { text: doneText, screen: 'List' });
+  };
+  return { answering, answer };
+}
+
 /** One incoming friend request, to approve or delete. */
 export function FriendRequestScreen() {
   const { friend } = useRouteParams('FriendsRequest');
-  const [working, setWorking] = useState(false);
+  const { answering, answer } = useAnswer();
+  const database = BackendGateway.database;
+  const approve = () =>
+    answer(() => approveFriendRequest(database, myUid(), friend.uId), 'friend approve error: ', 'フレンド申請を承認しました！');
+  const remove = () =>
+    answer(() => deleteFriendRequest(database, myUid(), friend.uId), 'friend delete error: ', 'フレンド申請を削除しました');
 
-  const approve = async () => {
-    setWorking(true);
-    try {
-      await approveFriendRequest(BackendGateway.database, myUid(), friend.uId);
-    } catch (error) {
-      logError('friend approve error: ', error);
-    }
-    setWorking(false);
-    navigate('FriendsComplete', { text: 'フレンド申請を承認しました！', screen: 'List' });
-  };
-
-  const remove = () => {
-    deleteFriendRequest(BackendGateway.database, myUid(), friend.uId).catch((error: unknown) =>
-      logError('friend delete error: ', error),
-    );
-    navigate('FriendsComplete', { text: 'フレンド申請を削除しました', screen: 'List' });
-  };
-
-  if (working) return <SpinnerScreen />;
+  if (answering === 'sending') return <SpinnerScreen />;
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -57,8 +67,13 @@ export function FriendRequestScreen() {
           <Text style={[styles.displayName, familyLabelBreaks]}>{friend.displayName}</Text>
         </View>
         <View style={styles.footer}>
+          {answering === 'failed' ? (
+            <Text style={styles.failed} accessibilityRole="alert">
+              {ANSWER_FAILED_TEXT}
+            </Text>
+          ) : null}
           <PrimaryButton title="承認する" bold onPress={() => void approve()} />
-          <OutlinedButton title="削除する" bold onPress={remove} />
+          <OutlinedButton title="削除する" bold onPress={() => void remove()} />
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -75,4 +90,5 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   displayName: { fontSize: 12, color: '#666', marginTop: 4, textAlign: 'center' },
   footer: { paddingHorizontal: 20, paddingBottom: 16 },
+  failed: { color: 'red', textAlign: 'center', marginBottom: 8 },
 });

@@ -1,14 +1,21 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
+import { BackendError } from '../../backend/BackendError';
+import { BackendGateway } from '../../backend/BackendGateway';
 import { navigationRef } from '../../components/navigation';
 import { approveRequest, askToJoin } from '../../backend/plans';
 import { planListQuery, recordSnapshots } from '../../backend/testing/fixtures';
 import { makeSeenFriends, parentsOnApp, readPlan, sharePlan } from './testing/planFixtures';
 import { showPlanScreen } from './testing/showPlanScreen';
 import { planScreenBackend } from './testing/planScreenBackend';
+import { DELETE_FAILED_TEXT } from './PlanDeleteScreen';
 
 jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
 
 const backend = planScreenBackend();
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
 
 async function openDeletion() {
   const { me, friends } = await parentsOnApp(backend(), 2);
@@ -50,6 +57,22 @@ describe('PlanDeleteScreen', () => {
     await waitFor(() => expect(Object.keys(app.store.getState().plans)).toEqual([]));
     expect(await readPlan(me, pId)).toBeUndefined();
     for (const list of lists) list.stop();
+  });
+
+  it('a refused deletion is said on the screen, not reported as done, and the plan stays', async () => {
+    const { app, me, pId } = await openDeletion();
+    const before = await readPlan(me, pId);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const remove = jest
+      .spyOn(BackendGateway.database, 'delete')
+      .mockRejectedValueOnce(new BackendError('unavailable', 'the service is unreachable'));
+    await fireEvent.press(app.getByRole('button', { name: '削除する' }));
+    expect(await app.findByText(DELETE_FAILED_TEXT)).toBeTruthy();
+    expect(app.queryByText('プランを削除しました')).toBeNull();
+    expect(app.routeName()).toBe('PlansMyPlanDelete');
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(await readPlan(me, pId)).toEqual(before);
+    expect(app.getByRole('button', { name: '削除する' })).toBeEnabled();
   });
 
   it('offers no button for a plan that is no longer in the list', async () => {
