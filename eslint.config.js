@@ -35,6 +35,8 @@ function zones({ forTests }) {
   });
 }
 
+const IONICONS_SUBSET = 'Use components/ui/Ionicons, and add a new glyph to components/ui/ioniconsGlyphs.ts.';
+
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'server/bench/**'];
 
 module.exports = defineConfig([
@@ -47,6 +49,16 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       'import/no-restricted-paths': ['error', { basePath: __dirname, zones: zones({ forTests: false }) }],
+      // The app loads an Ionicons font cut to the glyphs it draws; the full set would draw the others as nothing.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@expo/vector-icons', importNames: ['Ionicons'], message: IONICONS_SUBSET },
+            { name: '@expo/vector-icons/Ionicons', message: IONICONS_SUBSET },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,14 +1,8 @@
 // The fonts the app shows before its first screen: Roboto regular and medium, and the Ionicons set,
-// each under the family name the app's styles and the icon set use.
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
-
-// The Ionicons font file under the family name the Ionicons set declares ("ionicons"); taken
-// directly, as the set's component would bring its whole glyph map into the first bundle.
-const IONICONS_FONT: number = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
-
-export const APP_FONTS = {
-  Roboto: Roboto_400Regular,
-  Roboto_medium: Roboto_500Medium,
-  ionicons: IONICONS_FONT,
+// each under the family name the app's styles and the icon set use. They are cut to what the app
+// draws (scripts/fontSubsets.ts); TrueType on phones, WOFF2 on the web (appFonts.web.ts).
+export const APP_FONTS: Record<'Roboto' | 'Roboto_medium' | 'ionicons', number> = {
+  Roboto: require('../assets/fonts/Roboto_400Regular.latin.ttf'),
+  Roboto_medium: require('../assets/fonts/Roboto_500Medium.latin.ttf'),
+  ionicons: require('../assets/fonts/Ionicons.subset.ttf'),
 };

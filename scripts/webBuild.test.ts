@@ -119,11 +119,11 @@ describe('rewriting the start scripts as parts', () => {
 });
 
 describe('finishing a build', () => {
-  const FONTS = ['Roboto_400Regular', 'Roboto_500Medium', 'Ionicons'];
+  const FONTS = ['Roboto_400Regular.latin', 'Roboto_500Medium.latin', 'Ionicons.subset'];
 
   function writeFonts(names: readonly string[]) {
     mkdirSync(join(folder, 'assets/fonts'), { recursive: true });
-    for (const name of names) writeFileSync(join(folder, `assets/fonts/${name}.0123abcd.ttf`), '');
+    for (const name of names) writeFileSync(join(folder, `assets/fonts/${name}.0123abcd.woff2`), '');
   }
 
   it('preloads the fonts and cuts the start scripts of a build in Metro\'s shape', () => {

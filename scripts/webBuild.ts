@@ -41,7 +41,7 @@ const STAMP_FILE = '.source-hash';
  * Code chunks are not preloaded: the page's own scripts fill the connections left (see
  * splitStartScripts), and the screens after the start-up router are asked for as it shows.
  */
-const PRELOADED_FONTS = [/\/Roboto_400Regular\.[0-9a-f]+\.ttf$/, /\/Roboto_500Medium\.[0-9a-f]+\.ttf$/, /\/Ionicons\.[0-9a-f]+\.ttf$/];
+const PRELOADED_FONTS = [/\/Roboto_400Regular\.latin\.[0-9a-f]+\.woff2$/, /\/Roboto_500Medium\.latin\.[0-9a-f]+\.woff2$/, /\/Ionicons\.subset\.[0-9a-f]+\.woff2$/];
 
 function isBundledSource(path: string): boolean {
   // Tests and test helpers never reach the bundle.
@@ -120,7 +120,7 @@ export function addStartupPreloads(outputDir: string): string[] {
   const fonts = urls.filter((url) => PRELOADED_FONTS.some((pattern) => pattern.test(url)));
   const indexFile = join(outputDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  const links = fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/ttf" crossorigin>`).join('\n');
+  const links = fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/woff2" crossorigin>`).join('\n');
   writeFileSync(indexFile, html.replace('</head>', `${links}\n</head>`));
   return fonts;
 }

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View, type Role } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
 import { PEOPLE } from '../../model/constants';
 import { getPeople } from '../../components/planLookups';
+import { Ionicons } from '../../components/ui/Ionicons';
 
 interface Props {
   value: number | null;
