@@ -174,7 +174,9 @@ describe('three nodes on one database', () => {
 async function spawnNode(databaseUrl: string): Promise<{ url: string; port: number; child: ChildProcess }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-node-'));
   nodeFolders.push(dataDir);
-  const child = spawn(process.execPath, [join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(__dirname, '..', 'server', 'main.ts')], {
+  // The loader runs inside the node's own process: tsx's command line would run the service in a
+  // child of its own, which a SIGKILL of the wrapper leaves running.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')], {
     env: {
       ...process.env,
       PORT: '0',
