@@ -168,6 +168,56 @@ describe('three nodes on one database', () => {
     }
     for (const db of databases) await expect(db.get(db.doc(COLLECTIONS.invites, '9930'))).rejects.toMatchObject({ code: 'resource-exhausted' });
   });
+
+  it('counts invitation look-ups fired at once on every node against one hourly allowance', async () => {
+    const first = await parentOn(nodes[0].url, '親M');
+    const databases = [first.database, (await sameParentOn(nodes[1].url, first)).database, (await sameParentOn(nodes[2].url, first)).database];
+    // 60 codes that name no invitation, all in flight at once, 20 through each node.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 60 }, (_, code) => {
+        const db = databases[code % 3];
+        return db.get(db.doc(COLLECTIONS.invites, `98${String(code).padStart(2, '0')}`));
+      }),
+    );
+    const answered = outcomes.filter((outcome) => outcome.status === 'fulfilled');
+    const refused = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason as { code?: string }] : []));
+    expect(answered).toHaveLength(30);
+    expect(refused.every((reason) => reason.code === 'resource-exhausted')).toBe(true);
+  });
+
+  it('leaves a push token stored by two accounts at once on two nodes with exactly one of them', async () => {
+    const [first, second] = await Promise.all([parentOn(nodes[0].url, '親N'), parentOn(nodes[1].url, '親O')]);
+    const tokenOf = async (parent: Parent) => (await parent.database.get<UserDocument>(parent.database.doc(COLLECTIONS.users, parent.uid))).data?.pushToken;
+    for (let round = 0; round < 8; round += 1) {
+      const token = `ExponentPushToken[shared-phone-${round}]`;
+      await Promise.all([first, second].map((parent) => parent.database.update(parent.database.doc(COLLECTIONS.users, parent.uid), { pushToken: token })));
+      const holders = [await tokenOf(first), await tokenOf(second)].filter((held) => held === token);
+      expect(holders).toHaveLength(1);
+    }
+  });
+
+  it('pushes a commit on one node to the web app of the parent it concerns on another, once', async () => {
+    const inviter = await parentOn(nodes[1].url, '親P');
+    const redeemer = await parentOn(nodes[0].url, '親Q');
+    const token = 'local:web-app-of-the-inviter';
+    await inviter.backend.push.register(token);
+    await inviter.database.update(inviter.database.doc(COLLECTIONS.users, inviter.uid), { pushToken: token });
+    const pushes: string[] = [];
+    inviter.backend.push.onPush((message) => pushes.push(message.title));
+    // Another account registering the same token on a third node hears none of the inviter's.
+    const stranger = await parentOn(nodes[2].url, '親R');
+    await stranger.backend.push.register(token);
+    const overheard: string[] = [];
+    stranger.backend.push.onPush((message) => overheard.push(message.title));
+
+    await requestFriendship(inviter, redeemer);
+    const deadline = Date.now() + 5000;
+    while (pushes.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Long enough for a second delivery through another node to arrive, were there one.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pushes).toEqual(['フレンド申請が届きました']);
+    expect(overheard).toEqual([]);
+  });
 });
 
 /** A node in a process of its own, which the test can kill. */

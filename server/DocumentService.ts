@@ -55,18 +55,16 @@ export class DocumentService {
   async get(uid: string, path: string): Promise<string> {
     const key = parseDocumentPath(path);
     const isInvite = key.collection === INVITES;
-    if (isInvite) await this.checkMissingInviteAllowance(uid, key.id);
+    const tried = isInvite ? await this.tryInviteCode(uid, key.id) : undefined;
     const stored = await this.store.get(key);
+    if (tried && stored) await this.foundInviteCode(uid, key.id, tried);
     const data = stored ? (JSON.parse(stored.json) as WireData) : undefined;
     // The only inviter a read of a user document can be judged by is that user.
     const holdsInvitation = key.collection === COLLECTIONS.users && key.id !== uid && (await this.holdsInvitationOf(uid, key.id));
     const reader = { uid, holdsInvitationOf: (inviter: string) => holdsInvitation && inviter === key.id };
     const decision = checkGet(uid, key.collection, key.id, data, reader.holdsInvitationOf);
     if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
-    if (!stored || !data) {
-      if (isInvite) await this.recordMiss(uid, key.id);
-      return '{"exists":false,"version":0}';
-    }
+    if (!stored || !data) return '{"exists":false,"version":0}';
     if (isInvite) await this.noteInvitationRead(uid, key.id, data);
     return `{"exists":true,"version":${stored.version},"data":${projectedJson(reader, key.collection, key.id, stored.json, data)}}`;
   }
@@ -110,16 +108,22 @@ export class DocumentService {
     }
   }
 
-  private async checkMissingInviteAllowance(uid: string, code: string): Promise<void> {
+  /**
+   * Counts a look-up of an invitation code against the hourly allowance of missed codes, before
+   * the code is looked at, or refuses it; with the answer of the allowance, for `foundInviteCode`.
+   */
+  private async tryInviteCode(uid: string, code: string): Promise<{ moment: number; counted: boolean }> {
     const moment = elapsedClock();
-    if (!(await this.reads.mayTry(uid, code, moment - HOUR_MS, this.limits.missingInviteReadsPerHour))) {
+    const outcome = await this.reads.tryCode(uid, code, moment, moment - HOUR_MS, this.limits.missingInviteReadsPerHour);
+    if (outcome === 'refused') {
       throw new ServiceError('resource-exhausted', 'Too many invitation codes that do not exist were tried; try again later', 'missing-invite-reads');
     }
+    return { moment, counted: outcome === 'counted' };
   }
 
-  private recordMiss(uid: string, code: string): Promise<void> {
-    const moment = elapsedClock();
-    return this.reads.recordMiss(uid, code, moment, moment - HOUR_MS);
+  /** The code named an invitation: a look-up counted as a miss no longer counts. */
+  private async foundInviteCode(uid: string, code: string, tried: { moment: number; counted: boolean }): Promise<void> {
+    if (tried.counted) await this.reads.found(uid, code, tried.moment);
   }
 
   /** Inviter → the code of theirs that `reader` read within a grant's lifetime. */
@@ -151,10 +155,20 @@ export class DocumentService {
    */
   private async guardInviteWrites(uid: string, writes: readonly PreparedWrite[]): Promise<string[]> {
     const codes = [...new Set(writes.filter((write) => write.key.collection === INVITES).map((write) => write.key.id))];
-    for (const code of codes) await this.checkMissingInviteAllowance(uid, code);
-    const stored = await Promise.all(codes.map((code) => this.store.get({ collection: INVITES, id: code })));
-    const missing = codes.filter((_code, index) => stored[index] === undefined);
-    for (const code of missing) await this.recordMiss(uid, code);
+    const tries: { moment: number; counted: boolean }[] = [];
+    let refusal: unknown;
+    for (const code of codes) {
+      try {
+        tries.push(await this.tryInviteCode(uid, code));
+      } catch (error) {
+        refusal = error;
+        break;
+      }
+    }
+    // The codes counted before a refusal that name invitations are taken back all the same.
+    const stored = await Promise.all(tries.map((_tried, index) => this.store.get({ collection: INVITES, id: codes[index] })));
+    for (const [index, tried] of tries.entries()) if (stored[index] !== undefined) await this.foundInviteCode(uid, codes[index], tried);
+    if (refusal !== undefined) throw refusal;
     const partial = writes.find((write) => write.key.collection === INVITES && (write.kind !== 'set' || write.merge));
     if (partial) throw new ServiceError('permission-denied', `invites/${partial.key.id}: invitations are written whole and never deleted`);
     return codes;
@@ -163,12 +177,27 @@ export class DocumentService {
   private async commitPrepared(uid: string, writes: readonly PreparedWrite[]): Promise<{ version: number }> {
     const inviteCodes = await this.guardInviteWrites(uid, writes);
     const moment = now();
-    // Who holds each push token the commit writes, read before it (see movePushTokens).
-    const holders = await this.pushTokenHoldersFor(writes);
+    // Commits that store one push token take turns with it on every node, from reading its holders
+    // to taking it from them: of accounts storing it at once, the last keeps it, and only that one.
+    const tokens = [...pushTokensOf(writes)].sort();
+    const commitAndMove = async () => {
+      const holders = await this.pushTokenHoldersFor(tokens);
+      const result = await this.commitChecked(uid, writes, moment);
+      await this.movePushTokens(uid, holders);
+      return result;
+    };
+    const exclusive = tokens.reduceRight((inner, token) => () => this.store.exclusively(`pushToken/${token}`, inner), commitAndMove);
+    const result = await exclusive();
+    if (inviteCodes.length > 0) await this.retireOldestInvitations(uid, moment);
+    return result;
+  }
+
+  /** The writes of an account, judged by the rules and its storage allowance, as one commit. */
+  private async commitChecked(uid: string, writes: readonly PreparedWrite[], moment: Date): Promise<{ version: number }> {
     // Read before the transaction: the rules ask for them while it holds its locks.
     const grants = writes.some((write) => write.key.collection === COLLECTIONS.users) ? await this.grantsOf(uid) : new Map<string, string>();
     await this.allowance.prepare(uid);
-    const result = await this.commitJudged(writes, (changes, readAfter) => {
+    return this.commitJudged(writes, (changes, readAfter) => {
       const decision = checkCommit(uid, changes, {
         now: moment,
         timeZone: this.timeZone,
@@ -181,9 +210,6 @@ export class DocumentService {
       if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
       this.allowance.check(uid, changes);
     }, uid);
-    if (inviteCodes.length > 0) await this.retireOldestInvitations(uid, moment);
-    await this.movePushTokens(uid, holders);
-    return result;
   }
 
   /**
@@ -214,16 +240,8 @@ export class DocumentService {
     await this.commitJudged(removals, () => undefined, null);
   }
 
-  /** The push tokens that the writes store on user documents, with the accounts holding each now. */
-  private async pushTokenHoldersFor(writes: readonly PreparedWrite[]): Promise<Map<string, string[]>> {
-    const tokens = new Set<string>();
-    for (const write of writes) {
-      if (write.key.collection !== COLLECTIONS.users) continue;
-      if (write.kind === 'set' && typeof write.data.pushToken === 'string') tokens.add(write.data.pushToken);
-      if (write.kind === 'update') {
-        for (const field of write.fields) if (field.path.length === 1 && field.path[0] === 'pushToken' && typeof field.value === 'string') tokens.add(field.value);
-      }
-    }
+  /** The accounts that hold each of these push tokens now. */
+  private async pushTokenHoldersFor(tokens: readonly string[]): Promise<Map<string, string[]>> {
     const holders = new Map<string, string[]>();
     for (const token of tokens) holders.set(token, await this.store.pushTokenHolders(token));
     return holders;
@@ -260,4 +278,17 @@ export class DocumentService {
   unsubscribe(handle: LiveSubscription): void {
     this.liveQueries.stop(handle);
   }
+}
+
+/** The push tokens that the writes store on user documents. */
+function pushTokensOf(writes: readonly PreparedWrite[]): Set<string> {
+  const tokens = new Set<string>();
+  for (const write of writes) {
+    if (write.key.collection !== COLLECTIONS.users) continue;
+    if (write.kind === 'set' && typeof write.data.pushToken === 'string') tokens.add(write.data.pushToken);
+    if (write.kind === 'update') {
+      for (const field of write.fields) if (field.path.length === 1 && field.path[0] === 'pushToken' && typeof field.value === 'string') tokens.add(field.value);
+    }
+  }
+  return tokens;
 }

@@ -2,7 +2,7 @@
 // connection of a parent reaches the same memory. After a restart a parent enters the code again
 // and the hourly count of missed codes starts afresh. Bounded per account, and forgotten after a
 // while so that accounts that never come back hold no memory.
-import type { InvitationReads } from './storage';
+import type { CodeTry, InvitationReads } from './storage';
 
 interface Grant {
   readonly code: string;
@@ -38,19 +38,25 @@ export class MemoryInvitationReads implements InvitationReads {
     return codes;
   }
 
-  async recordMiss(uid: string, code: string, at: number, since: number): Promise<void> {
+  async tryCode(uid: string, code: string, at: number, since: number, allowance: number): Promise<CodeTry> {
+    // Nothing awaits between the count and the record: one step, as the port asks.
     const byCode = this.recentMisses(uid, since);
-    if (!byCode.has(code)) byCode.set(code, at);
+    if (byCode.has(code)) return 'known';
+    if (byCode.size >= allowance) return 'refused';
+    byCode.set(code, at);
     this.misses.set(uid, byCode);
     if (++this.missesSinceSweep >= SWEEP_EVERY) {
       this.missesSinceSweep = 0;
       sweep(this.misses, (time) => time, since);
     }
+    return 'counted';
   }
 
-  async mayTry(uid: string, code: string, since: number, allowance: number): Promise<boolean> {
-    const byCode = this.recentMisses(uid, since);
-    return byCode.size < allowance || byCode.has(code);
+  async found(uid: string, code: string, at: number): Promise<void> {
+    const byCode = this.misses.get(uid);
+    if (byCode?.get(code) !== at) return;
+    byCode.delete(code);
+    if (byCode.size === 0) this.misses.delete(uid);
   }
 
   private recentMisses(uid: string, since: number): Map<string, number> {

@@ -3,7 +3,7 @@
 // missed codes is one for all nodes. Each write also clears a few expired rows of other accounts,
 // so that accounts that never come back do not keep theirs.
 import type pg from 'pg';
-import type { InvitationReads } from './storage';
+import type { CodeTry, InvitationReads } from './storage';
 
 /** Expired rows of other accounts cleared by each write. */
 const EXPIRED_PER_WRITE = 100;
@@ -42,25 +42,20 @@ ON CONFLICT (reader, inviter) DO UPDATE SET code = excluded.code, read_at = excl
     return new Map(rows.map((row) => [row.inviter, row.code]));
   }
 
-  async recordMiss(uid: string, code: string, at: number, since: number): Promise<void> {
-    // A code counts from its first miss: a later miss renews it only once it has expired.
-    await this.pool.query({
-      name: 'record_missed_invite',
-      text: `WITH expired AS (
-  DELETE FROM missed_invites WHERE ctid = ANY(ARRAY(SELECT ctid FROM missed_invites WHERE missed_at <= $4 AND NOT (uid = $1 AND code = $2) LIMIT ${EXPIRED_PER_WRITE}))
-)
-INSERT INTO missed_invites (uid, code, missed_at) VALUES ($1, $2, $3)
-ON CONFLICT (uid, code) DO UPDATE SET missed_at = excluded.missed_at WHERE missed_invites.missed_at <= $4`,
-      values: [uid, code, at, since],
+  async tryCode(uid: string, code: string, at: number, since: number, allowance: number): Promise<CodeTry> {
+    const { rows } = await this.pool.query<{ outcome: CodeTry }>({
+      name: 'try_invitation_code',
+      text: 'SELECT try_invitation_code($1, $2, $3, $4, $5, $6) AS outcome',
+      values: [uid, code, at, since, allowance, EXPIRED_PER_WRITE],
     });
+    return rows[0].outcome;
   }
 
-  async mayTry(uid: string, code: string, since: number, allowance: number): Promise<boolean> {
-    const { rows } = await this.pool.query<{ allowed: boolean }>({
-      name: 'may_try_invite',
-      text: 'SELECT count(*) < $4 OR coalesce(bool_or(code = $2), false) AS allowed FROM missed_invites WHERE uid = $1 AND missed_at > $3',
-      values: [uid, code, since, allowance],
+  async found(uid: string, code: string, at: number): Promise<void> {
+    await this.pool.query({
+      name: 'found_invitation_code',
+      text: 'DELETE FROM missed_invites WHERE uid = $1 AND code = $2 AND missed_at = $3',
+      values: [uid, code, at],
     });
-    return rows[0]?.allowed === true;
   }
 }

@@ -102,6 +102,37 @@ CREATE TABLE missed_invites (
 CREATE INDEX missed_invites_expiry ON missed_invites (missed_at);
 `,
   },
+  {
+    version: 4,
+    // An account's look-ups of codes take turns on every node (an advisory lock by uid), so that
+    // the count of its missed codes and the record of a new one are one step. Each statement of
+    // the function reads afresh, after the lock; the lock ends with the call's transaction.
+    sql: `
+CREATE FUNCTION try_invitation_code(p_uid text, p_code text, p_at bigint, p_since bigint, p_allowance integer, p_sweep integer)
+RETURNS text
+LANGUAGE plpgsql AS $$
+DECLARE
+  missed bigint;
+  recent integer;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_uid, 1));
+  SELECT missed_at INTO missed FROM missed_invites WHERE uid = p_uid AND code = p_code;
+  IF missed > p_since THEN
+    RETURN 'known';
+  END IF;
+  SELECT count(*) INTO recent FROM missed_invites WHERE uid = p_uid AND missed_at > p_since;
+  IF recent >= p_allowance THEN
+    RETURN 'refused';
+  END IF;
+  INSERT INTO missed_invites (uid, code, missed_at) VALUES (p_uid, p_code, p_at)
+    ON CONFLICT (uid, code) DO UPDATE SET missed_at = excluded.missed_at;
+  -- A few expired rows of other accounts, so that accounts that never come back keep none.
+  DELETE FROM missed_invites WHERE ctid = ANY(ARRAY(
+    SELECT ctid FROM missed_invites WHERE missed_at <= p_since AND uid <> p_uid LIMIT p_sweep));
+  RETURN 'counted';
+END $$;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

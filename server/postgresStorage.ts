@@ -13,6 +13,7 @@ import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredChange,
 import type { StoredData } from './documentWrites';
 import { PostgresChangeFeed } from './postgresChangeFeed';
 import { PostgresInvitationReads } from './PostgresInvitationReads';
+import { KeyedQueue } from './KeyedQueue';
 import { migrate } from './postgresSchema';
 import { indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
 import { randomAlphanumeric, UID_LENGTH } from './randomIds';
@@ -27,6 +28,8 @@ export interface PostgresOptions {
 }
 
 const DEFAULT_POOL_SIZE = 20;
+/** Connections for named locks (`exclusively`), apart from the pool that commits. */
+const LOCK_POOL_SIZE = 4;
 /** A commit whose rules read more documents than it locked starts again at most this often. */
 const MAX_RELOCKS = 8;
 
@@ -100,13 +103,41 @@ SELECT (SELECT v FROM next_version) AS version, (SELECT count(*) FROM notified) 
 
 class PostgresDocuments implements DocumentStorage {
   private readonly pool: pg.Pool;
+  private readonly lockPool: pg.Pool;
   private readonly feed: PostgresChangeFeed;
   private readonly maxDocumentBytes: number;
+  /** Callers of this node wait for a name here, so that each name holds at most one connection of the lock pool. */
+  private readonly exclusive = new KeyedQueue();
 
-  constructor(pool: pg.Pool, feed: PostgresChangeFeed, maxDocumentBytes: number) {
+  constructor(pool: pg.Pool, lockPool: pg.Pool, feed: PostgresChangeFeed, maxDocumentBytes: number) {
     this.pool = pool;
+    this.lockPool = lockPool;
     this.feed = feed;
     this.maxDocumentBytes = maxDocumentBytes;
+  }
+
+  /**
+   * A session advisory lock by name, on a connection of a pool of its own: the work commits on the
+   * main pool, and a holder never waits for a connection that a waiter for its lock holds. Should
+   * the lock's connection drop during the work, PostgreSQL lets the lock go early.
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
+    return this.exclusive.run(name, async () => {
+      const client = await this.lockPool.connect();
+      let healthy = true;
+      try {
+        await client.query({ name: 'take_named_lock', text: 'SELECT pg_advisory_lock(hashtextextended($1, 2))', values: [name] });
+        try {
+          return await work();
+        } finally {
+          await client.query({ name: 'release_named_lock', text: 'SELECT pg_advisory_unlock(hashtextextended($1, 2))', values: [name] }).catch(() => {
+            healthy = false;
+          });
+        }
+      } finally {
+        client.release(!healthy);
+      }
+    });
   }
 
   async get(key: DocumentKey): Promise<StoredDocument | undefined> {
@@ -336,6 +367,8 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
   const pool = new pg.Pool({ ...connection, max: options.poolSize ?? DEFAULT_POOL_SIZE });
   // An idle connection that the server dropped is only logged: the pool makes a new one.
   pool.on('error', () => undefined);
+  const lockPool = new pg.Pool({ ...connection, max: LOCK_POOL_SIZE });
+  lockPool.on('error', () => undefined);
   let feed: PostgresChangeFeed | undefined;
   try {
     const client = await pool.connect();
@@ -348,13 +381,13 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     await feed.start();
   } catch (error) {
     await feed?.close();
-    await pool.end();
+    await Promise.all([pool.end(), lockPool.end()]);
     throw error;
   }
   const changes = feed;
   return {
     kind: 'postgres',
-    documents: new PostgresDocuments(pool, changes, options.maxDocumentBytes),
+    documents: new PostgresDocuments(pool, lockPool, changes, options.maxDocumentBytes),
     accounts: new PostgresAccounts(pool),
     sessions: new PostgresSessions(pool),
     invitationReads: new PostgresInvitationReads(pool),
@@ -362,7 +395,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     signals: changes.signals,
     close: async () => {
       await changes.close();
-      await pool.end();
+      await Promise.all([pool.end(), lockPool.end()]);
     },
   };
 }

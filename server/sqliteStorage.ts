@@ -9,6 +9,7 @@ import { feedChange } from './commitWork';
 import { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { openDatabase, type SqliteDatabase } from './database';
 import { DocumentStore, type CommitJudge, type CommitOutcome, type PreparedWrite } from './documentStore';
+import { KeyedQueue } from './KeyedQueue';
 import { logError } from './log';
 import { MemoryInvitationReads } from './MemoryInvitationReads';
 import type { AccountStorage, ChangeFeed, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SessionStorage, SignalListener, Storage } from './storage';
@@ -140,6 +141,7 @@ class SqliteDocuments implements DocumentStorage {
   private readonly store: DocumentStore;
   private readonly flusher: Pick<WalFlusher, 'flush'>;
   private readonly feed: LocalChangeFeed;
+  private readonly exclusive = new KeyedQueue();
 
   constructor(store: DocumentStore, flusher: Pick<WalFlusher, 'flush'>, feed: LocalChangeFeed) {
     this.store = store;
@@ -177,6 +179,11 @@ class SqliteDocuments implements DocumentStorage {
 
   async invitationsOf(uid: string) {
     return this.store.invitationsOf(uid);
+  }
+
+  /** One node: taking turns in this process is taking turns everywhere. */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
+    return this.exclusive.run(name, work);
   }
 }
 

@@ -298,19 +298,62 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
 
     it('allows so many missed codes in the window, a code counting once from its first miss', async () => {
       const reads = storage.invitationReads;
-      await reads.recordMiss('u', 'A', 1000, 0);
-      await reads.recordMiss('u', 'A', 1500, 0);
-      await reads.recordMiss('u', 'B', 2000, 0);
-      expect(await reads.mayTry('u', 'C', 0, 2)).toBe(false);
-      expect(await reads.mayTry('u', 'A', 0, 2)).toBe(true);
-      expect(await reads.mayTry('v', 'C', 0, 2)).toBe(true);
+      expect(await reads.tryCode('u', 'A', 1000, 0, 2)).toBe('counted');
+      expect(await reads.tryCode('u', 'A', 1500, 0, 2)).toBe('known');
+      expect(await reads.tryCode('u', 'B', 2000, 0, 2)).toBe('counted');
+      expect(await reads.tryCode('u', 'C', 2100, 0, 2)).toBe('refused');
+      expect(await reads.tryCode('u', 'A', 2200, 0, 2)).toBe('known');
+      expect(await reads.tryCode('v', 'C', 2300, 0, 2)).toBe('counted');
       // A's first miss (1000) leaves the window before B's.
-      expect(await reads.mayTry('u', 'C', 1000, 2)).toBe(true);
-      expect(await reads.mayTry('u', 'C', 1000, 1)).toBe(false);
-      // Missed again after it expired, A counts afresh.
-      await reads.recordMiss('u', 'A', 5000, 2500);
-      expect(await reads.mayTry('u', 'C', 2500, 1)).toBe(false);
-      expect(await reads.mayTry('u', 'C', 5000, 1)).toBe(true);
+      expect(await reads.tryCode('u', 'C', 2400, 1000, 1)).toBe('refused');
+      expect(await reads.tryCode('u', 'C', 2500, 1000, 2)).toBe('counted');
+      // Tried again after it expired, A counts afresh.
+      expect(await reads.tryCode('u', 'A', 5000, 2500, 1)).toBe('counted');
+      expect(await reads.tryCode('u', 'D', 5100, 2500, 1)).toBe('refused');
+    });
+
+    it('takes back a counted code that named an invitation, and only the count it made', async () => {
+      const reads = storage.invitationReads;
+      expect(await reads.tryCode('u', 'A', 1000, 0, 1)).toBe('counted');
+      // A later count's time does not match: the first stays.
+      await reads.found('u', 'A', 999);
+      expect(await reads.tryCode('u', 'B', 1100, 0, 1)).toBe('refused');
+      await reads.found('u', 'A', 1000);
+      expect(await reads.tryCode('u', 'B', 1200, 0, 1)).toBe('counted');
+    });
+
+    it('counts tries in flight at once against one allowance', async () => {
+      const outcomes = await Promise.all(Array.from({ length: 20 }, (_, index) => storage.invitationReads.tryCode('u', `C${index}`, 1000 + index, 0, 5)));
+      expect(outcomes.filter((outcome) => outcome === 'counted')).toHaveLength(5);
+      expect(outcomes.filter((outcome) => outcome === 'refused')).toHaveLength(15);
+    });
+  });
+
+  describe('work by name', () => {
+    it('runs work under one name in turn, and under other names alongside', async () => {
+      const running = new Map<string, number>();
+      const most = new Map<string, number>();
+      let mostAtOnce = 0;
+      const work = (name: string) =>
+        storage.documents.exclusively(name, async () => {
+          running.set(name, (running.get(name) ?? 0) + 1);
+          most.set(name, Math.max(most.get(name) ?? 0, running.get(name) ?? 0));
+          mostAtOnce = Math.max(mostAtOnce, [...running.values()].reduce((sum, count) => sum + count, 0));
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          running.set(name, (running.get(name) ?? 0) - 1);
+          return name;
+        });
+      const names = ['a', 'b', 'a', 'b', 'a', 'b'];
+      expect(await Promise.all(names.map(work))).toEqual(names);
+      expect(most).toEqual(new Map([['a', 1], ['b', 1]]));
+      expect(mostAtOnce).toBe(2);
+    });
+
+    it('goes on with the next in line when work fails', async () => {
+      const failing = storage.documents.exclusively('n', () => Promise.reject(new Error('failed')));
+      const next = storage.documents.exclusively('n', async () => 'next');
+      await expect(failing).rejects.toThrow('failed');
+      expect(await next).toBe('next');
     });
   });
 });
@@ -337,7 +380,7 @@ describe('several nodes on one PostgreSQL database', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
       await client.query('INSERT INTO schema_migrations (version) VALUES (999)');
       await expect(openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES })).rejects.toThrow(/newer than this service/);
     } finally {
@@ -349,9 +392,28 @@ describe('several nodes on one PostgreSQL database', () => {
   it('shares invitation grants and missed codes between the nodes', async () => {
     await nodes[0].invitationReads.grant('r', 'i', 'CODE', 1000, 0, 50);
     expect(await nodes[1].invitationReads.grantsOf('r', 0)).toEqual(new Map([['i', 'CODE']]));
-    await Promise.all(nodes.map((node, index) => node.invitationReads.recordMiss('u', `M${index}`, 1000 + index, 0)));
-    expect(await nodes[2].invitationReads.mayTry('u', 'M3', 0, 3)).toBe(false);
-    expect(await nodes[1].invitationReads.mayTry('u', 'M0', 0, 3)).toBe(true);
+    // Tries in flight at once on three nodes: exactly the allowance is counted.
+    const outcomes = await Promise.all(Array.from({ length: 12 }, (_, index) => nodes[index % 3].invitationReads.tryCode('u', `M${index}`, 1000 + index, 0, 3)));
+    expect(outcomes.filter((outcome) => outcome === 'counted')).toHaveLength(3);
+    const counted = outcomes.flatMap((outcome, index) => (outcome === 'counted' ? [`M${index}`] : []));
+    expect(await nodes[1].invitationReads.tryCode('u', counted[0], 2000, 0, 3)).toBe('known');
+    expect(await nodes[2].invitationReads.tryCode('u', 'other', 2000, 0, 3)).toBe('refused');
+  });
+
+  it('runs work under one name in turn across the nodes', async () => {
+    let running = 0;
+    let most = 0;
+    await Promise.all(
+      Array.from({ length: 9 }, (_, index) =>
+        nodes[index % 3].documents.exclusively('token', async () => {
+          running += 1;
+          most = Math.max(most, running);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          running -= 1;
+        }),
+      ),
+    );
+    expect(most).toBe(1);
   });
 
   it('ends racing commits on three nodes as some serial order of them would', async () => {

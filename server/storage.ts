@@ -24,6 +24,11 @@ export interface DocumentStorage {
   query(query: WireQuery): Promise<QueryRow[]>;
   /** The uids of the user documents whose `pushToken` is this text. */
   pushTokenHolders(token: string): Promise<string[]>;
+  /**
+   * Runs `work` while no other caller, on this node or another, runs work under the same name:
+   * a read-then-write that no single commit can hold (a push token moving between accounts).
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** The invitations whose `user` refers to users/{uid}, as stored. */
   invitationsOf(uid: string): Promise<{ id: string; json: string; version: number }[]>;
 }
@@ -42,11 +47,19 @@ export interface InvitationReads {
   grant(reader: string, inviter: string, code: string, at: number, since: number, perReader: number): Promise<void>;
   /** Inviter → the latest code of theirs that `reader` read since `since` (at most `perReader` of them). */
   grantsOf(reader: string, since: number): Promise<ReadonlyMap<string, string>>;
-  /** `uid` tried `code` and it named no invitation; a code counts once, from its first miss since `since`. */
-  recordMiss(uid: string, code: string, at: number, since: number): Promise<void>;
-  /** Whether `uid` missed fewer than `allowance` codes since `since`, or missed this one already. */
-  mayTry(uid: string, code: string, since: number, allowance: number): Promise<boolean>;
+  /**
+   * `uid` is about to look `code` up: decided and recorded in one step on every node, so that
+   * look-ups in flight at once cannot pass the allowance together. A code missed already since
+   * `since` may be tried again ('known'); while fewer than `allowance` codes were missed, the code
+   * counts as missed from `at` on ('counted'; `found` takes that back when it names an invitation);
+   * beyond, the look-up is refused.
+   */
+  tryCode(uid: string, code: string, at: number, since: number, allowance: number): Promise<CodeTry>;
+  /** The code that `tryCode` counted at `at` names an invitation after all: it no longer counts. */
+  found(uid: string, code: string, at: number): Promise<void>;
 }
+
+export type CodeTry = 'known' | 'counted' | 'refused';
 
 export interface AccountStorage {
   /** The account of this identity, made at its first sign-in; name and photo follow the provider's. */
