@@ -4,6 +4,7 @@
 // first commit, then kept up to date by every commit.
 import { COLLECTIONS } from '../model/documents';
 import type { DocumentChange } from './documentStore';
+import { documentBytes } from './documentJson';
 import type { StoredData } from './documentWrites';
 import { ServiceError } from './ServiceError';
 import type { ServiceLimits } from './settings';
@@ -19,7 +20,7 @@ function ownerOf(collection: string, id: string, data: StoredData | undefined): 
 }
 
 function sizeOf(data: StoredData | undefined): number {
-  return data ? Buffer.byteLength(JSON.stringify(data)) : 0;
+  return data ? documentBytes(data) : 0;
 }
 
 /** The bytes each owner gains (or loses) through these changes. */

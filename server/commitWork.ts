@@ -1,9 +1,10 @@
 // The documents of one commit while it is worked out: each read once, the writes applied in
 // order with their preconditions, and what the rules and the store then need. Both storage
 // adapters work a commit out this way; only how they read and store differs.
+import { documentBytes, documentJson } from './documentJson';
 import { applySet, applyUpdate, type StoredData } from './documentWrites';
 import type { DocumentChange, PreparedWrite, StoredDocument } from './documentStore';
-import { indexRows } from './queryIndexes';
+import { indexedRows } from './queryIndexes';
 import { ServiceError } from './ServiceError';
 import type { UnversionedChange } from './storage';
 import { documentPath, type DocumentKey } from './wireData';
@@ -16,12 +17,20 @@ export interface WorkingDocument {
   version: number;
 }
 
+/** A document as stored, with its data when the reader has it parsed already. */
+export type WorkingRead = StoredDocument & { readonly data?: StoredData };
+
+function dataOf(stored: WorkingRead | undefined): StoredData | undefined {
+  if (!stored) return undefined;
+  return stored.data ?? (JSON.parse(stored.json) as StoredData);
+}
+
 export class CommitWork {
   readonly documents = new Map<string, WorkingDocument>();
-  private readonly read: (key: DocumentKey) => StoredDocument | undefined;
+  private readonly read: (key: DocumentKey) => WorkingRead | undefined;
 
   /** `read` gives a document as stored before the commit. */
-  constructor(read: (key: DocumentKey) => StoredDocument | undefined) {
+  constructor(read: (key: DocumentKey) => WorkingRead | undefined) {
     this.read = read;
   }
 
@@ -30,7 +39,7 @@ export class CommitWork {
     let document = this.documents.get(path);
     if (!document) {
       const stored = this.read(key);
-      const before = stored ? (JSON.parse(stored.json) as StoredData) : undefined;
+      const before = dataOf(stored);
       document = { key, before, beforeJson: stored?.json, current: before, version: stored?.version ?? 0 };
       this.documents.set(path, document);
     }
@@ -55,15 +64,14 @@ export class CommitWork {
   readAfter(collection: string, id: string): StoredData | undefined {
     const document = this.documents.get(documentPath({ collection, id }));
     if (document) return document.current;
-    const stored = this.read({ collection, id });
-    return stored ? (JSON.parse(stored.json) as StoredData) : undefined;
+    return dataOf(this.read({ collection, id }));
   }
 }
 
 /** The JSON to store for a document, refused when it is larger than the limit. */
 export function storedJson(key: DocumentKey, data: StoredData, maxDocumentBytes: number): string {
-  const json = JSON.stringify(data);
-  if (Buffer.byteLength(json, 'utf8') > maxDocumentBytes) {
+  const json = documentJson(data);
+  if (documentBytes(data) > maxDocumentBytes) {
     throw new ServiceError('invalid-argument', `The document ${documentPath(key)} would be larger than ${maxDocumentBytes} bytes`);
   }
   return json;
@@ -71,13 +79,10 @@ export function storedJson(key: DocumentKey, data: StoredData, maxDocumentBytes:
 
 /** A changed document as the change feed carries it: its new data and the index entries it left. */
 export function feedChange(collection: string, id: string, before: StoredData | undefined, after: StoredData | undefined, afterJson: string | undefined): UnversionedChange {
-  const stays = new Set((after ? indexRows(collection, after) : []).map((row) => `${row.field}\u0000${row.value}`));
-  const left = new Map<string, { field: string; value: string }>();
-  for (const row of before ? indexRows(collection, before) : []) {
-    const entry = `${row.field}\u0000${row.value}`;
-    if (!stays.has(entry)) left.set(entry, { field: row.field, value: row.value });
-  }
-  return { collection, id, afterJson, left: [...left.values()] };
+  const stays = indexedRows(collection, after);
+  const left: { field: string; value: string }[] = [];
+  for (const [entry, row] of indexedRows(collection, before)) if (!stays.has(entry)) left.push({ field: row.field, value: row.value });
+  return { collection, id, afterJson, left };
 }
 
 function checkPrecondition(write: PreparedWrite, document: WorkingDocument): void {

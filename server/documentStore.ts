@@ -4,10 +4,11 @@ import type { WireQuery } from '../core/protocol';
 import type { Statement } from 'better-sqlite3';
 import type { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { INDEX_ORDER_SCHEMA, readMeta, writeMeta, type SqliteDatabase } from './database';
-import { CommitWork, storedJson, type WorkingDocument } from './commitWork';
+import { CommitWork, storedJson, type WorkingDocument, type WorkingRead } from './commitWork';
 import type { StoredData } from './documentWrites';
-import { ARRAY_INDEXES, indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
-import type { DocumentKey } from './wireData';
+import { ARRAY_INDEXES, indexedRows, indexForQuery, indexRows, rowsMissingIn, type IndexRow, type SortValue } from './queryIndexes';
+import { RecentDocuments } from './RecentDocuments';
+import { documentPath, type DocumentKey } from './wireData';
 
 export interface Precondition {
   readonly exists?: boolean;
@@ -68,23 +69,8 @@ const SEQUENCE_KEY = 'commitSequence';
  */
 const SEQUENCE_BLOCK = 1000;
 const INDEX_DEFINITIONS_KEY = 'arrayIndexes';
-
-/** A text that tells index values apart: null, a number, or a text with its length. */
-function valueKey(value: SortValue): string {
-  if (value === null) return 'n;';
-  return typeof value === 'number' ? `d${value};` : `s${value.length}:${value}`;
-}
-
-/** The same text for the same row, a different one for any other (cheaper than JSON for each row of each commit). */
-function rowKey(row: IndexRow): string {
-  return `${valueKey(row.field)}${valueKey(row.value)}${valueKey(row.sort1)}${valueKey(row.sort2)}`;
-}
-
-/** The rows only in `from`, by their key. */
-function rowsMissingIn(from: readonly IndexRow[], other: readonly IndexRow[]): IndexRow[] {
-  const keys = new Set(other.map(rowKey));
-  return from.filter((row) => !keys.has(rowKey(row)));
-}
+/** Documents whose parsed data is kept from the commit that wrote them: about those of the parents writing now. */
+const RECENT_DOCUMENTS = 256;
 
 export class DocumentStore {
   private readonly database: SqliteDatabase;
@@ -96,6 +82,7 @@ export class DocumentStore {
   private readonly statements;
   private readonly queryStatements = new Map<number, Statement<unknown[]>>();
   private readonly checkpointer: Pick<BackgroundCheckpointer, 'noteWrite'> | undefined;
+  private readonly recent = new RecentDocuments(RECENT_DOCUMENTS);
 
   /** `checkpointer` hears of every commit (the service's; tools and tests go without). */
   constructor(database: SqliteDatabase, options: { maxDocumentBytes: number; checkpointer?: Pick<BackgroundCheckpointer, 'noteWrite'> }) {
@@ -164,27 +151,39 @@ export class DocumentStore {
     return row ? { json: row.data, version: row.version } : undefined;
   }
 
+  /** A document as stored, with its data parsed once: kept from the commit that wrote it when it is still the same. */
+  private readForCommit(key: DocumentKey): WorkingRead | undefined {
+    const stored = this.get(key);
+    return stored && { ...stored, data: this.recent.parsed(documentPath(key), stored) };
+  }
+
   /** Applies the writes in order, lets `judge` see the outcome, and stores it: all or nothing. */
   commit(writes: readonly PreparedWrite[], judge: CommitJudge): CommitOutcome {
-    const { outcome, reservation } = this.database.transaction(() => {
+    const { outcome, reservation, written } = this.database.transaction(() => {
       const version = this.sequence + 1;
-      const work = new CommitWork((key) => this.get(key));
+      const work = new CommitWork((key) => this.readForCommit(key));
       work.apply(writes, version);
       judge(work.changes(), (collection, id) => work.readAfter(collection, id));
       const changed: StoredChange[] = [];
+      const written: { path: string; json: string | undefined; data: StoredData | undefined }[] = [];
       for (const document of work.documents.values()) {
         const stored = this.store(document, version);
+        written.push({ path: documentPath(document.key), json: stored.json, data: document.current });
         if (stored.changed) {
           changed.push({ collection: document.key.collection, id: document.key.id, before: document.before, after: document.current, afterJson: stored.json });
         }
       }
       const reservation = version > this.reserved ? version + SEQUENCE_BLOCK - 1 : undefined;
       if (reservation !== undefined) this.statements.saveSequence.run(String(reservation));
-      return { outcome: { version, changes: changed }, reservation };
+      return { outcome: { version, changes: changed }, reservation, written };
     })();
     // Only a commit that went through moves the count on.
     this.sequence = outcome.version;
     if (reservation !== undefined) this.reserved = reservation;
+    for (const { path, json, data } of written) {
+      if (json === undefined || data === undefined) this.recent.forget(path);
+      else this.recent.remember(path, outcome.version, json, data);
+    }
     this.checkpointer?.noteWrite();
     return outcome;
   }
@@ -206,8 +205,8 @@ export class DocumentStore {
 
   /** Rewrites only the index rows that differ: a friend request touches one row, not one per friend. */
   private replaceRows(key: DocumentKey, before: StoredData | undefined, after: StoredData | undefined): void {
-    const rowsBefore = before ? indexRows(key.collection, before) : [];
-    const rowsAfter = after ? indexRows(key.collection, after) : [];
+    const rowsBefore = indexedRows(key.collection, before);
+    const rowsAfter = indexedRows(key.collection, after);
     for (const row of rowsMissingIn(rowsBefore, rowsAfter)) {
       this.statements.removeRow.run(key.collection, row.field, row.value, row.sort1, row.sort2, key.id);
     }

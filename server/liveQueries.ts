@@ -136,6 +136,8 @@ export class LiveQueries {
   private readonly documents: DocumentStorage;
   private readonly feed: ChangeFeed;
   private readonly byValue = new Map<string, Set<ActiveSubscription>>();
+  /** The same subscriptions by reader: a change that alters the view of a few readers looks at theirs only. */
+  private readonly byReader = new Map<string, Set<ActiveSubscription>>();
   /** Per collection, the array fields that subscriptions use, with how many use each. */
   private readonly fields = new Map<string, Map<string, number>>();
   /** Subscriptions with changes not sent yet. */
@@ -166,6 +168,9 @@ export class LiveQueries {
       this.byValue.set(key, subscriptions);
     }
     subscriptions.add(active);
+    const ofReader = this.byReader.get(reader) ?? new Set<ActiveSubscription>();
+    ofReader.add(active);
+    this.byReader.set(reader, ofReader);
     const fields = this.fields.get(query.collection) ?? new Map<string, number>();
     fields.set(query.arrayContains.field, (fields.get(query.arrayContains.field) ?? 0) + 1);
     this.fields.set(query.collection, fields);
@@ -218,6 +223,9 @@ export class LiveQueries {
     active.stopped = true;
     this.dirty.delete(active);
     if (subscriptions.size === 0) this.byValue.delete(key);
+    const ofReader = this.byReader.get(active.reader);
+    ofReader?.delete(active);
+    if (ofReader?.size === 0) this.byReader.delete(active.reader);
     const fields = this.fields.get(query.collection);
     const count = (fields?.get(query.arrayContains.field) ?? 1) - 1;
     if (count > 0) fields?.set(query.arrayContains.field, count);
@@ -234,22 +242,11 @@ export class LiveQueries {
       const fields = this.fields.get(feedChange.collection);
       if (!fields) continue;
       const change = parsed(feedChange);
-      let indexed: IndexedChange | undefined;
-      // Readers who see no difference are not looked at: a friend request alters the view of two.
-      let readers: ReadonlySet<string> | null | undefined;
-      for (const field of fields.keys()) {
-        const values = new Set(arrayStrings(change.after, field));
-        for (const left of change.left) if (left.field === field) values.add(left.value);
-        for (const value of values) {
-          for (const subscription of this.byValue.get(valueKey(change.collection, field, value)) ?? []) {
-            if (readers === undefined) readers = change.before === undefined ? null : readersAffected(change.collection, change.id, change.before ?? undefined, change.after);
-            if (readers && !readers.has(subscription.reader)) continue;
-            indexed ??= { change, rows: indexedRows(change.collection, change.after) };
-            const list = affected.get(subscription) ?? [];
-            list.push(indexed);
-            affected.set(subscription, list);
-          }
-        }
+      const indexed: IndexedChange = { change, rows: indexedRows(change.collection, change.after) };
+      for (const subscription of this.concerned(change, fields)) {
+        const list = affected.get(subscription) ?? [];
+        list.push(indexed);
+        affected.set(subscription, list);
       }
     }
     for (const [subscription, subscriptionChanges] of affected) {
@@ -267,6 +264,31 @@ export class LiveQueries {
       this.deliveryScheduled = true;
       setImmediate(() => this.deliver());
     }
+  }
+
+  /**
+   * The subscriptions whose result a change can alter: those asking for a value that the document
+   * holds or left in one of `fields`. Readers who see no difference are left out: a friend request
+   * alters the view of two, whatever the length of the friend lists.
+   */
+  private concerned(change: ParsedChange, fields: ReadonlyMap<string, number>): Set<ActiveSubscription> {
+    const concerned = new Set<ActiveSubscription>();
+    const readers = change.before === undefined ? null : readersAffected(change.collection, change.id, change.before ?? undefined, change.after);
+    for (const field of fields.keys()) {
+      const values = new Set(arrayStrings(change.after, field));
+      for (const left of change.left) if (left.field === field) values.add(left.value);
+      if (readers) {
+        for (const reader of readers) {
+          for (const subscription of this.byReader.get(reader) ?? []) {
+            const { query } = subscription;
+            if (query.collection === change.collection && query.arrayContains.field === field && values.has(query.arrayContains.value)) concerned.add(subscription);
+          }
+        }
+        continue;
+      }
+      for (const value of values) for (const subscription of this.byValue.get(valueKey(change.collection, field, value)) ?? []) concerned.add(subscription);
+    }
+    return concerned;
   }
 
   /** Sends every subscription what changed in its result since its last message. */

@@ -134,9 +134,32 @@ function rowKey(field: string, value: string): string {
   return `${field}\u0000${value}`;
 }
 
+const NO_ROWS: IndexedRows = new Map();
+
+/** Worked out once per data object: a commit's store, its change feed and the live queries all ask. */
+const rowsByData = new WeakMap<StoredData, { readonly collection: string; readonly rows: IndexedRows }>();
+
 /** The index rows of a document (none when it is missing), to look up the row of many queries. */
 export function indexedRows(collection: string, data: StoredData | undefined): IndexedRows {
-  return new Map((data ? indexRows(collection, data) : []).map((row) => [rowKey(row.field, row.value), row]));
+  if (!data) return NO_ROWS;
+  const known = rowsByData.get(data);
+  if (known?.collection === collection) return known.rows;
+  const rows: IndexedRows = new Map(indexRows(collection, data).map((row) => [rowKey(row.field, row.value), row]));
+  rowsByData.set(data, { collection, rows });
+  return rows;
+}
+
+/**
+ * The rows of `from` that `other` lacks or holds with other sort keys. A document has at most one
+ * row per field and value, so that pair and the sort keys tell its rows apart.
+ */
+export function rowsMissingIn(from: IndexedRows, other: IndexedRows): IndexRow[] {
+  const missing: IndexRow[] = [];
+  for (const [key, row] of from) {
+    const match = other.get(key);
+    if (!match || match.sort1 !== row.sort1 || match.sort2 !== row.sort2) missing.push(row);
+  }
+  return missing;
 }
 
 /** The row through which a document with these index rows is in a query's result, or undefined when it is not. */

@@ -112,12 +112,14 @@ export function readersAffected(collection: string, id: string, before: WireData
   const friendsBefore = mapField(before, 'friends');
   const friendsAfter = mapField(after, 'friends');
   for (const key of new Set([...Object.keys(friendsBefore), ...Object.keys(friendsAfter)])) {
-    if (JSON.stringify(ownField(friendsBefore, key)) !== JSON.stringify(ownField(friendsAfter, key))) readers.add(key);
+    const entryBefore = ownField(friendsBefore, key);
+    const entryAfter = ownField(friendsAfter, key);
+    if (entryBefore !== entryAfter && JSON.stringify(entryBefore) !== JSON.stringify(entryAfter)) readers.add(key);
   }
-  const listBefore = listField(before, 'friendsArray');
-  const listAfter = listField(after, 'friendsArray');
-  for (const uid of listBefore) if (typeof uid === 'string' && !listAfter.includes(uid)) readers.add(uid);
-  for (const uid of listAfter) if (typeof uid === 'string' && !listBefore.includes(uid)) readers.add(uid);
+  const listBefore = new Set(listField(before, 'friendsArray'));
+  const listAfter = new Set(listField(after, 'friendsArray'));
+  for (const uid of listBefore) if (typeof uid === 'string' && !listAfter.has(uid)) readers.add(uid);
+  for (const uid of listAfter) if (typeof uid === 'string' && !listBefore.has(uid)) readers.add(uid);
   return readers;
 }
 

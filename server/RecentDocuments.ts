@@ -1,0 +1,38 @@
+// The parsed data of the documents that commits wrote last. A parent's next friend request reads
+// the user document that the last one wrote: it is taken from here instead of being parsed again,
+// with the encodings and index rows worked out for it (data objects are never changed in place).
+// An entry serves only a document stored with the same version and text, so a stale one is never used.
+import type { StoredData } from './documentWrites';
+
+interface Recent {
+  readonly version: number;
+  readonly json: string;
+  readonly data: StoredData;
+}
+
+export class RecentDocuments {
+  private readonly capacity: number;
+  /** In order of use, the least recently used first. */
+  private readonly entries = new Map<string, Recent>();
+
+  constructor(capacity: number) {
+    this.capacity = capacity;
+  }
+
+  /** The data of a stored document, parsed or as remembered. */
+  parsed(path: string, stored: { readonly version: number; readonly json: string }): StoredData {
+    const recent = this.entries.get(path);
+    if (recent && recent.version === stored.version && recent.json === stored.json) return recent.data;
+    return JSON.parse(stored.json) as StoredData;
+  }
+
+  remember(path: string, version: number, json: string, data: StoredData): void {
+    this.entries.delete(path);
+    this.entries.set(path, { version, json, data });
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
+  }
+
+  forget(path: string): void {
+    this.entries.delete(path);
+  }
+}
