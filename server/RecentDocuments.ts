@@ -2,6 +2,7 @@
 // the user document that the last one wrote: it is taken from here instead of being parsed again,
 // with the encodings and index rows worked out for it (data objects are never changed in place).
 // An entry serves only a document stored with the same version and text, so a stale one is never used.
+import { parsedFromJson } from './documentJson';
 import type { StoredData } from './documentWrites';
 
 interface Recent {
@@ -23,7 +24,9 @@ export class RecentDocuments {
   parsed(path: string, stored: { readonly version: number; readonly json: string }): StoredData {
     const recent = this.entries.get(path);
     if (recent && recent.version === stored.version && recent.json === stored.json) return recent.data;
-    return JSON.parse(stored.json) as StoredData;
+    const data = JSON.parse(stored.json) as StoredData;
+    parsedFromJson(data, stored.json);
+    return data;
   }
 
   remember(path: string, version: number, json: string, data: StoredData): void {

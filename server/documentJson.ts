@@ -19,6 +19,14 @@ export function documentJson(data: StoredData): string {
   return entryOf(data).json;
 }
 
+/**
+ * Notes the text that `data` was just parsed from, when that text was written by
+ * `JSON.stringify` (as the store writes every document): encoding the data again gives the same.
+ */
+export function parsedFromJson(data: StoredData, json: string): void {
+  if (!texts.has(data)) texts.set(data, { json });
+}
+
 /** The UTF-8 bytes of `documentJson(data)`. */
 export function documentBytes(data: StoredData): number {
   const entry = entryOf(data);

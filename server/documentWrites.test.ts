@@ -66,6 +66,25 @@ describe('update', () => {
   });
 });
 
+describe('the data written over', () => {
+  const stored = () => ({ friends: { u1: { status: 1, new: true }, u2: { status: 3 } }, friendsArray: ['u1', 'u2'], profile: { children: [{ name: 'a', gendar: 1 }] } });
+  it.each([
+    ['an update of a nested field', (before: Record<string, unknown>) => update(before, { 'friends.u1.new': false })],
+    ['an update deep inside a map', (before: Record<string, unknown>) => update(before, { 'profile.extra.deep': 1 })],
+    ['a nested delete', (before: Record<string, unknown>) => update(before, { 'friends.u2': deleteField })],
+    ['array union and remove', (before: Record<string, unknown>) => update(before, { friendsArray: union('u3'), 'profile.children': remove({ name: 'a', gendar: 1 }) })],
+    ['a merge into nested maps', (before: Record<string, unknown>) => applySet(before, { friends: { u1: { status: 3 }, u3: { status: 2 } } }, true)],
+    ['a merge with a nested delete', (before: Record<string, unknown>) => applySet(before, { friends: { u1: { new: deleteField } } }, true)],
+  ])('stays as it was after %s, and so does the result after a later write', (_name, write) => {
+    const before = stored();
+    const after = write(before);
+    const afterCopy = structuredClone(after);
+    expect(before).toEqual(stored());
+    update(after, { 'friends.u1.status': 9, 'profile.children': union({ name: 'b', gendar: 2 }) });
+    expect(after).toEqual(afterCopy);
+  });
+});
+
 describe('valuesEqual', () => {
   it.each([
     [{ a: 1, b: [1, { c: 2 }] }, { b: [1, { c: 2 }], a: 1 }, true],

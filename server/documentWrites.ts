@@ -1,5 +1,7 @@
 // How a set, a merge and an update change a document's data. Pure: the input is never changed.
-// Data has been checked by wireData before it gets here.
+// Data has been checked by wireData before it gets here. Stored data is never changed in place,
+// so the new data shares what a write leaves alone with the old (a friend request copies the maps
+// on its path, not the whole document); written values are copied, as the request owns them.
 import { asTransform, isPlainMap, referencePath, type Transform } from './wireData';
 
 export type StoredData = Record<string, unknown>;
@@ -30,14 +32,14 @@ function clone<T>(value: T): T {
 function applyArrayTransform(current: unknown, transform: Exclude<Transform, { kind: 'delete' }>): unknown[] {
   const values = transform.values;
   if (transform.kind === 'arrayUnion') {
-    const result = Array.isArray(current) ? clone(current) : [];
+    const result = Array.isArray(current) ? [...current] : [];
     for (const value of values) {
       if (!result.some((item) => valuesEqual(item, value))) result.push(clone(value));
     }
     return result;
   }
   // Every occurrence of each value goes.
-  return Array.isArray(current) ? clone(current.filter((item) => !values.some((value) => valuesEqual(item, value)))) : [];
+  return Array.isArray(current) ? current.filter((item) => !values.some((value) => valuesEqual(item, value))) : [];
 }
 
 /** A written value with the transforms inside it applied to nothing (a whole value replaces what was there). */
@@ -67,7 +69,7 @@ function mergeInto(target: StoredData, source: StoredData): StoredData {
     const current = target[key];
     const isMap = isPlainMap(value) && referencePath(value) === undefined && asTransform(value) === undefined;
     if (isMap && Object.keys(value).length > 0) {
-      const base = isPlainMap(current) && referencePath(current) === undefined ? clone(current) : {};
+      const base = isPlainMap(current) && referencePath(current) === undefined ? { ...current } : {};
       target[key] = mergeInto(base, value);
     } else {
       assignField(target, key, value, current);
@@ -77,17 +79,19 @@ function mergeInto(target: StoredData, source: StoredData): StoredData {
 }
 
 export function applySet(before: StoredData | undefined, data: StoredData, merge: boolean): StoredData {
-  const base = merge && before ? clone(before) : {};
+  const base = merge && before ? { ...before } : {};
   return merge ? mergeInto(base, data) : mergeInto({}, data);
 }
 
-/** Sets the value at a dotted path, creating (or replacing non-map) parents as needed. */
+/** Sets the value at a dotted path, creating (or replacing non-map) parents as needed; the maps on the path are copied first. */
 function setAtPath(document: StoredData, path: readonly string[], value: unknown): void {
   let target = document;
   for (const segment of path.slice(0, -1)) {
     const next = target[segment];
     if (isPlainMap(next) && referencePath(next) === undefined) {
-      target = next;
+      const copy = { ...next };
+      target[segment] = copy;
+      target = copy;
     } else {
       if (asTransform(value)?.kind === 'delete') return;
       const created: StoredData = {};
@@ -100,7 +104,7 @@ function setAtPath(document: StoredData, path: readonly string[], value: unknown
 }
 
 export function applyUpdate(before: StoredData, fields: readonly { path: readonly string[]; value: unknown }[]): StoredData {
-  const document = clone(before);
+  const document = { ...before };
   for (const { path, value } of fields) setAtPath(document, path, value);
   return document;
 }

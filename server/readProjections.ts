@@ -100,6 +100,21 @@ function listField(document: WireData, key: string): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** The fields of the part every linked reader shares (see linkedHead). */
+const SHARED_FIELDS = [...LINKED_FIELDS, 'children'];
+
+/**
+ * Whether two documents give the same linked heads: field by field, without encoding either
+ * whole (most changes leave these fields as the very same values).
+ */
+function sameSharedPart(before: WireData, after: WireData): boolean {
+  return SHARED_FIELDS.every((key) => {
+    const was = ownField(before, key);
+    const is = ownField(after, key);
+    return was === is || (was !== undefined && is !== undefined && JSON.stringify(was) === JSON.stringify(is));
+  });
+}
+
 /**
  * The readers whose view of a document a change can alter, or null when it may be anyone's. Of a
  * user document that stays: its owner, the users whose own entry or link changed, and, when the
@@ -107,7 +122,7 @@ function listField(document: WireData, key: string): unknown[] {
  */
 export function readersAffected(collection: string, id: string, before: WireData | undefined, after: WireData | undefined): ReadonlySet<string> | null {
   if (collection !== COLLECTIONS.users || !before || !after) return null;
-  if (linkedHead(before, false) !== linkedHead(after, false) || linkedHead(before, true) !== linkedHead(after, true)) return null;
+  if (!sameSharedPart(before, after)) return null;
   const readers = new Set<string>([id]);
   const friendsBefore = mapField(before, 'friends');
   const friendsAfter = mapField(after, 'friends');
