@@ -4,9 +4,8 @@
 // configuration, through which Expo reaches Android phones) and EXPO_PUBLIC_FACEBOOK_APP_ID,
 // whose `fb<id>` scheme brings Facebook's login back into the app.
 import type { ExpoConfig } from 'expo/config';
-
-// The accent colour of core/accent.ts (this file is read by Node, outside the bundle).
-const ACCENT = '#1790BA';
+// Node reads this file and what it imports without a bundler, so the import names its extension.
+import { colors } from './core/theme.ts';
 
 function setting(name: string): string | undefined {
   const value = process.env[name]?.trim();
@@ -33,7 +32,7 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'jp.oyakomo.app',
-    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', monochromeImage: './assets/adaptive-icon.png', backgroundColor: ACCENT },
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', monochromeImage: './assets/adaptive-icon.png', backgroundColor: colors.accent },
     ...(googleServicesFile ? { googleServicesFile } : {}),
   },
   web: {
@@ -42,13 +41,13 @@ const config: ExpoConfig = {
     name: 'Oyakomo',
     shortName: 'Oyakomo',
     lang: 'ja',
-    themeColor: ACCENT,
-    backgroundColor: '#ffffff',
+    themeColor: colors.accent,
+    backgroundColor: colors.background,
     description: 'パパ友・ママ友と親子の予定を立てるアプリ',
   },
   plugins: [
-    ['expo-splash-screen', { backgroundColor: ACCENT, image: './assets/splash-icon.png', imageWidth: 200 }],
-    ['expo-notifications', { icon: './assets/notification-icon.png', color: ACCENT }],
+    ['expo-splash-screen', { backgroundColor: colors.accent, image: './assets/splash-icon.png', imageWidth: 200 }],
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: colors.accent }],
     'expo-secure-store',
     'expo-system-ui',
   ],

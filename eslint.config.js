@@ -39,6 +39,16 @@ const IONICONS_SUBSET = 'Use components/ui/Ionicons, and add a new glyph to comp
 
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'server/bench/**'];
 
+// Colours are named in core/theme.ts and used by name everywhere else: no colour written out as a
+// hex or rgb() text, and no colour word as the value of a colour property or prop.
+const COLOUR_MESSAGE = 'Use a colour of core/theme.ts (add one there, named by its role).';
+const COLOUR_LITERALS = [
+  'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+  'Literal[value=/^rgba?\\(/]',
+  'Property[key.name=/[cC]olou?r$/] > Literal[value=/^(?!transparent$)[a-z]+$/]',
+  'JSXAttribute[name.name=/[cC]olou?r$/] > Literal[value=/^(?!transparent$)[a-z]+$/]',
+].map((selector) => ({ selector, message: COLOUR_MESSAGE }));
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -59,6 +69,13 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['core/theme.ts', ...TEST_FILES],
+    rules: {
+      'no-restricted-syntax': ['error', ...COLOUR_LITERALS],
     },
   },
   {

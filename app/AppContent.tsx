@@ -7,6 +7,7 @@ import { AppNavigator } from './AppNavigator';
 import { AppStoreSourceContext, type AppStoreSource } from './appStoreSource';
 import { webLinking } from './webAddresses';
 import { navigationRef, onNavigationReady } from '../components/navigation';
+import { colors } from '../core/theme';
 
 interface Props {
   /** Where the routes get the store from. */
@@ -45,11 +46,11 @@ const documentTitle = {
 
 const styles = StyleSheet.create({
   window: Platform.select({
-    web: { flex: 1, alignItems: 'center', backgroundColor: '#e8eef1' },
+    web: { flex: 1, alignItems: 'center', backgroundColor: colors.pageBackdrop },
     default: { flex: 1 },
   }),
   phone: Platform.select({
-    web: { flex: 1, width: '100%', maxWidth: PHONE_WIDTH, backgroundColor: '#fff', overflow: 'hidden' },
+    web: { flex: 1, width: '100%', maxWidth: PHONE_WIDTH, backgroundColor: colors.background, overflow: 'hidden' },
     default: { flex: 1 },
   }),
 });

@@ -2,7 +2,7 @@
 // named after the previous screen's title with an English "back" ("設定, back").
 import { StyleSheet } from 'react-native';
 import { goBack } from '../components/navigation';
-import { ACCENT } from '../core/theme';
+import { colors, spacing } from '../core/theme';
 import { IconButton } from '../components/ui/IconButton';
 
 interface Props {
@@ -18,7 +18,7 @@ export function HeaderBackControl({ canGoBack, tintColor }: Props) {
     <IconButton
       name="arrow-left"
       size={24}
-      color={tintColor ?? ACCENT}
+      color={tintColor ?? colors.accent}
       accessibilityLabel={BACK_CONTROL_LABEL}
       onPress={goBack}
       style={styles.button}
@@ -27,5 +27,5 @@ export function HeaderBackControl({ canGoBack, tintColor }: Props) {
 }
 
 const styles = StyleSheet.create({
-  button: { paddingHorizontal: 12, paddingVertical: 8 },
+  button: { paddingHorizontal: spacing.m, paddingVertical: spacing.s },
 });

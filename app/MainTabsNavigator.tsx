@@ -8,7 +8,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { cardStackOptions } from './cardStackOptions';
 import { navigate } from '../components/navigation';
 import type { NavigatorParamList } from './navigatorParts';
-import { ACCENT } from '../core/theme';
+import { colors, fontSizes, spacing } from '../core/theme';
 import { logError } from '../core/log';
 import { NotificationBanner } from './NotificationBanner';
 import type { ShownNotification } from './shownNotification';
@@ -63,7 +63,7 @@ function AddPlanButton() {
     <IconButton
       name="plus"
       size={27}
-      color={ACCENT}
+      color={colors.accent}
       accessibilityLabel="プランを追加"
       onPress={() => navigate('PlansAdd')}
       style={styles.headerIcon}
@@ -202,11 +202,11 @@ function TabsNavigator() {
 
 const styles = StyleSheet.create({
   tabs: { flex: 1 },
-  headerIcon: { marginRight: 20 },
+  headerIcon: { marginRight: spacing.xl },
   // The bar's default icon box (28) left the label 10 points, which cut Japanese glyphs in half.
   tabIcon: { height: TAB_ICON_SIZE },
-  tabLabel: { fontSize: 10, lineHeight: 14 },
+  tabLabel: { fontSize: fontSizes.tiny, lineHeight: 14 },
   hiddenTabBar: { display: 'none' },
 });
 
-const tabOptions = { headerShown: false, tabBarActiveTintColor: ACCENT, tabBarIconStyle: styles.tabIcon, tabBarLabelStyle: styles.tabLabel };
+const tabOptions = { headerShown: false, tabBarActiveTintColor: colors.accent, tabBarIconStyle: styles.tabIcon, tabBarLabelStyle: styles.tabLabel };

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dismissNotificationBanner, useNotificationBanner, type ShownNotification } from './shownNotification';
-import { ACCENT } from '../core/theme';
+import { colors, fontSizes, spacing } from '../core/theme';
 
 /** How long a banner stays when nobody touches it. */
 export const BANNER_SHOWN_MS = 5_000;
@@ -76,16 +76,16 @@ export function NotificationBanner({ onOpen }: Props) {
 const styles = StyleSheet.create({
   frame: { position: 'absolute', left: 8, right: 8, zIndex: 10, elevation: 10 },
   banner: {
-    backgroundColor: ACCENT,
+    backgroundColor: colors.accent,
     borderRadius: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 4,
-    shadowColor: '#000',
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.m,
+    gap: spacing.xs,
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  title: { color: '#fff', fontSize: 15, fontWeight: 'bold' },
-  body: { color: '#fff', fontSize: 13, lineHeight: 18 },
+  title: { color: colors.onAccent, fontSize: fontSizes.body, fontWeight: 'bold' },
+  body: { color: colors.onAccent, fontSize: fontSizes.caption, lineHeight: 18 },
 });

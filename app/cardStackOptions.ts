@@ -1,18 +1,15 @@
 // Header bars of the card stacks, styled like the headers that modal screens draw themselves
 // (HeaderBar): a centred dark title; the back control in the accent colour.
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { ACCENT } from '../core/theme';
+import { colors, fontSizes } from '../core/theme';
 import { createElement } from 'react';
 import { Platform } from 'react-native';
 import { BACK_CONTROL_LABEL, HeaderBackControl } from './HeaderBackControl';
 
-// The colour of text that sets none, as HeaderBar's title.
-const TITLE_COLOUR = 'black';
-
 export const cardStackOptions: NativeStackNavigationOptions = {
-  headerTintColor: ACCENT,
+  headerTintColor: colors.accent,
   headerTitleAlign: 'center',
-  headerTitleStyle: { color: TITLE_COLOUR, fontSize: 17, fontWeight: '600' },
+  headerTitleStyle: { color: colors.text, fontSize: fontSizes.title, fontWeight: '600' },
   headerBackButtonDisplayMode: 'minimal',
   // Phones read the back title; it is not drawn in the minimal mode.
   headerBackTitle: BACK_CONTROL_LABEL,

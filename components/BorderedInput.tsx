@@ -1,10 +1,11 @@
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { colors, fontSizes, spacing } from '../core/theme';
 
 /** A single-line text field in a thin grey frame; every prop goes to the field. */
 export function BorderedInput({ style, ...props }: TextInputProps) {
   return (
     <View style={styles.frame}>
-      <TextInput placeholderTextColor="#999" {...props} style={[styles.field, style]} />
+      <TextInput placeholderTextColor={colors.placeholder} {...props} style={[styles.field, style]} />
     </View>
   );
 }
@@ -14,11 +15,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#aaa',
+    borderColor: colors.fieldBorder,
     borderRadius: 4,
-    paddingHorizontal: 10,
+    paddingHorizontal: spacing.row,
     minHeight: 44,
-    backgroundColor: '#fff',
+    backgroundColor: colors.background,
   },
-  field: { flex: 1, fontSize: 16, paddingVertical: 8 },
+  field: { flex: 1, fontSize: fontSizes.regular, paddingVertical: spacing.s },
 });

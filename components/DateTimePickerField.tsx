@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { DateTimePickerModal } from './datePicker';
+import { inputBoxStyles } from './ui/inputBoxStyles';
 
 interface Props {
   mode: 'date' | 'time';
@@ -18,8 +19,8 @@ export function DateTimePickerField({ mode, text, placeholder, openAt, dark, onC
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
   return (
     <>
-      <Pressable accessibilityRole="button" style={styles.box} onPress={() => setOpenedAt(openAt())}>
-        <Text style={text === null ? styles.placeholder : styles.value}>{text ?? placeholder}</Text>
+      <Pressable accessibilityRole="button" style={[inputBoxStyles.box, styles.box]} onPress={() => setOpenedAt(openAt())}>
+        <Text style={text === null ? inputBoxStyles.placeholder : inputBoxStyles.value}>{text ?? placeholder}</Text>
       </Pressable>
       {openedAt !== null ? (
         <DateTimePickerModal
@@ -39,15 +40,5 @@ export function DateTimePickerField({ mode, text, placeholder, openAt, dark, onC
 }
 
 const styles = StyleSheet.create({
-  box: {
-    flex: 1,
-    borderWidth: 1,
-    borderColor: '#ccc',
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
-    backgroundColor: '#fff',
-  },
-  placeholder: { fontSize: 16, color: '#999' },
-  value: { fontSize: 16, color: '#222' },
+  box: { flex: 1 },
 });

@@ -2,7 +2,7 @@ import { AntDesign } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { navigate, useRouteParams } from './navigation';
-import { ACCENT } from '../core/theme';
+import { colors, fontSizes, spacing } from '../core/theme';
 import { PrimaryButton } from './ui/PrimaryButton';
 
 /** The message that ends every friends action; OK opens the route the caller named. */
@@ -12,7 +12,7 @@ export function FriendsCompleteScreen() {
     <SafeAreaView style={styles.screen}>
       <View style={styles.message}>
         <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-          <AntDesign name="check-circle" size={80} color={ACCENT} />
+          <AntDesign name="check-circle" size={80} color={colors.accent} />
         </View>
         <Text style={styles.text}>{text}</Text>
       </View>
@@ -22,7 +22,7 @@ export function FriendsCompleteScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff', padding: 20 },
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24 },
-  text: { fontSize: 14, fontWeight: 'bold', textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: colors.background, padding: spacing.xl },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.xxl },
+  text: { fontSize: fontSizes.label, fontWeight: 'bold', textAlign: 'center' },
 });

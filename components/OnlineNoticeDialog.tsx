@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox } from 'react-native-paper';
-import { ACCENT } from '../core/theme';
+import { colors, fontSizes, spacing } from '../core/theme';
 
 interface Props {
   isShowModal: boolean;
@@ -39,7 +39,7 @@ export function OnlineNoticeDialog({ isShowModal, handleCloseModal }: Props) {
             style={styles.checkRow}
           >
             <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-              <Checkbox.Android status={neverAgain ? 'checked' : 'unchecked'} color={ACCENT} />
+              <Checkbox.Android status={neverAgain ? 'checked' : 'unchecked'} color={colors.accent} />
             </View>
             <Text style={styles.checkLabel}>このメッセージを表示しない</Text>
           </Pressable>
@@ -59,10 +59,10 @@ export function OnlineNoticeDialog({ isShowModal, handleCloseModal }: Props) {
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.4)', padding: 24 },
-  dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 20, maxWidth: 480, width: '100%', gap: 12 },
-  text: { fontSize: 15, lineHeight: 22 },
-  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 48 },
-  checkLabel: { fontSize: 14, textAlign: 'left', flexShrink: 1 },
-  close: { alignSelf: 'center', paddingHorizontal: 16 },
+  overlay: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: colors.backdrop, padding: spacing.xxl },
+  dialog: { backgroundColor: colors.background, borderRadius: 8, padding: spacing.xl, maxWidth: 480, width: '100%', gap: spacing.m },
+  text: { fontSize: fontSizes.body, lineHeight: 22 },
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: 48 },
+  checkLabel: { fontSize: fontSizes.label, textAlign: 'left', flexShrink: 1 },
+  close: { alignSelf: 'center', paddingHorizontal: spacing.l },
 });

@@ -6,6 +6,7 @@ import { Thumbnail } from './ui/Thumbnail';
 import { PlanCardBadge } from './PlanCardBadge';
 import { PlanCardIcon } from './PlanCardIcon';
 import { getPeople, getRecommend } from './planLookups';
+import { colors, fontSizes, spacing } from '../core/theme';
 
 /** One plan as the detail screens show it: the owner, the times, place, families, kind and memo. */
 export function PlanCard({ plan }: { plan: PlanDocument }) {
@@ -34,11 +35,11 @@ export function PlanCard({ plan }: { plan: PlanDocument }) {
 
 // Long names and places wrap inside the card: every text may shrink to the card's width.
 const styles = StyleSheet.create({
-  card: { alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 20, paddingVertical: 16, gap: 6 },
-  name: { fontSize: 18, fontWeight: 'bold', marginTop: 6, textAlign: 'center', flexShrink: 1 },
-  note: { fontSize: 12, color: '#666', textAlign: 'center', flexShrink: 1 },
-  facts: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', marginVertical: 6 },
-  fact: { flexDirection: 'row', alignItems: 'flex-start', marginHorizontal: 8, flexShrink: 1 },
-  factText: { marginLeft: 4, fontSize: 15, flexShrink: 1 },
-  comment: { fontSize: 13, color: '#444', marginTop: 8, textAlign: 'center' },
+  card: { alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: spacing.xl, paddingVertical: spacing.l, gap: spacing.tight },
+  name: { fontSize: fontSizes.large, fontWeight: 'bold', marginTop: spacing.tight, textAlign: 'center', flexShrink: 1 },
+  note: { fontSize: fontSizes.small, color: colors.textSecondary, textAlign: 'center', flexShrink: 1 },
+  facts: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', marginVertical: spacing.tight },
+  fact: { flexDirection: 'row', alignItems: 'flex-start', marginHorizontal: spacing.s, flexShrink: 1 },
+  factText: { marginLeft: spacing.xs, fontSize: fontSizes.body, flexShrink: 1 },
+  comment: { fontSize: fontSizes.caption, color: colors.textBody, marginTop: spacing.s, textAlign: 'center' },
 });

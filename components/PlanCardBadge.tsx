@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../core/theme';
+import { colors, fontSizes, spacing } from '../core/theme';
 
 interface Props {
   text: string;
@@ -18,10 +18,10 @@ export function PlanCardBadge({ text, variant = 'filled' }: Props) {
 }
 
 const styles = StyleSheet.create({
-  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, borderWidth: 1, borderColor: ACCENT, alignSelf: 'center' },
-  filled: { backgroundColor: ACCENT },
-  outlined: { backgroundColor: '#fff' },
-  text: { fontSize: 11, fontWeight: 'bold' },
-  filledText: { color: '#fff' },
-  outlinedText: { color: ACCENT },
+  badge: { borderRadius: 10, paddingHorizontal: spacing.s, paddingVertical: spacing.xxs, borderWidth: 1, borderColor: colors.accent, alignSelf: 'center' },
+  filled: { backgroundColor: colors.accent },
+  outlined: { backgroundColor: colors.background },
+  text: { fontSize: fontSizes.xsmall, fontWeight: 'bold' },
+  filledText: { color: colors.onAccent },
+  outlinedText: { color: colors.accent },
 });

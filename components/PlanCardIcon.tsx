@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 import { AntDesign, FontAwesome5 } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
+import { colors } from '../core/theme';
 
 type Props =
   | { set: 'fontAwesome5'; name: ComponentProps<typeof FontAwesome5>['name']; size?: number; color?: string }
@@ -8,7 +9,7 @@ type Props =
 
 /** An icon beside a text that already says what it means, so screen readers skip it. */
 export function PlanCardIcon(props: Props) {
-  const { size = 14, color = '#666' } = props;
+  const { size = 14, color = colors.textSecondary } = props;
   return (
     <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
       {props.set === 'fontAwesome5' ? (

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../core/theme';
+import { colors, fontSizes, spacing } from '../core/theme';
 import { navigate, useRouteParams } from './navigation';
 import { PrimaryButton } from './ui/PrimaryButton';
 import { PlanCardIcon } from './PlanCardIcon';
@@ -10,7 +10,7 @@ export function PlanCompleteScreen() {
   return (
     <View style={styles.screen}>
       <View style={styles.message}>
-        <PlanCardIcon set="antDesign" name="check-circle" size={96} color={ACCENT} />
+        <PlanCardIcon set="antDesign" name="check-circle" size={96} color={colors.accent} />
         <Text style={styles.text}>{text}</Text>
       </View>
       <PrimaryButton title="OK" onPress={() => navigate('PlansList')} />
@@ -19,7 +19,7 @@ export function PlanCompleteScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff', padding: 20 },
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24 },
-  text: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: colors.background, padding: spacing.xl },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.xxl },
+  text: { fontSize: fontSizes.large, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../core/theme';
+import { colors, fontSizes, spacing } from '../core/theme';
 import type { OptionRow } from '../model/constants';
 
 /** What the selector hands back with every press: the pressed key and the identifier it was given. */
@@ -64,18 +64,18 @@ export function RadioSelector<Name = undefined>({ options, value, name, defaultV
 const RING_SIZE = 20;
 
 const styles = StyleSheet.create({
-  row: { minHeight: 50, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ccc' },
+  row: { minHeight: 50, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs },
+  rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   ring: {
     width: RING_SIZE,
     height: RING_SIZE,
     borderRadius: RING_SIZE / 2,
     borderWidth: 2,
-    borderColor: ACCENT,
+    borderColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 12,
+    marginRight: spacing.m,
   },
-  dot: { width: RING_SIZE / 2, height: RING_SIZE / 2, borderRadius: RING_SIZE / 4, backgroundColor: ACCENT },
-  text: { fontSize: 16 },
+  dot: { width: RING_SIZE / 2, height: RING_SIZE / 2, borderRadius: RING_SIZE / 4, backgroundColor: colors.accent },
+  text: { fontSize: fontSizes.regular },
 });

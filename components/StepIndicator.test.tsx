@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { StepIndicator } from './StepIndicator';
-import { ACCENT } from '../core/theme';
+import { colors } from '../core/theme';
 
 describe('StepIndicator', () => {
   it.each([
@@ -12,8 +12,8 @@ describe('StepIndicator', () => {
     filled.forEach((isFilled, index) => {
       const step = index + 1;
       const marker = screen.getByTestId(`step-marker-${step}`);
-      expect(marker).toHaveStyle({ borderColor: ACCENT, backgroundColor: isFilled ? ACCENT : 'transparent' });
-      expect(screen.getByText(String(step))).toHaveStyle({ color: isFilled ? '#fff' : ACCENT });
+      expect(marker).toHaveStyle({ borderColor: colors.accent, backgroundColor: isFilled ? colors.accent : 'transparent' });
+      expect(screen.getByText(String(step))).toHaveStyle({ color: isFilled ? '#fff' : colors.accent });
     });
   });
 

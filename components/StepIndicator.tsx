@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../core/theme';
+import { colors, fontSizes, spacing } from '../core/theme';
 
 const STEPS = [1, 2, 3] as const;
 
@@ -27,20 +27,20 @@ export function StepIndicator({ active }: Props) {
 const MARKER_SIZE = 32;
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginVertical: 16 },
+  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginVertical: spacing.l },
   marker: {
     width: MARKER_SIZE,
     height: MARKER_SIZE,
     borderRadius: MARKER_SIZE / 2,
     borderWidth: 2,
-    borderColor: ACCENT,
+    borderColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    marginHorizontal: 12,
+    marginHorizontal: spacing.m,
   },
-  filled: { backgroundColor: ACCENT },
+  filled: { backgroundColor: colors.accent },
   outlined: { backgroundColor: 'transparent' },
-  numeral: { fontSize: 15, fontWeight: 'bold' },
-  filledNumeral: { color: '#fff' },
-  outlinedNumeral: { color: ACCENT },
+  numeral: { fontSize: fontSizes.body, fontWeight: 'bold' },
+  filledNumeral: { color: colors.onAccent },
+  outlinedNumeral: { color: colors.accent },
 });

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import RNDateTimePicker from '@react-native-community/datetimepicker';
-import { ACCENT } from '../core/theme';
+import { colors, fontSizes, spacing } from '../core/theme';
 import type { DateTimePickerModalProps } from './datePickerTypes';
 
 export type { DateTimePickerModalProps } from './datePickerTypes';
@@ -64,10 +64,10 @@ export function DateTimePickerModal(props: DateTimePickerModalProps) {
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.3)' },
-  sheet: { backgroundColor: '#fff', paddingBottom: 24 },
-  darkSheet: { backgroundColor: '#1c1c1e' },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', padding: 16 },
-  button: { fontSize: 17, color: ACCENT },
+  overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.sheetBackdrop },
+  sheet: { backgroundColor: colors.background, paddingBottom: spacing.xxl },
+  darkSheet: { backgroundColor: colors.darkSurface },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', padding: spacing.l },
+  button: { fontSize: fontSizes.title, color: colors.accent },
   confirm: { fontWeight: 'bold' },
 });

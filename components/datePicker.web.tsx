@@ -5,6 +5,7 @@ import dayjs from 'dayjs';
 import { PrimaryButton } from './ui/PrimaryButton';
 import { OutlinedButton } from './ui/OutlinedButton';
 import type { DateTimePickerModalProps } from './datePickerTypes';
+import { colors, fontSizes, spacing } from '../core/theme';
 
 export type { DateTimePickerModalProps } from './datePickerTypes';
 
@@ -45,7 +46,7 @@ export function DateTimePickerModal({ mode, visible, value, dark, onConfirm, onC
             value={text}
             aria-label={mode === 'date' ? '日付' : '時刻'}
             onChange={(event) => setText(event.currentTarget.value)}
-            style={{ fontSize: 20, padding: 8, colorScheme: dark ? 'dark' : 'light' }}
+            style={{ fontSize: fontSizes.xlarge, padding: spacing.s, colorScheme: dark ? 'dark' : 'light' }}
           />
           <PrimaryButton title="決定" disabled={picked === null} onPress={() => picked && onConfirm(picked)} />
           <OutlinedButton title="キャンセル" onPress={onCancel} />
@@ -56,9 +57,9 @@ export function DateTimePickerModal({ mode, visible, value, dark, onConfirm, onC
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.4)', padding: 24 },
-  dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 20, width: '100%', maxWidth: 360, gap: 12 },
-  darkDialog: { backgroundColor: '#1c1c1e' },
-  title: { fontSize: 16, fontWeight: 'bold' },
-  darkText: { color: '#fff' },
+  overlay: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: colors.backdrop, padding: spacing.xxl },
+  dialog: { backgroundColor: colors.background, borderRadius: 8, padding: spacing.xl, width: '100%', maxWidth: 360, gap: spacing.m },
+  darkDialog: { backgroundColor: colors.darkSurface },
+  title: { fontSize: fontSizes.regular, fontWeight: 'bold' },
+  darkText: { color: colors.onDark },
 });

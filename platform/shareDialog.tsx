@@ -1,7 +1,7 @@
 // The browser's stand-in for a share sheet: copy the text, or hand it to mail or LINE.
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../core/theme';
+import { colors, fontSizes, spacing } from '../core/theme';
 
 /** The device services the dialog uses; the web layer passes the browser's. */
 export interface ShareDialogServices {
@@ -101,17 +101,17 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 16,
+    padding: spacing.l,
   },
-  dialog: { width: '100%', maxWidth: 420, backgroundColor: '#fff', borderRadius: 8, padding: 16 },
-  title: { fontSize: 17, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
-  preview: { maxHeight: 200, borderWidth: 1, borderColor: '#ccc', borderRadius: 4, padding: 8, marginBottom: 12 },
-  button: { borderRadius: 6, paddingVertical: 12, alignItems: 'center', marginVertical: 4 },
-  actionButton: { backgroundColor: ACCENT },
-  quietButton: { borderWidth: 1, borderColor: ACCENT },
-  actionText: { color: '#fff', fontWeight: 'bold' },
-  quietText: { color: ACCENT, fontWeight: 'bold' },
+  dialog: { width: '100%', maxWidth: 420, backgroundColor: colors.background, borderRadius: 8, padding: spacing.l },
+  title: { fontSize: fontSizes.title, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.m },
+  preview: { maxHeight: 200, borderWidth: 1, borderColor: colors.border, borderRadius: 4, padding: spacing.s, marginBottom: spacing.m },
+  button: { borderRadius: 6, paddingVertical: spacing.m, alignItems: 'center', marginVertical: spacing.xs },
+  actionButton: { backgroundColor: colors.accent },
+  quietButton: { borderWidth: 1, borderColor: colors.accent },
+  actionText: { color: colors.onAccent, fontWeight: 'bold' },
+  quietText: { color: colors.accent, fontWeight: 'bold' },
 });

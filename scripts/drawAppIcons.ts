@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness/chromium';
 import { PROJECT_ROOT } from './webBuild';
-
-const ACCENT = '#1790BA';
+import { colors } from '../core/theme';
 
 /** The two figures on a 1024 × 1024 canvas, centred. */
 const FIGURES = `
@@ -28,7 +27,7 @@ interface Picture {
 
 const PICTURES: readonly Picture[] = [
   // iOS and Android's legacy icon: no transparency, the system rounds the corners.
-  { file: 'icon.png', size: 1024, scale: 0.78, background: ACCENT },
+  { file: 'icon.png', size: 1024, scale: 0.78, background: colors.accent },
   // Android's adaptive icon: the foreground stays inside the central circle of 66 %.
   { file: 'adaptive-icon.png', size: 1024, scale: 0.56, background: null },
   // Android draws notification icons as a white silhouette.

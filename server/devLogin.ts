@@ -6,6 +6,7 @@ import { BodyTooLargeError, escapeHtml, readFormBody, redirect, sendHtml } from 
 import { isAllowedRedirect, withFragment } from './redirectAddresses';
 import type { SessionTokens } from './sessionTokens';
 import { DEV_ACCESS_TOKEN_SECONDS } from './settings';
+import { colors } from '../core/theme';
 
 export const DEV_DIALOG_PATH = '/dev/facebook/dialog/oauth';
 export const DEV_LOGIN_PATH = '/dev/facebook/login';
@@ -32,7 +33,7 @@ const PAGE_HEADERS = {
 };
 
 const STYLE = `
-  body { margin: 0; font-family: "Noto Sans JP", "Hiragino Sans", sans-serif; background: #1790BA; color: #222; }
+  body { margin: 0; font-family: "Noto Sans JP", "Hiragino Sans", sans-serif; background: ${colors.accent}; color: #222; }
   main { max-width: 420px; margin: 24px auto; background: #fff; border-radius: 12px; padding: 24px; box-sizing: border-box; }
   h1 { font-size: 22px; margin: 0 0 8px; text-align: center; }
   p.note { font-size: 14px; color: #555; line-height: 1.6; margin: 0 0 20px; }
@@ -43,12 +44,12 @@ const STYLE = `
   .photos { display: flex; flex-wrap: wrap; gap: 8px; }
   .photos label { display: flex; flex-direction: column; align-items: center; gap: 4px; font-size: 13px; cursor: pointer; }
   .photos img { width: 56px; height: 56px; border-radius: 28px; border: 3px solid transparent; }
-  .photos input:checked + img, .photos input:checked + span.none { border-color: #1790BA; }
+  .photos input:checked + img, .photos input:checked + span.none { border-color: ${colors.accent}; }
   .photos span.none { width: 56px; height: 56px; border-radius: 28px; border: 3px solid transparent; background: #eee; display: flex; align-items: center; justify-content: center; font-size: 12px; box-sizing: border-box; }
   .problem { color: #c62828; font-weight: bold; margin: 8px 0 0; }
   button { display: block; width: 100%; font-size: 18px; padding: 14px; border-radius: 8px; margin-top: 12px; cursor: pointer; }
-  button.primary { background: #1790BA; color: #fff; border: none; }
-  button.secondary { background: #fff; color: #1790BA; border: 2px solid #1790BA; }
+  button.primary { background: ${colors.accent}; color: #fff; border: none; }
+  button.secondary { background: #fff; color: ${colors.accent}; border: 2px solid ${colors.accent}; }
 `;
 
 function page(title: string, body: string): string {

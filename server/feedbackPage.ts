@@ -1,6 +1,7 @@
 // The page the app's feedback button opens when no feedback site of the operator's own is set.
 import type { ServerResponse } from 'node:http';
 import { sendHtml } from './httpHelpers';
+import { colors } from '../core/theme';
 
 export const FEEDBACK_PATH = '/feedback';
 
@@ -12,7 +13,7 @@ const FEEDBACK_HTML = `<!DOCTYPE html>
 <title>Oyakomo フィードバック</title>
 <style>
   body { margin: 0; font-family: system-ui, sans-serif; color: #222; background: #f6f9fa; }
-  header { background: #1790BA; color: #fff; padding: 20px 16px; font-size: 20px; font-weight: bold; }
+  header { background: ${colors.accent}; color: #fff; padding: 20px 16px; font-size: 20px; font-weight: bold; }
   main { max-width: 480px; margin: 0 auto; padding: 20px 16px; line-height: 1.8; }
 </style>
 </head>

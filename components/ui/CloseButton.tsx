@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from './IconButton';
+import { spacing } from '../../core/theme';
 
 /** The size of the `close` icon on every modal screen. */
 export const CLOSE_ICON_SIZE = 20;
@@ -14,5 +15,5 @@ export function CloseButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  corner: { alignItems: 'flex-end', paddingHorizontal: 16, paddingTop: 12 },
+  corner: { alignItems: 'flex-end', paddingHorizontal: spacing.l, paddingTop: spacing.m },
 });

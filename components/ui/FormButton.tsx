@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
+import { spacing } from '../../core/theme';
 
 export interface FormButtonProps {
   title: string;
@@ -30,7 +31,7 @@ export function FormButton({ title, onPress, disabled, loading, bold, mode }: Fo
 }
 
 const styles = StyleSheet.create({
-  button: { alignSelf: 'stretch', marginVertical: 6, borderRadius: 6 },
-  content: { paddingVertical: 6 },
+  button: { alignSelf: 'stretch', marginVertical: spacing.tight, borderRadius: 6 },
+  content: { paddingVertical: spacing.tight },
   bold: { fontWeight: 'bold' },
 });

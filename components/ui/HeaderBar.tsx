@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { ReactNode } from 'react';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 interface Props {
   title: string;
@@ -25,11 +26,11 @@ const styles = StyleSheet.create({
     height: 52,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.background,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ccc',
+    borderBottomColor: colors.border,
   },
   side: { width: 64 },
-  right: { alignItems: 'flex-end', paddingRight: 20 },
-  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  right: { alignItems: 'flex-end', paddingRight: spacing.xl },
+  title: { flex: 1, textAlign: 'center', fontSize: fontSizes.title, fontWeight: '600' },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { AntDesign } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { ACCENT } from '../../core/theme';
+import { colors, spacing } from '../../core/theme';
 
 export type AntDesignName = ComponentProps<typeof AntDesign>['name'];
 
@@ -16,7 +16,7 @@ interface Props {
   style?: StyleProp<ViewStyle>;
 }
 
-export function IconButton({ name, accessibilityLabel, onPress, size = 24, color = ACCENT, style }: Props) {
+export function IconButton({ name, accessibilityLabel, onPress, size = 24, color = colors.accent, style }: Props) {
   return (
     <Pressable
       onPress={onPress}
@@ -31,5 +31,5 @@ export function IconButton({ name, accessibilityLabel, onPress, size = 24, color
 }
 
 const styles = StyleSheet.create({
-  button: { padding: 4 },
+  button: { padding: spacing.xs },
 });

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../../core/theme';
+import { colors, spacing } from '../../core/theme';
 
 /** A coloured band with a title that heads a section of a list. */
 export function SectionBand({ title }: { title: string }) {
@@ -11,6 +11,6 @@ export function SectionBand({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  band: { backgroundColor: ACCENT, paddingHorizontal: 16, paddingVertical: 8 },
-  text: { color: '#fff', fontWeight: 'bold' },
+  band: { backgroundColor: colors.accent, paddingHorizontal: spacing.l, paddingVertical: spacing.s },
+  text: { color: colors.onAccent, fontWeight: 'bold' },
 });

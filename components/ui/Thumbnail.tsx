@@ -1,4 +1,5 @@
 import { Image, StyleSheet } from 'react-native';
+import { colors } from '../../core/theme';
 
 interface Props {
   uri: string;
@@ -22,6 +23,6 @@ export function Thumbnail({ uri, size = 'small', accessibilityLabel }: Props) {
 }
 
 const styles = StyleSheet.create({
-  small: { width: 56, height: 56, borderRadius: 28, backgroundColor: '#eee' },
-  large: { width: 96, height: 96, borderRadius: 48, backgroundColor: '#eee' },
+  small: { width: 56, height: 56, borderRadius: 28, backgroundColor: colors.pictureBackground },
+  large: { width: 96, height: 96, borderRadius: 48, backgroundColor: colors.pictureBackground },
 });

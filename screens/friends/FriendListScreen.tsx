@@ -13,6 +13,7 @@ import { IconButton } from '../../components/ui/IconButton';
 import { SectionBand } from '../../components/ui/SectionBand';
 import type { FriendFeedEntry } from '../../model/documents';
 import { useAppSelector } from '../../store/AppStore';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 const mailPicture: ImageSourcePropType = require('../../assets/mail.png');
 const codePicture: ImageSourcePropType = require('../../assets/code.png');
@@ -102,10 +103,10 @@ function AddAction({ picture, caption, onPress }: { picture: ImageSourcePropType
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  addActions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 16 },
-  addAction: { alignItems: 'center', padding: 8 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  addActions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: spacing.l },
+  addAction: { alignItems: 'center', padding: spacing.s },
   addPicture: { width: 56, height: 56 },
-  caption: { fontSize: 12, marginTop: 6 },
-  empty: { textAlign: 'center', color: '#888', marginVertical: 24 },
+  caption: { fontSize: fontSizes.small, marginTop: spacing.tight },
+  empty: { textAlign: 'center', color: colors.textMuted, marginVertical: spacing.xxl },
 });

@@ -10,6 +10,7 @@ import { CloseButton } from '../../components/ui/CloseButton';
 import { familyLabelBreaks } from '../../components/ui/familyLabelBreaks';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 function myUid(): string {
   return BackendGateway.getCurrentUser()?.uid ?? '';
@@ -81,14 +82,14 @@ export function FriendRequestScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.background },
   // The request scrolls with its buttons, which stay at the bottom when it fits.
   content: { flexGrow: 1 },
-  request: { flexGrow: 1, alignItems: 'center', paddingTop: 32, paddingHorizontal: 20, paddingBottom: 24 },
-  question: { fontWeight: 'bold', fontSize: 16, marginBottom: 24 },
-  picture: { width: 80, height: 80, borderRadius: 40, backgroundColor: '#eee', marginBottom: 12 },
-  name: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
-  displayName: { fontSize: 12, color: '#666', marginTop: 4, textAlign: 'center' },
-  footer: { paddingHorizontal: 20, paddingBottom: 16 },
-  failed: { color: 'red', textAlign: 'center', marginBottom: 8 },
+  request: { flexGrow: 1, alignItems: 'center', paddingTop: spacing.xxxl, paddingHorizontal: spacing.xl, paddingBottom: spacing.xxl },
+  question: { fontWeight: 'bold', fontSize: fontSizes.regular, marginBottom: spacing.xxl },
+  picture: { width: 80, height: 80, borderRadius: 40, backgroundColor: colors.pictureBackground, marginBottom: spacing.m },
+  name: { fontWeight: 'bold', fontSize: fontSizes.regular, textAlign: 'center' },
+  displayName: { fontSize: fontSizes.small, color: colors.textSecondary, marginTop: spacing.xs, textAlign: 'center' },
+  footer: { paddingHorizontal: spacing.xl, paddingBottom: spacing.l },
+  failed: { color: colors.danger, textAlign: 'center', marginBottom: spacing.s },
 });

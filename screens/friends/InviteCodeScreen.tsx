@@ -12,6 +12,7 @@ import { CloseButton } from '../../components/ui/CloseButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 import { now } from '../../model/clock';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 interface InviterPreview {
   uid: string;
@@ -119,12 +120,12 @@ export function InviteCodeScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  body: { paddingHorizontal: 20, paddingBottom: 24 },
-  notFound: { color: 'red', textAlign: 'center', marginTop: 8 },
-  instruction: { textAlign: 'center', marginTop: 24, marginBottom: 12 },
-  preview: { marginTop: 24 },
-  inviter: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  displayName: { flex: 1, marginLeft: 12, fontSize: 16 },
-  alreadyFriends: { textAlign: 'center', fontSize: 16, marginTop: 8 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxl },
+  notFound: { color: colors.danger, textAlign: 'center', marginTop: spacing.s },
+  instruction: { textAlign: 'center', marginTop: spacing.xxl, marginBottom: spacing.m },
+  preview: { marginTop: spacing.xxl },
+  inviter: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.m },
+  displayName: { flex: 1, marginLeft: spacing.m, fontSize: fontSizes.regular },
+  alreadyFriends: { textAlign: 'center', fontSize: fontSizes.regular, marginTop: spacing.s },
 });

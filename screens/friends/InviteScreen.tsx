@@ -15,6 +15,7 @@ import { inviteText } from '../../model/inviteText';
 import { shareText } from '../../platform/share';
 import { showAlert } from '../../platform/alert';
 import { useAppSelector } from '../../store/AppStore';
+import { colors, spacing } from '../../core/theme';
 
 interface Draft {
   code: string;
@@ -131,10 +132,10 @@ export function InviteScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  body: { paddingHorizontal: 20, paddingBottom: 16 },
-  lead: { textAlign: 'center', marginVertical: 12 },
-  note: { marginBottom: 8 },
-  frame: { borderWidth: 1, borderColor: '#ccc', borderRadius: 4, padding: 12 },
-  footer: { paddingHorizontal: 20, paddingBottom: 16 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { paddingHorizontal: spacing.xl, paddingBottom: spacing.l },
+  lead: { textAlign: 'center', marginVertical: spacing.m },
+  note: { marginBottom: spacing.s },
+  frame: { borderWidth: 1, borderColor: colors.border, borderRadius: 4, padding: spacing.m },
+  footer: { paddingHorizontal: spacing.xl, paddingBottom: spacing.l },
 });

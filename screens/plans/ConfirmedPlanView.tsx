@@ -3,6 +3,7 @@ import { navigate } from '../../components/navigation';
 import { PlanCard } from '../../components/PlanCard';
 import { CloseButton } from '../../components/ui/CloseButton';
 import type { PlanDocument } from '../../model/documents';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 /** A plan on which the member is confirmed: nothing to do but look. */
 export function ConfirmedPlanView({ plan }: { plan: PlanDocument }) {
@@ -18,7 +19,7 @@ export function ConfirmedPlanView({ plan }: { plan: PlanDocument }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  body: { padding: 20 },
-  title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { padding: spacing.xl },
+  title: { fontSize: fontSizes.large, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -15,6 +15,7 @@ import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { ConfirmedPlanView } from './ConfirmedPlanView';
 import { UnshownPlanNotice, type UnshownPlanState } from './UnshownPlanNotice';
 import { usePlanNow } from './usePlanNow';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 export const ANSWER_FAILED_TEXT = '送信できませんでした。通信環境を確かめて、もう一度お試しください。';
 
@@ -109,9 +110,9 @@ export function FriendPlanDetailScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  body: { padding: 20, gap: 8 },
-  question: { fontSize: 16, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
-  note: { fontSize: 12, color: '#666', marginVertical: 8 },
-  failed: { color: 'red', textAlign: 'center', marginVertical: 8 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { padding: spacing.xl, gap: spacing.s },
+  question: { fontSize: fontSizes.regular, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.s },
+  note: { fontSize: fontSizes.small, color: colors.textSecondary, marginVertical: spacing.s },
+  failed: { color: colors.danger, textAlign: 'center', marginVertical: spacing.s },
 });

@@ -9,6 +9,7 @@ import { CLOSE_ICON_SIZE } from '../../components/ui/CloseButton';
 import { IconButton } from '../../components/ui/IconButton';
 import { PlanMemberRow } from './PlanMemberRow';
 import { DeletedPlanNotice } from './DeletedPlanNotice';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 /** The owner's plan with the friends who asked to take part or were accepted. */
 export function MyPlanDetailScreen() {
@@ -44,9 +45,9 @@ export function MyPlanDetailScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  header: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 12 },
-  body: { padding: 20, gap: 8 },
-  heading: { fontSize: 16, fontWeight: 'bold', marginTop: 12 },
-  instruction: { fontSize: 13, color: '#444', marginBottom: 8 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: spacing.l, paddingTop: spacing.m },
+  body: { padding: spacing.xl, gap: spacing.s },
+  heading: { fontSize: fontSizes.regular, fontWeight: 'bold', marginTop: spacing.m },
+  instruction: { fontSize: fontSizes.caption, color: colors.textBody, marginBottom: spacing.s },
 });

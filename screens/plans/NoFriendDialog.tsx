@@ -1,5 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 interface Props {
   visible: boolean;
@@ -27,7 +28,7 @@ export function NoFriendDialog({ visible, onDismiss, onAddFriends }: Props) {
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.4)', padding: 24 },
-  dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 20, width: '100%', maxWidth: 420, gap: 16 },
-  title: { fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
+  overlay: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: colors.backdrop, padding: spacing.xxl },
+  dialog: { backgroundColor: colors.background, borderRadius: 8, padding: spacing.xl, width: '100%', maxWidth: 420, gap: spacing.l },
+  title: { fontSize: fontSizes.title, fontWeight: 'bold', textAlign: 'center' },
 });

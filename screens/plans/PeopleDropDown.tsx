@@ -3,6 +3,8 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View, type Role } from 'r
 import { PEOPLE } from '../../model/constants';
 import { getPeople } from '../../components/planLookups';
 import { Ionicons } from '../../components/ui/Ionicons';
+import { inputBoxStyles } from '../../components/ui/inputBoxStyles';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 interface Props {
   value: number | null;
@@ -28,13 +30,13 @@ export function PeopleDropDown({ value, onChange, accessibilityLabel }: Props) {
         accessibilityRole="combobox"
         accessibilityLabel={accessibilityLabel}
         accessibilityState={{ expanded: open }}
-        style={styles.box}
+        style={[inputBoxStyles.box, styles.box]}
         onPress={() => setOpen(true)}
       >
-        <Text style={text ? styles.value : styles.placeholder}>{text ?? PLACEHOLDER}</Text>
+        <Text style={text ? inputBoxStyles.value : inputBoxStyles.placeholder}>{text ?? PLACEHOLDER}</Text>
         {Platform.OS === 'ios' ? (
           <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-            <Ionicons name="chevron-down" size={18} color="#999" />
+            <Ionicons name="chevron-down" size={18} color={colors.placeholder} />
           </View>
         ) : null}
       </Pressable>
@@ -66,21 +68,10 @@ export function PeopleDropDown({ value, onChange, accessibilityLabel }: Props) {
 }
 
 const styles = StyleSheet.create({
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    borderWidth: 1,
-    borderColor: '#ccc',
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
-    backgroundColor: '#fff',
-  },
-  placeholder: { fontSize: 16, color: '#999' },
-  value: { fontSize: 16, color: '#222' },
-  overlay: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.3)', padding: 32 },
-  menu: { backgroundColor: '#fff', borderRadius: 8, width: '100%', maxWidth: 360, paddingVertical: 8 },
-  option: { paddingHorizontal: 20, paddingVertical: 14 },
-  optionText: { fontSize: 16 },
+  // The chevron at the right end on iOS.
+  box: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  overlay: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: colors.sheetBackdrop, padding: spacing.xxxl },
+  menu: { backgroundColor: colors.background, borderRadius: 8, width: '100%', maxWidth: 360, paddingVertical: spacing.s },
+  option: { paddingHorizontal: spacing.xl, paddingVertical: spacing.menuItem },
+  optionText: { fontSize: fontSizes.regular },
 });

@@ -12,6 +12,7 @@ import { CloseButton } from '../../components/ui/CloseButton';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { DeletedPlanNotice } from './DeletedPlanNotice';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 export const DELETE_FAILED_TEXT = 'プランを削除できませんでした。もう一度お試しください。';
 
@@ -59,8 +60,8 @@ export function PlanDeleteScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  body: { padding: 20, gap: 8 },
-  question: { fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
-  failed: { color: 'red', textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { padding: spacing.xl, gap: spacing.s },
+  question: { fontSize: fontSizes.title, fontWeight: 'bold', textAlign: 'center' },
+  failed: { color: colors.danger, textAlign: 'center' },
 });

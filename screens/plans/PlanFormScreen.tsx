@@ -22,10 +22,12 @@ import { PlanCardIcon } from '../../components/PlanCardIcon';
 import { RadioSelector } from '../../components/RadioSelector';
 import { CLOSE_ICON_SIZE } from '../../components/ui/CloseButton';
 import { HeaderBar } from '../../components/ui/HeaderBar';
+import { inputBoxStyles } from '../../components/ui/inputBoxStyles';
 import { IconButton } from '../../components/ui/IconButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { NoFriendDialog } from './NoFriendDialog';
 import { PeopleDropDown } from './PeopleDropDown';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 /** The form's values, emptied each time the form loses focus. */
 function usePlanFormDraft() {
@@ -93,7 +95,7 @@ function PlanForm() {
           </Text>
         ) : null}
         <Text style={styles.label}>どこで</Text>
-        <View style={styles.placeField}>
+        <View style={[inputBoxStyles.box, styles.placeField]}>
           <PlanCardIcon set="fontAwesome5" name="map-pin" size={16} />
           <TextInput
             style={styles.placeInput}
@@ -118,7 +120,7 @@ function PlanForm() {
           メモ<Text style={styles.note}>（任意）</Text>
         </Text>
         <TextInput
-          style={styles.memo}
+          style={[inputBoxStyles.box, styles.memo]}
           value={draft.comment ?? ''}
           onChangeText={(comment) => change({ comment })}
           placeholder="お知らせしたいことがあれば書いてみよう！"
@@ -160,23 +162,16 @@ export function PlanFormScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  body: { padding: 20, gap: 8 },
-  label: { fontSize: 15, fontWeight: 'bold', marginTop: 12 },
-  note: { fontSize: 12, fontWeight: 'normal', color: '#666' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { padding: spacing.xl, gap: spacing.s },
+  label: { fontSize: fontSizes.body, fontWeight: 'bold', marginTop: spacing.m },
+  note: { fontSize: fontSizes.small, fontWeight: 'normal', color: colors.textSecondary },
   row: { flexDirection: 'row', alignItems: 'center' },
-  times: { gap: 8, marginTop: 8 },
-  wave: { fontSize: 16 },
-  error: { color: 'red', fontSize: 13 },
-  placeField: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: '#ccc',
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    gap: 8,
-  },
-  placeInput: { flex: 1, paddingVertical: 12, fontSize: 16 },
-  memo: { borderWidth: 1, borderColor: '#ccc', borderRadius: 4, padding: 12, fontSize: 16, minHeight: 120 },
+  times: { gap: spacing.s, marginTop: spacing.s },
+  wave: { fontSize: fontSizes.regular },
+  error: { color: colors.danger, fontSize: fontSizes.caption },
+  // The text field inside gives the box its height.
+  placeField: { flexDirection: 'row', alignItems: 'center', gap: spacing.s, paddingVertical: 0 },
+  placeInput: { flex: 1, paddingVertical: spacing.m, fontSize: fontSizes.regular },
+  memo: { fontSize: fontSizes.regular, minHeight: 120 },
 });

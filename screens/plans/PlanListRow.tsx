@@ -4,7 +4,9 @@ import { planBadge, planTimeRange } from '../../model/planList';
 import { getPeople, getRecommend } from '../../components/planLookups';
 import { PlanCardBadge } from '../../components/PlanCardBadge';
 import { PlanCardIcon } from '../../components/PlanCardIcon';
+import { rowStyles } from '../../components/ui/rowStyles';
 import { Thumbnail } from '../../components/ui/Thumbnail';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 interface Props {
   plan: PlanEntry;
@@ -17,9 +19,9 @@ export function PlanListRow({ plan, uid, onPress }: Props) {
   const recommend = getRecommend(plan.recommend);
   const badge = planBadge(plan, uid);
   return (
-    <Pressable accessibilityRole="button" style={styles.row} onPress={() => onPress(plan)}>
+    <Pressable accessibilityRole="button" style={[rowStyles.row, styles.row]} onPress={() => onPress(plan)}>
       {plan.photo ? <Thumbnail uri={plan.photo} /> : <View style={styles.noPhoto} />}
-      <View style={styles.body}>
+      <View style={[rowStyles.texts, styles.body]}>
         <View style={styles.line}>
           <Text style={styles.times}>{planTimeRange(plan)}</Text>
           {recommend ? <PlanCardBadge text={recommend} /> : null}
@@ -43,22 +45,14 @@ export function PlanListRow({ plan, uid, onPress }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    backgroundColor: '#fff',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-    gap: 12,
-  },
+  // Two lines of facts and the owner: a little more room above and below.
+  row: { paddingVertical: spacing.m },
   noPhoto: { width: 56, height: 56 },
-  // The texts wrap inside the row; an icon stays beside the start of its text.
-  body: { flex: 1, gap: 4, minWidth: 0 },
-  line: { flexDirection: 'row', alignItems: 'center', columnGap: 8, rowGap: 2, flexWrap: 'wrap' },
-  times: { fontWeight: 'bold', fontSize: 16 },
-  fact: { flexDirection: 'row', alignItems: 'flex-start', gap: 4, flexShrink: 1 },
-  factText: { fontSize: 13, color: '#444', flexShrink: 1 },
-  owner: { fontSize: 13, color: '#666' },
+  // An icon stays beside the start of its text.
+  body: { gap: spacing.xs },
+  line: { flexDirection: 'row', alignItems: 'center', columnGap: spacing.s, rowGap: spacing.xxs, flexWrap: 'wrap' },
+  times: { fontWeight: 'bold', fontSize: fontSizes.regular },
+  fact: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.xs, flexShrink: 1 },
+  factText: { fontSize: fontSizes.caption, color: colors.textBody, flexShrink: 1 },
+  owner: { fontSize: fontSizes.caption, color: colors.textSecondary },
 });

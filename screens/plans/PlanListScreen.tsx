@@ -17,6 +17,7 @@ import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { SectionBand } from '../../components/ui/SectionBand';
 import { PlanListRow } from './PlanListRow';
 import { isOnlineNoticeDue, neverShowOnlineNoticeAgain } from './onlineNotice';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 /** Keeps the live query of the plans shared with the user, from the minute of the first display on. */
 function usePlanListQuery(): void {
@@ -124,7 +125,7 @@ export function PlanListScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  empty: { flex: 1, justifyContent: 'center', padding: 24, gap: 16 },
-  emptyText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  empty: { flex: 1, justifyContent: 'center', padding: spacing.xxl, gap: spacing.l },
+  emptyText: { fontSize: fontSizes.body, lineHeight: 22, textAlign: 'center' },
 });

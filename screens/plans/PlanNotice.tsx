@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { navigate } from '../../components/navigation';
 import { CloseButton } from '../../components/ui/CloseButton';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 /** What a plan screen shows in place of a plan it cannot show, and why; the close icon leads to the list. */
 export function PlanNotice({ text }: { text: string }) {
@@ -15,7 +16,7 @@ export function PlanNotice({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 16, textAlign: 'center', lineHeight: 24 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  text: { fontSize: fontSizes.regular, textAlign: 'center', lineHeight: 24 },
 });

@@ -14,6 +14,7 @@ import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 import { DeletedPlanNotice } from './DeletedPlanNotice';
 import { PlanNotice } from './PlanNotice';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 export const NOT_A_FRIEND_TEXT = 'このメンバーはフレンドではなくなりました';
 
@@ -93,12 +94,12 @@ export function RequestMemberScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  body: { alignItems: 'center', padding: 20, gap: 8 },
-  title: { fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
-  name: { fontSize: 18, fontWeight: 'bold' },
-  note: { fontSize: 12, color: '#666' },
-  buttons: { padding: 20 },
-  outcome: { fontSize: 15, textAlign: 'center', padding: 20, color: '#444' },
-  failed: { color: 'red', textAlign: 'center', marginBottom: 8 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { alignItems: 'center', padding: spacing.xl, gap: spacing.s },
+  title: { fontSize: fontSizes.large, fontWeight: 'bold', marginBottom: spacing.m },
+  name: { fontSize: fontSizes.large, fontWeight: 'bold' },
+  note: { fontSize: fontSizes.small, color: colors.textSecondary },
+  buttons: { padding: spacing.xl },
+  outcome: { fontSize: fontSizes.body, textAlign: 'center', padding: spacing.xl, color: colors.textBody },
+  failed: { color: colors.danger, textAlign: 'center', marginBottom: spacing.s },
 });

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
-import { ACCENT } from '../../core/theme';
+import { colors } from '../../core/theme';
 import { familyLabelBreaks } from '../../components/ui/familyLabelBreaks';
+import { rowStyles } from '../../components/ui/rowStyles';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 
 interface Props {
@@ -21,34 +22,22 @@ export function ShareCheckRow({ title, note, photo, checked, onPress }: Props) {
       accessibilityState={{ checked }}
       // The web reads the state from aria-checked only.
       aria-checked={checked}
-      style={styles.row}
+      style={[rowStyles.row, styles.row]}
       onPress={onPress}
     >
       {photo ? <Thumbnail uri={photo} /> : null}
-      <View style={styles.texts}>
-        <Text style={styles.title}>{title}</Text>
-        {note ? <Text style={[styles.note, familyLabelBreaks]}>{note}</Text> : null}
+      <View style={rowStyles.texts}>
+        <Text style={rowStyles.title}>{title}</Text>
+        {note ? <Text style={[rowStyles.note, familyLabelBreaks]}>{note}</Text> : null}
       </View>
       <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-        <Checkbox.Android status={checked ? 'checked' : 'unchecked'} color={ACCENT} />
+        <Checkbox.Android status={checked ? 'checked' : 'unchecked'} color={colors.accent} />
       </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    minHeight: 56,
-    gap: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-    backgroundColor: '#fff',
-  },
-  texts: { flex: 1, minWidth: 0 },
-  title: { fontSize: 16 },
-  note: { fontSize: 12, color: '#666', marginTop: 2 },
+  // As tall as the check box's touch area, with or without a picture.
+  row: { minHeight: 56 },
 });

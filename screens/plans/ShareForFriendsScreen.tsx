@@ -19,6 +19,7 @@ import { HeaderBar } from '../../components/ui/HeaderBar';
 import { IconButton } from '../../components/ui/IconButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { ShareCheckRow } from './ShareCheckRow';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 /** Stores the plan once per press of "OK": a second press while the first add is under way does nothing. */
 function useSharePlan(choice: ShareChoice) {
@@ -101,7 +102,7 @@ export function ShareForFriendsScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  footer: { padding: 20 },
-  error: { color: 'red', fontSize: 13, textAlign: 'center', marginBottom: 8 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  footer: { padding: spacing.xl },
+  error: { color: colors.danger, fontSize: fontSizes.caption, textAlign: 'center', marginBottom: spacing.s },
 });

@@ -4,6 +4,7 @@ import { SpinnerScreen } from '../../components/SpinnerScreen';
 import { CloseButton } from '../../components/ui/CloseButton';
 import { DeletedPlanNotice } from './DeletedPlanNotice';
 import { PlanNotice } from './PlanNotice';
+import { colors } from '../../core/theme';
 
 export const PLAN_DECLINED_TEXT = 'このプランへの参加リクエストは承認されませんでした';
 export const PLAN_UNREACHABLE_TEXT = 'プランを読み込めませんでした。通信環境を確かめてから、もう一度開いてください。';
@@ -24,5 +25,5 @@ export function UnshownPlanNotice({ state }: { state: UnshownPlanState }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.background },
 });

@@ -14,6 +14,7 @@ import type { ChildRecord } from '../../model/documents';
 import { parentName } from '../../model/parentName';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import { addChildren, addDisplayName, addGendar } from '../../store/userSlice';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 /** A child as it is being entered: either field may still be missing; other fields ride along. */
 export type ChildEntry = Partial<ChildRecord> & Record<string, unknown>;
@@ -107,11 +108,11 @@ export function ChildrenStepScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: 20, paddingBottom: 40 },
-  heading: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
-  child: { marginBottom: 16 },
-  label: { fontSize: 14, color: '#555', marginTop: 16, marginBottom: 6 },
-  note: { fontSize: 11, color: '#888', marginTop: 6, lineHeight: 16 },
-  buttons: { marginTop: 20 },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.xl, paddingBottom: spacing.pageEnd },
+  heading: { fontSize: fontSizes.large, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.s },
+  child: { marginBottom: spacing.l },
+  label: { fontSize: fontSizes.label, color: colors.textLabel, marginTop: spacing.l, marginBottom: spacing.tight },
+  note: { fontSize: fontSizes.xsmall, color: colors.textMuted, marginTop: spacing.tight, lineHeight: 16 },
+  buttons: { marginTop: spacing.xl },
 });

@@ -13,6 +13,7 @@ import { GENDAROFCHILDREN, GENDAROFPARENT, optionText } from '../../model/consta
 import type { UserProfile } from '../../model/documents';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import type { UserState } from '../../store/userSlice';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 /** The five profile fields of the slice, or null while the steps have not set them all. */
 export function profileOf(user: UserState): UserProfile | null {
@@ -68,13 +69,13 @@ export function ConfirmScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: 20, paddingBottom: 40 },
-  heading: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.xl, paddingBottom: spacing.pageEnd },
+  heading: { fontSize: fontSizes.large, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.l },
   summary: { alignItems: 'center' },
-  name: { marginTop: 12, fontSize: 18, fontWeight: 'bold', color: '#333' },
-  text: { fontSize: 15, color: '#444', marginTop: 4 },
-  smallHeading: { marginTop: 24, fontSize: 13, color: '#888' },
-  child: { alignItems: 'center', marginTop: 8 },
-  buttons: { marginTop: 32 },
+  name: { marginTop: spacing.m, fontSize: fontSizes.large, fontWeight: 'bold', color: colors.textStrong },
+  text: { fontSize: fontSizes.body, color: colors.textBody, marginTop: spacing.xs },
+  smallHeading: { marginTop: spacing.xxl, fontSize: fontSizes.caption, color: colors.textMuted },
+  child: { alignItems: 'center', marginTop: spacing.s },
+  buttons: { marginTop: spacing.xxxl },
 });

@@ -17,6 +17,7 @@ import { GENDAROFPARENT } from '../../model/constants';
 import { clipToLimit, isBlank, TEXT_LIMITS } from '../../model/textLimits';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import { addUser, type UserState } from '../../store/userSlice';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 export interface ParentStepValues {
   role: number | null;
@@ -89,7 +90,7 @@ export function ParentStepScreen() {
           <Thumbnail uri={photo} size="large" accessibilityLabel="プロフィール写真" />
           {hasPhoto ? (
             <View style={styles.removeIcon} testID="remove-photo-icon">
-              <AntDesign name="close-circle" size={22} color="#888" />
+              <AntDesign name="close-circle" size={22} color={colors.textMuted} />
             </View>
           ) : null}
         </Pressable>
@@ -107,12 +108,12 @@ export function ParentStepScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: 20, paddingBottom: 40 },
-  heading: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
-  photoRow: { alignItems: 'center', marginBottom: 16 },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.xl, paddingBottom: spacing.pageEnd },
+  heading: { fontSize: fontSizes.large, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.l },
+  photoRow: { alignItems: 'center', marginBottom: spacing.l },
   photoArea: { minWidth: 80, minHeight: 80, alignItems: 'center', justifyContent: 'center' },
-  removeIcon: { position: 'absolute', top: 0, right: 0, backgroundColor: '#fff', borderRadius: 11 },
-  label: { fontSize: 14, color: '#555', marginTop: 16, marginBottom: 6 },
-  submit: { marginTop: 28 },
+  removeIcon: { position: 'absolute', top: 0, right: 0, backgroundColor: colors.background, borderRadius: 11 },
+  label: { fontSize: fontSizes.label, color: colors.textLabel, marginTop: spacing.l, marginBottom: spacing.tight },
+  submit: { marginTop: spacing.beforeSubmit },
 });

@@ -5,7 +5,8 @@ import { ThemeProvider } from 'react-native-paper';
 import { config } from '../../core/config';
 import { logError } from '../../core/log';
 import { navigate } from '../../components/navigation';
-import { ACCENT, theme } from '../../core/theme';
+import { colors, spacing } from '../../core/theme';
+import { paperTheme } from '../../components/ui/paperTheme';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { initializeFacebookLogin, logInWithReadPermissions } from '../../platform/facebook';
@@ -43,7 +44,7 @@ export async function facebookLoginasync(): Promise<void> {
 }
 
 // The button stands out white on the accent background.
-const buttonTheme = { ...theme, colors: { ...theme.colors, primary: '#fff', onPrimary: ACCENT } };
+const buttonTheme = { ...paperTheme, colors: { ...paperTheme.colors, primary: colors.onAccent, onPrimary: colors.accent } };
 
 export function SignInScreen() {
   const [busy, setBusy] = useState(false);
@@ -66,7 +67,7 @@ export function SignInScreen() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: ACCENT, paddingHorizontal: 24, paddingTop: 48, paddingBottom: 40 },
-  pictureArea: { flex: 1, marginBottom: 24 },
+  container: { flex: 1, backgroundColor: colors.accent, paddingHorizontal: spacing.xxl, paddingTop: spacing.huge, paddingBottom: spacing.pageEnd },
+  pictureArea: { flex: 1, marginBottom: spacing.xxl },
   picture: { flex: 1, width: '100%', height: '100%' },
 });

@@ -2,7 +2,7 @@
 import { AntDesign } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { navigate } from '../../components/navigation';
-import { ACCENT } from '../../core/theme';
+import { colors, fontSizes, spacing } from '../../core/theme';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 
@@ -13,7 +13,7 @@ export function WelcomeScreen() {
     <View style={styles.page}>
       <View style={styles.message}>
         <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
-          <AntDesign name="check-circle" size={96} color={ACCENT} />
+          <AntDesign name="check-circle" size={96} color={colors.accent} />
         </View>
         <Text style={styles.text}>{WELCOME_TEXT}</Text>
       </View>
@@ -26,7 +26,7 @@ export function WelcomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff', padding: 20, paddingBottom: 32 },
+  page: { flex: 1, backgroundColor: colors.background, padding: spacing.xl, paddingBottom: spacing.xxxl },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { textAlign: 'center', fontSize: 16, lineHeight: 26, color: '#333', marginTop: 8 },
+  text: { textAlign: 'center', fontSize: fontSizes.regular, lineHeight: 26, color: colors.textStrong, marginTop: spacing.s },
 });

@@ -4,6 +4,7 @@ import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { config } from '../../core/config';
 import { logError } from '../../core/log';
 import { openUrl } from '../../platform/urlOpener';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 const INVITATION =
   '「ここが使いにくい！、わかりにくい！」「こういう機能があった方がイイ！」と思われる点があれば、ぜひフィードバックください！';
@@ -33,8 +34,8 @@ export function FeedbackScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: 24 },
-  text: { color: '#444', fontSize: 15, lineHeight: 22 },
-  developer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, marginTop: 24, marginBottom: 40 },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.xxl },
+  text: { color: colors.textBody, fontSize: fontSizes.body, lineHeight: 22 },
+  developer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.m, marginTop: spacing.xxl, marginBottom: spacing.pageEnd },
 });

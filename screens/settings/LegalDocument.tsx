@@ -1,4 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 export interface LegalArticle {
   name: string;
@@ -43,10 +44,10 @@ export function LegalDocument({ document }: { document: LegalText }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: 24, paddingBottom: 48 },
-  text: { color: '#444', lineHeight: 20, fontSize: 14 },
-  title: { fontSize: 20, lineHeight: 28, fontWeight: 'bold', marginBottom: 16 },
-  article: { marginTop: 20 },
-  heading: { fontSize: 16, fontWeight: 'bold' },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.xxl, paddingBottom: spacing.huge },
+  text: { color: colors.textBody, lineHeight: 20, fontSize: fontSizes.label },
+  title: { fontSize: fontSizes.xlarge, lineHeight: 28, fontWeight: 'bold', marginBottom: spacing.l },
+  article: { marginTop: spacing.xl },
+  heading: { fontSize: fontSizes.regular, fontWeight: 'bold' },
 });

@@ -5,6 +5,7 @@ import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 import { GENDAROFCHILDREN, GENDAROFPARENT, optionText } from '../../model/constants';
 import { useAppSelector } from '../../store/AppStore';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 export function ProfileScreen() {
   const photo = useAppSelector((state) => state.user.photo);
@@ -33,11 +34,11 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  content: { alignItems: 'center', padding: 24 },
-  name: { marginTop: 12, fontSize: 18, fontWeight: 'bold', color: '#333' },
-  text: { fontSize: 15, color: '#444', marginTop: 4 },
-  heading: { marginTop: 24, fontSize: 13, color: '#888' },
-  child: { alignItems: 'center', marginTop: 8 },
-  button: { alignSelf: 'stretch', marginTop: 32 },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { alignItems: 'center', padding: spacing.xxl },
+  name: { marginTop: spacing.m, fontSize: fontSizes.large, fontWeight: 'bold', color: colors.textStrong },
+  text: { fontSize: fontSizes.body, color: colors.textBody, marginTop: spacing.xs },
+  heading: { marginTop: spacing.xxl, fontSize: fontSizes.caption, color: colors.textMuted },
+  child: { alignItems: 'center', marginTop: spacing.s },
+  button: { alignSelf: 'stretch', marginTop: spacing.xxxl },
 });

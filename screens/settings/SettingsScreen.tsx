@@ -5,6 +5,7 @@ import { navigate } from '../../components/navigation';
 import { signOut } from '../../backend/signOut';
 import { composeMail } from '../../platform/mail';
 import { useAppDispatch } from '../../store/AppStore';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 export const CONTACT_SUBJECT = 'oyakomoお問合せ';
 
@@ -47,14 +48,14 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
   row: {
     flexDirection: 'row',
-    paddingHorizontal: 20,
-    paddingVertical: 16,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.l,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ccc',
+    borderBottomColor: colors.border,
   },
-  pressed: { backgroundColor: '#f2f2f2' },
-  text: { fontSize: 16, color: '#333' },
+  pressed: { backgroundColor: colors.pressed },
+  text: { fontSize: fontSizes.regular, color: colors.textStrong },
 });

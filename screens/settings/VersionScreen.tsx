@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes, spacing } from '../../core/theme';
 
 // The text users quote in their questions; fixed, not the build's own version number.
 export const VERSION_TEXT = 'Ver 0.1.2';
@@ -12,6 +13,6 @@ export function VersionScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 24, backgroundColor: '#fff' },
-  text: { color: '#444', fontSize: 16 },
+  page: { flex: 1, padding: spacing.xxl, backgroundColor: colors.background },
+  text: { color: colors.textBody, fontSize: fontSizes.regular },
 });
