@@ -31,5 +31,6 @@ export function FriendRow({ friend, onPress }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // The friend list's family labels are a shade quieter than the other rows' notes.
   note: { color: colors.textMuted },
 });
