@@ -6,6 +6,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { AppContent } from './AppContent';
 import { storeMadeOnDemand } from './appStoreSource';
+import { preloadFirstScreens } from './preloadFirstScreens';
 import { config } from '../core/config';
 import { startCrashReporter } from '../platform/crashReporter';
 
@@ -19,6 +20,8 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 export function AppRoot() {
   // When the fonts came in before the first render, the first screen shows at once.
   const [ready, setReady] = useState(areFontsReady);
+
+  useEffect(() => preloadFirstScreens(appStore), []);
 
   useEffect(() => {
     if (ready) return undefined;

@@ -1,10 +1,10 @@
 // The first route: a spinner while the start-up router decides where the app goes. The router's
-// work (sessionRouting.ts) and the store it fills load once this route shows (lazyModules.ts).
+// work (sessionRouting.ts) and the store it fills are asked for as the application root shows
+// (preloadFirstScreens.ts); the route starts the router once they are there.
 import { useContext, useEffect } from 'react';
 import { AppStoreSourceContext, type AppStoreSource } from './appStoreSource';
 import { loadSessionRouting } from './lazyModules';
 import { logError } from '../core/log';
-import { preloadRootScreens } from './rootScreens';
 import { SpinnerScreen } from '../components/SpinnerScreen';
 
 // A failed load of the router's code is tried again, waiting longer each time, while the spinner shows.
@@ -27,8 +27,6 @@ export function StartupRouter() {
   const store = useContext(AppStoreSourceContext);
   if (store === null) throw new Error('StartupRouter needs an AppStoreSourceContext above it');
   useEffect(() => {
-    // The next screen's code loads beside the router's.
-    preloadRootScreens().catch(() => undefined);
     startSessionRoutingWhenLoaded(store);
   }, [store]);
   return <SpinnerScreen />;

@@ -27,6 +27,7 @@ export function forgetLoadsForTesting(): void {
 
 export const loadSessionRouting = loadOnce(() => import('./sessionRouting'));
 export const loadStoreModules = loadOnce(() => import('./storeModules'));
+export const loadSignInScreenModules = loadOnce(() => import('./signInScreenModules'));
 export const loadRootScreenModules = loadOnce(async () => {
   const loaded = await import('./rootScreenModules');
   // The screens show icons: their font must be known to the icon sets before they draw.

@@ -1,6 +1,4 @@
-// Everything the root switch shows after the start-up router, and what surrounds it: one entry file (lazyModules.ts).
+// The root routes of a signed-in account, the registration stack and the main tabs: one entry file (lazyModules.ts).
 export { MainTabsNavigator } from './MainTabsNavigator';
-export { RootRouteLayout } from './RootRouteLayout';
 export { RegistrationNavigator } from './RegistrationNavigator';
-export { SignInScreen } from '../screens/registration/SignInScreen';
 export { shareAppFontsWithIconSets } from '../platform/iconSetFonts';

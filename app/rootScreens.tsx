@@ -1,33 +1,50 @@
 // The routes of the root switch after the start-up router — the sign-in screen, the registration
 // stack, the main tabs — and what surrounds them (RootRouteLayout.tsx), as stand-ins until their
-// code is there (lazyModules.ts); the start-up router asks for it at once, while it looks the
-// account up.
+// code is there (lazyModules.ts). The sign-in screen comes with the layout, so that a new visitor
+// loads none of the signed-in account's screens; those come in a file of their own.
 import { use, type ComponentType } from 'react';
-import { loadRootScreenModules } from './lazyModules';
+import { loadRootScreenModules, loadSignInScreenModules } from './lazyModules';
 
+type SignInScreenModules = typeof import('./signInScreenModules');
 type RootScreenModules = typeof import('./rootScreenModules');
-type RootScreenName = Exclude<keyof RootScreenModules, 'shareAppFontsWithIconSets'>;
 
-let modules: RootScreenModules | null = null;
+/** The root routes whose code loads after the start-up router. */
+export type LazyRootRoute = 'Introduction' | 'UserInput' | 'bottomTabNavigator';
 
-/** Starts loading the root screens (once); resolves when they can be shown without waiting. */
-export function preloadRootScreens(): Promise<void> {
-  return loadRootScreenModules().then((loaded) => {
-    modules = loaded;
-  });
+let signInModules: SignInScreenModules | null = null;
+let rootModules: RootScreenModules | null = null;
+
+function loadSignIn(): Promise<SignInScreenModules> {
+  return loadSignInScreenModules().then((loaded) => (signInModules = loaded));
 }
 
-function rootScreen(name: RootScreenName): ComponentType<object> {
+function loadRoot(): Promise<RootScreenModules> {
+  return loadRootScreenModules().then((loaded) => (rootModules = loaded));
+}
+
+/** Starts loading the code of a root route and its layout (once); resolves when it can be shown without waiting. */
+export function preloadRootRoute(route: LazyRootRoute): Promise<void> {
+  const layout = loadSignIn();
+  return Promise.all(route === 'Introduction' ? [layout] : [layout, loadRoot()]).then(() => undefined);
+}
+
+/** Tests only: every root route's code, loaded. */
+export function preloadRootScreensForTesting(): Promise<void> {
+  return preloadRootRoute('bottomTabNavigator');
+}
+
+function lazyScreen<Modules>(name: string, loaded: () => Modules | null, load: () => Promise<Modules>, pick: (modules: Modules) => unknown) {
   function RootScreen(props: object) {
     // Suspends (the root route shows a spinner) until the code is there.
-    const Loaded = (modules ?? use(loadRootScreenModules()))[name] as ComponentType<object>;
+    const Loaded = pick(loaded() ?? use(load())) as ComponentType<object>;
     return <Loaded {...props} />;
   }
   RootScreen.displayName = name;
   return RootScreen;
 }
 
-export const SignInScreen = rootScreen('SignInScreen');
-export const RegistrationNavigator = rootScreen('RegistrationNavigator');
-export const MainTabsNavigator = rootScreen('MainTabsNavigator');
-export const RootRouteLayout = rootScreen('RootRouteLayout');
+// The loaders hand out the same promise until it settles, as `use` needs.
+export const SignInScreen = lazyScreen('SignInScreen', () => signInModules, loadSignInScreenModules, (modules) => modules.SignInScreen);
+export const RootRouteLayout = lazyScreen('RootRouteLayout', () => signInModules, loadSignInScreenModules, (modules) => modules.RootRouteLayout);
+export const RegistrationNavigator = lazyScreen('RegistrationNavigator', () => rootModules, loadRootScreenModules, (modules) => modules.RegistrationNavigator);
+export const MainTabsNavigator = lazyScreen('MainTabsNavigator', () => rootModules, loadRootScreenModules, (modules) => modules.MainTabsNavigator);

@@ -7,7 +7,7 @@ import { currentRootRoute, navigate } from '../components/navigation';
 import { dismissNotificationBanner, showNotificationBanner } from './shownNotification';
 import { notificationRoute, type NotificationRoute } from './notificationRoute';
 import { openNotificationRoute } from './openNotification';
-import { preloadRootScreens } from './rootScreens';
+import { preloadRootRoute, type LazyRootRoute } from './rootScreens';
 import { dropHeldAddress, openHeldAddress } from './webAddresses';
 import type { AuthAccount } from '../model/AuthAccount';
 import { BackendGateway } from '../backend/BackendGateway';
@@ -61,8 +61,8 @@ function cancelRetry(session: SessionRouting): void {
  * Opens a route of the root switch once its code is loaded, unless the authentication state has
  * changed meanwhile: the screen then shows at once instead of a second spinner.
  */
-function switchRoot(session: SessionRouting, change: number, open: () => void): void {
-  preloadRootScreens()
+function switchRoot(session: SessionRouting, change: number, route: LazyRootRoute, open: () => void): void {
+  preloadRootRoute(route)
     .catch((error: unknown) => logError('screen load error: ', error))
     .then(() => {
       if (change === session.change) open();
@@ -87,7 +87,7 @@ async function routeSignedInAccount(session: SessionRouting, account: AuthAccoun
         startFriendFeed(session.store.dispatch);
         const held = session.heldNotification;
         session.heldNotification = null;
-        switchRoot(session, change, () => {
+        switchRoot(session, change, 'bottomTabNavigator', () => {
           // A reloaded page comes back to its screen; a notification tapped meanwhile opens over it.
           if (!openHeldAddress()) navigate('bottomTabNavigator');
           if (held) openRoute(session, held);
@@ -95,7 +95,7 @@ async function routeSignedInAccount(session: SessionRouting, account: AuthAccoun
       } else {
         session.heldNotification = null;
         dropHeldAddress();
-        switchRoot(session, change, () => navigate('UserInput'));
+        switchRoot(session, change, 'UserInput', () => navigate('UserInput'));
       }
       return;
     } catch (error) {
@@ -121,7 +121,11 @@ function onAuthState(session: SessionRouting, account: AuthAccount | null): void
     session.store.dispatch(clearFriends());
     session.store.dispatch(clearPlans());
     dropHeldAddress();
-    switchRoot(session, session.change, () => navigate('Introduction'));
+    switchRoot(session, session.change, 'Introduction', () => {
+      navigate('Introduction');
+      // The registration steps follow a sign-in: their code loads while the visitor reads the screen.
+      preloadRootRoute('UserInput').catch((error: unknown) => logError('screen load error: ', error));
+    });
     return;
   }
   session.deciding = true;
@@ -157,8 +161,6 @@ export function startSessionRouting(store: Pick<AppStore, 'dispatch' | 'getState
     stop: () => undefined,
   };
   routing = session;
-  // The next screen's code loads while the account is looked up.
-  preloadRootScreens().catch(() => undefined);
   const stopAuth = BackendGateway.auth.onAuthStateChanged((account) => onAuthState(session, account));
   const stopNotifications = addNotificationEventListener((event) => onNotification(session, event));
   session.stop = () => {

@@ -40,7 +40,7 @@ import {
   routeChain,
 } from '../../components/navigation';
 import type { RouteName, RouteParams } from '../../model/routes';
-import { preloadRootScreens } from '../rootScreens';
+import { preloadRootScreensForTesting } from '../rootScreens';
 import { startSessionRouting, stopSessionRoutingForTesting } from '../sessionRouting';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { readUserDocument } from '../../backend/users';
@@ -95,7 +95,7 @@ export async function renderApp<N extends RouteName>(options: RenderAppOptions<N
   resetNavigationForTesting();
   const store = options.store ?? createAppStore();
   // Screens show at once, as they do in the app once their code is loaded.
-  await preloadRootScreens();
+  await preloadRootScreensForTesting();
   const initialState = options.route ? initialStateFor(options.route, options.params ?? undefined) : undefined;
   if (options.route && options.sessionRouting) startSessionRouting(store);
   const result = await render(<AppContent store={storeAtHand(store)} initialState={initialState} />);

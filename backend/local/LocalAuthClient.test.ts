@@ -5,7 +5,9 @@ import type { AuthAccount } from '../../model/AuthAccount';
 import { COLLECTIONS } from '../../model/documents';
 import { createMemoryStorage } from '../testing/memoryStorage';
 import { startTestService, type TestService } from '../testing/testService';
+import { createLocalBackend } from './createLocalBackend';
 import { SESSION_STORAGE_KEY } from './LocalAuthClient';
+import type { WebSocketLike } from './ServiceConnection';
 
 let service: TestService;
 
@@ -95,6 +97,41 @@ it('keeps the user signed in across a reload: a new adapter with the same storag
   });
   expect(watcher.states).toHaveLength(1);
   reloaded.close();
+});
+
+describe('before the service has answered', () => {
+  /** A socket still connecting: the service is slow to reach. */
+  class SocketNeverOpen implements WebSocketLike {
+    readonly readyState = 0;
+    onopen = null;
+    onclose = null;
+    onerror = null;
+    onmessage = null;
+    send(): void {}
+    close(): void {}
+  }
+
+  function offlineBackend(storage: ReturnType<typeof createMemoryStorage>) {
+    return createLocalBackend({ serviceUrl: 'http://127.0.0.1:9', WebSocket: SocketNeverOpen, storage, queueTimeoutMs: 60_000 });
+  }
+
+  it('reports a device that keeps no session as signed out, without the socket', async () => {
+    const backend = offlineBackend(createMemoryStorage());
+    expect(await backend.auth.hasStoredSession()).toBe(false);
+    await expect(watch(backend.auth).first).resolves.toBeNull();
+    backend.close();
+  });
+
+  it('reports nothing yet for a device that keeps a session: only the service can confirm it', async () => {
+    const user = await service.signIn('さつき');
+    await user.close();
+    const backend = offlineBackend(user.storage);
+    expect(await backend.auth.hasStoredSession()).toBe(true);
+    const watcher = watch(backend.auth);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(watcher.states).toEqual([]);
+    backend.close();
+  });
 });
 
 it('signs out: the session leaves the storage, the connection and every later reload', async () => {

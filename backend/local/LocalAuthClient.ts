@@ -58,6 +58,10 @@ export class LocalAuthClient implements AuthService {
     this.connection = connection;
     this.storage = storage;
     this.loaded = this.load();
+    // With no session kept, the device is signed out: that needs no answer from the service.
+    void this.loaded.then(() => {
+      if (this.stored === null && !this.known) this.settle(null);
+    });
     connection.addHandshakeStep(() => this.resume());
     // Signed out on another connection of this session (another tab): this one is signed out too.
     connection.onEvent((event) => {
@@ -86,6 +90,11 @@ export class LocalAuthClient implements AuthService {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  async hasStoredSession(): Promise<boolean> {
+    await this.loaded;
+    return this.stored !== null;
   }
 
   async signInWithFacebookToken(accessToken: string): Promise<AuthAccount> {
