@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { finishWebBuild, splitStartScripts } from './webBuild';
+import { SESSION_STORAGE_KEY } from '../backend/local/LocalAuthClient';
 
 const FOLDER = '/_expo/static/js/web/';
 const RUNTIME_URL = `${FOLDER}__expo-metro-runtime-00112233445566778899aabbccddeeff.js`;
@@ -120,28 +121,62 @@ describe('rewriting the start scripts as parts', () => {
 
 describe('finishing a build', () => {
   const FONTS = ['Roboto_400Regular.latin', 'Roboto_500Medium.latin', 'Ionicons.subset'];
+  const CHUNKS = ['sessionRouting', 'storeModules', 'signInScreenModules', 'rootScreenModules'];
+  const chunkUrl = (name: string) => `${FOLDER}${name}-0123456789abcdef0123456789abcdef.js`;
 
   function writeFonts(names: readonly string[]) {
     mkdirSync(join(folder, 'assets/fonts'), { recursive: true });
     for (const name of names) writeFileSync(join(folder, `assets/fonts/${name}.0123abcd.woff2`), '');
   }
 
-  it('preloads the fonts and cuts the start scripts of a build in Metro\'s shape', () => {
+  function writeChunks(names: readonly string[]) {
+    for (const name of names) writeFileSync(join(folder, chunkUrl(name)), '');
+  }
+
+  /** The links the page has once its inline scripts ran, with `stored` as the browser's storage. */
+  function linksAfterInlineScripts(html: string, stored: Record<string, string> | 'refused'): string[] {
+    const links = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((match) => match[1]);
+    const page = {
+      localStorage: {
+        getItem: (key: string) => {
+          if (stored === 'refused') throw new Error('SecurityError');
+          return stored[key] ?? null;
+        },
+      },
+      document: {
+        createElement: () => ({}),
+        head: { appendChild: (link: { rel: string; as: string; href: string }) => links.push(`${link.rel} ${link.as} ${link.href}`) },
+      },
+    };
+    for (const [, script] of html.matchAll(/<script>(.*?)<\/script>/g)) runInNewContext(script, page);
+    return links;
+  }
+
+  it("preloads the fonts and the first code files, and cuts the start scripts of a build in Metro's shape", () => {
     writeFonts(FONTS);
+    writeChunks(CHUNKS);
     const scripts = writeBuild(metroScripts());
     finishWebBuild(folder);
     const html = readFileSync(join(folder, 'index.html'), 'utf8');
-    expect(html.match(/rel="preload"/g)).toHaveLength(3);
+    expect(html.match(/rel="preload" href="[^"]+" as="font"/g)).toHaveLength(3);
     const parts = scriptUrls().map((url) => readFileSync(join(folder, url), 'utf8'));
     expect(run(parts)).toEqual(run(scripts));
+    const always = CHUNKS.slice(0, 3).map(chunkUrl);
+    // The signed-in account's screens only for a browser that keeps a session.
+    expect(linksAfterInlineScripts(html, {})).toEqual(always);
+    expect(linksAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' })).toEqual([...always, `preload script ${chunkUrl('rootScreenModules')}`]);
+    expect(linksAfterInlineScripts(html, 'refused')).toEqual(always);
   });
 
   it.each([
-    ['a start-up font is missing', FONTS.slice(1), metroScripts(), /2 of the 3 start-up fonts/],
-    ['no script holds a module definition as Metro writes it', FONTS, [[BUNDLE_URL, [...RUNTIME, 'define(0,function(){});', ...START]]] as const, /not of the shape/],
-    ['the scripts do not end with the calls that start the app', FONTS, metroScripts([...MODULES.slice(2), ...START, 'console.log(1);']), /not of the shape/],
-  ])('stops the build when %s', (_case, fonts, scripts, message) => {
+    ['a start-up font is missing', FONTS.slice(1), CHUNKS, metroScripts(), /2 of the 3 start-up fonts/],
+    ['a first code file is missing', FONTS, CHUNKS.slice(1), metroScripts(), /2 of the 3 code files/],
+    ['the signed-in screens are missing', FONTS, CHUNKS.slice(0, 3), metroScripts(), /no rootScreenModules code file/],
+    ['no script holds a module definition as Metro writes it', FONTS, CHUNKS, [[BUNDLE_URL, [...RUNTIME, 'define(0,function(){});', ...START]]] as const, /not of the shape/],
+    ['the scripts do not end with the calls that start the app', FONTS, CHUNKS, metroScripts([...MODULES.slice(2), ...START, 'console.log(1);']), /not of the shape/],
+  ])('stops the build when %s', (_case, fonts, chunks, scripts, message) => {
     writeFonts(fonts);
+    writeChunks(chunks);
     writeBuild(scripts);
     expect(() => finishWebBuild(folder)).toThrow(message);
   });

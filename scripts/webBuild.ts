@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { SESSION_STORAGE_KEY } from '../backend/local/LocalAuthClient';
 import { precompressFolder } from '../server/precompressed';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
@@ -38,10 +39,21 @@ const STAMP_FILE = '.source-hash';
  * The fonts the app waits for before its first screen (platform/appFonts.ts). The page asks the
  * browser for them at once, so they arrive while the code is still being parsed instead of after it
  * ran.
- * Code chunks are not preloaded: the page's own scripts fill the connections left (see
- * splitStartScripts), and the screens after the start-up router are asked for as it shows.
  */
 const PRELOADED_FONTS = [/\/Roboto_400Regular\.latin\.[0-9a-f]+\.woff2$/, /\/Roboto_500Medium\.latin\.[0-9a-f]+\.woff2$/, /\/Ionicons\.subset\.[0-9a-f]+\.woff2$/];
+
+/**
+ * The code files (app/lazyModules.ts) that every start asks for as soon as the start scripts have
+ * run (app/preloadFirstScreens.ts): the router's, the store's, and the sign-in screen's with the
+ * layout of every root route. The page asks for them beside the start scripts instead.
+ */
+const PRELOADED_CHUNKS = ['sessionRouting', 'storeModules', 'signInScreenModules'];
+/** The screens of a signed-in account: asked for beside the start scripts when the browser keeps a session. */
+const SIGNED_IN_CHUNK = 'rootScreenModules';
+
+function chunkPattern(name: string): RegExp {
+  return new RegExp(`^/_expo/static/js/web/${name}-[0-9a-f]{32}\\.js$`);
+}
 
 function isBundledSource(path: string): boolean {
   // Tests and test helpers never reach the bundle.
@@ -110,19 +122,47 @@ export function exportWeb(root: string, outputDir: string, quiet = false): Promi
   });
 }
 
-/** Adds `<link rel="preload">` tags for the start-up fonts to the exported index.html. */
-export function addStartupPreloads(outputDir: string): string[] {
-  const assets: string[] = [];
+export interface StartupPreloads {
+  fonts: string[];
+  chunks: string[];
+  /** The signed-in account's screens, or null when the build has no such file. */
+  signedInChunk: string | null;
+}
+
+/** The addresses of the build's files, as the page asks for them. */
+function buildUrls(outputDir: string): string[] {
+  const files: string[] = [];
   // The build's assets keep their packages' paths (assets/node_modules/…); the code is under _expo/.
-  listFiles(join(outputDir, 'assets'), assets, false);
-  listFiles(join(outputDir, '_expo'), assets, false);
-  const urls = assets.map((file) => '/' + relative(outputDir, file).split('\\').join('/'));
+  listFiles(join(outputDir, 'assets'), files, false);
+  listFiles(join(outputDir, '_expo'), files, false);
+  return files.map((file) => '/' + relative(outputDir, file).split('\\').join('/'));
+}
+
+/**
+ * Adds `<link rel="preload">` tags to the exported index.html for the start-up fonts and the code
+ * files every start needs, and a script that adds one for the signed-in account's screens when the
+ * browser keeps a session (the key the app keeps it under).
+ */
+export function addStartupPreloads(outputDir: string): StartupPreloads {
+  const urls = buildUrls(outputDir);
   const fonts = urls.filter((url) => PRELOADED_FONTS.some((pattern) => pattern.test(url)));
+  const chunks = PRELOADED_CHUNKS.flatMap((name) => urls.filter((url) => chunkPattern(name).test(url)));
+  const signedInChunk = urls.find((url) => chunkPattern(SIGNED_IN_CHUNK).test(url)) ?? null;
+  const links = [
+    ...fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/woff2" crossorigin>`),
+    ...chunks.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="script">`),
+  ];
+  if (signedInChunk !== null) {
+    // Storage can be refused (a privacy setting): the page then loads the screens when it needs them.
+    links.push(
+      `<script>try{if(localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)})!==null){var l=document.createElement("link");` +
+        `l.rel="preload";l.as="script";l.href=${JSON.stringify(encodeURI(signedInChunk))};document.head.appendChild(l)}}catch(e){}</script>`,
+    );
+  }
   const indexFile = join(outputDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  const links = fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/woff2" crossorigin>`).join('\n');
-  writeFileSync(indexFile, html.replace('</head>', `${links}\n</head>`));
-  return fonts;
+  writeFileSync(indexFile, html.replace('</head>', `${links.join('\n')}\n</head>`));
+  return { fonts, chunks, signedInChunk };
 }
 
 /** The scripts index.html starts with. */
@@ -214,6 +254,8 @@ export function finishWebBuild(outputDir: string): void {
     throw new Error(`web build: ${what}; Metro's output has changed, so the rewrites in scripts/webBuild.ts need a look`);
   };
   const preloads = addStartupPreloads(outputDir);
-  if (preloads.length !== PRELOADED_FONTS.length) fail(`found ${preloads.length} of the ${PRELOADED_FONTS.length} start-up fonts to preload`);
-  if (splitStartScripts(outputDir, START_CONNECTIONS - preloads.length).length === 0) fail('the start scripts are not of the shape to cut into parts');
+  if (preloads.fonts.length !== PRELOADED_FONTS.length) fail(`found ${preloads.fonts.length} of the ${PRELOADED_FONTS.length} start-up fonts to preload`);
+  if (preloads.chunks.length !== PRELOADED_CHUNKS.length) fail(`found ${preloads.chunks.length} of the ${PRELOADED_CHUNKS.length} code files to preload`);
+  if (preloads.signedInChunk === null) fail(`found no ${SIGNED_IN_CHUNK} code file to preload`);
+  if (splitStartScripts(outputDir, START_CONNECTIONS - preloads.fonts.length).length === 0) fail('the start scripts are not of the shape to cut into parts');
 }
