@@ -5,16 +5,18 @@
 //   (b) a returning parent (session stored), until the plan list shows their plans;
 // and the bytes that went over the wire for each, as the service sends them. Medians of 15 visits.
 //
-//   npm run bench:web [-- --runs 15] [-- --web-root DIR] [-- --against DIR]
+//   npm run bench:web [-- --runs 15] [-- --web-root DIR] [-- --against DIR] [-- --timeline]
 //
 // --web-root measures a web build made elsewhere instead of the current one; --against measures a
 // second build in the same run, visit for visit in turn with the first (a build with one of its
-// rewrites turned off, say), as the machine's load moves the figures of separate runs apart. The returning parent has dozens of friends and a plan list of several
+// rewrites turned off, say), as the machine's load moves the figures of separate runs apart.
+// --timeline adds one visit of each kind that prints what its time was made of: each request (when
+// it was asked for, when its first and last bytes came, its size) and the main thread's busy time. The returning parent has dozens of friends and a plan list of several
 // weeks, written through the service as the app writes them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BLANK_TEXT, makeBlankApp } from './blankExpoApp';
 import { ensureWebBuild, exportWeb } from './webBuild';
 import { addPlan, makeFriends, samplePlan, startSystem, type ServiceUser, type System } from '../e2e/harness';
@@ -70,6 +72,17 @@ function readyScript(marker: ReadyMarker): string {
   })();`;
 }
 
+/** What one visit's time was made of, until the marker could be tapped. */
+interface Timeline {
+  requests: { url: string; startMs: number; firstByteMs: number; endMs: number; bytes: number }[];
+  /** The socket's handshake and messages, in order (ms from the start of navigation). */
+  socket: { atMs: number; what: string }[];
+  /** Main-thread milliseconds: running scripts (compiling included), style and layout, all tasks. */
+  scriptMs: number;
+  layoutMs: number;
+  taskMs: number;
+}
+
 interface VisitFigures {
   /** Milliseconds from the start of navigation until the marker's element could be tapped. */
   readyMs: number;
@@ -77,6 +90,39 @@ interface VisitFigures {
   httpBytes: number;
   /** Bytes of WebSocket messages received by then. */
   socketBytes: number;
+  timeline?: Timeline;
+}
+
+/** Records the socket's handshake and messages over CDP, on the clock of the page's navigation. */
+function watchSocket(cdp: CDPSession): { atMs: number; what: string }[] {
+  const events: { atMs: number; what: string }[] = [];
+  let navigationStart: number | null = null;
+  const at = (timestamp: number) => Math.round((timestamp - (navigationStart ?? timestamp)) * 1000);
+  cdp.on('Network.requestWillBeSent', (event: { type?: string; timestamp: number }) => {
+    if (event.type === 'Document' && navigationStart === null) navigationStart = event.timestamp;
+  });
+  cdp.on('Network.webSocketWillSendHandshakeRequest', (event: { timestamp: number }) => events.push({ atMs: at(event.timestamp), what: 'socket opening' }));
+  cdp.on('Network.webSocketHandshakeResponseReceived', (event: { timestamp: number }) => events.push({ atMs: at(event.timestamp), what: 'socket open' }));
+  const frame = (direction: string) => (event: { timestamp: number; response: { payloadData: string } }) =>
+    events.push({ atMs: at(event.timestamp), what: `${direction} ${event.response.payloadData.slice(0, 60)}` });
+  cdp.on('Network.webSocketFrameSent', frame('sent'));
+  cdp.on('Network.webSocketFrameReceived', frame('received'));
+  return events;
+}
+
+async function timelineOf(page: Page, cdp: CDPSession, socket: { atMs: number; what: string }[]): Promise<Timeline> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const metric = (name: string) => Math.round((metrics.find((entry) => entry.name === name)?.value ?? 0) * 1000);
+  const requests = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+      url: entry.name.replace(location.origin, '').replace(/^(.{0,30}).*?([^/]{0,40})$/, '$1…$2'),
+      startMs: Math.round(entry.startTime),
+      firstByteMs: Math.round(entry.responseStart),
+      endMs: Math.round(entry.responseEnd),
+      bytes: entry.transferSize,
+    })),
+  );
+  return { requests, socket: [...socket], scriptMs: metric('ScriptDuration'), layoutMs: metric('LayoutDuration') + metric('RecalcStyleDuration'), taskMs: metric('TaskDuration') };
 }
 
 /** Counts what the page receives, from the browser's own accounting. */
@@ -92,7 +138,13 @@ async function countBytes(cdp: CDPSession): Promise<() => { httpBytes: number; s
 }
 
 /** Opens `url` in a fresh context over the phone network and measures until `marker` can be tapped. */
-async function visit(browser: Browser, url: string, marker: ReadyMarker, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>): Promise<VisitFigures> {
+async function visit(
+  browser: Browser,
+  url: string,
+  marker: ReadyMarker,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+  withTimeline = false,
+): Promise<VisitFigures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ja-JP', storageState });
   try {
     // Given as text: a compiled function would carry helpers of the compiler that the page lacks.
@@ -102,12 +154,15 @@ async function visit(browser: Browser, url: string, marker: ReadyMarker, storage
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    if (withTimeline) await cdp.send('Performance.enable');
+    const socket = watchSocket(cdp);
     const received = await countBytes(cdp);
     await page.goto(url, { waitUntil: 'commit' });
     try {
       const readyMs = await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, undefined, { timeout: VISIT_TIMEOUT_MS, polling: 'raf' });
       const bytes = received();
-      return { readyMs: (await readyMs.jsonValue()) as number, ...bytes };
+      const timeline = withTimeline ? await timelineOf(page, cdp, socket) : undefined;
+      return { readyMs: (await readyMs.jsonValue()) as number, ...bytes, timeline };
     } catch (error) {
       const shown = await page.evaluate(() => document.body?.innerText.slice(0, 200)).catch(() => '?');
       throw new Error(`"${marker.text}" not tappable after ${VISIT_TIMEOUT_MS} ms; the page showed ${JSON.stringify(shown)} (${String(error)})`);
@@ -197,7 +252,7 @@ function argument(name: string): string | undefined {
 interface Kind {
   readonly label: string;
   readonly visits: VisitFigures[];
-  run(): Promise<VisitFigures>;
+  run(withTimeline?: boolean): Promise<VisitFigures>;
 }
 
 const BLANK_MARKER: ReadyMarker = { selector: '#root div', text: BLANK_TEXT };
@@ -211,9 +266,19 @@ async function appKinds(webRoot: string, name: string, systems: System[]): Promi
   await seedReturningParent(system);
   const session = await storedSession(system);
   return [
-    { label: `(a) new visitor, sign-in button${name}`, visits: [], run: () => visit(system.browser, system.url, SIGN_IN_MARKER) },
-    { label: `(b) returning parent, plans shown${name}`, visits: [], run: () => visit(system.browser, system.url, PLANS_MARKER, session) },
+    { label: `(a) new visitor, sign-in button${name}`, visits: [], run: (timeline) => visit(system.browser, system.url, SIGN_IN_MARKER, undefined, timeline) },
+    { label: `(b) returning parent, plans shown${name}`, visits: [], run: (timeline) => visit(system.browser, system.url, PLANS_MARKER, session, timeline) },
   ];
+}
+
+function printTimeline(label: string, figures: VisitFigures): void {
+  const timeline = figures.timeline;
+  if (timeline === undefined) return;
+  console.log(`timeline of one visit, ${label}: ready at ${Math.round(figures.readyMs)} ms; main thread busy ${timeline.taskMs} ms (scripts ${timeline.scriptMs}, style and layout ${timeline.layoutMs})`);
+  for (const request of timeline.requests) {
+    console.log(`  ${String(request.startMs).padStart(5)} → ${String(request.firstByteMs).padStart(5)} → ${String(request.endMs).padStart(5)} ms ${kib(request.bytes).padStart(10)}  ${request.url}`);
+  }
+  for (const event of timeline.socket) console.log(`  ${String(event.atMs).padStart(5)} ms  ${event.what}`);
 }
 
 function report(runs: number, blank: Kind, kinds: readonly Kind[]): void {
@@ -257,7 +322,7 @@ async function main(): Promise<void> {
     const blankUrl = blankService.url;
     const kinds = await appKinds(webRoot, '', systems);
     const blankBrowser = systems[0].browser;
-    const blank: Kind = { label: 'blank Expo app, its screen', visits: [], run: () => visit(blankBrowser, blankUrl, BLANK_MARKER) };
+    const blank: Kind = { label: 'blank Expo app, its screen', visits: [], run: (timeline) => visit(blankBrowser, blankUrl, BLANK_MARKER, undefined, timeline) };
     // A second build measured in the same run, visit for visit in turn with the first.
     if (against !== undefined) kinds.push(...(await appKinds(resolve(against), ` [${basename(resolve(against))}]`, systems)));
     const all = [blank, ...kinds];
@@ -276,6 +341,7 @@ async function main(): Promise<void> {
         }
       }
     }
+    if (process.argv.includes('--timeline')) for (const kind of all) printTimeline(kind.label, await kind.run(true));
     report(runs, blank, kinds);
     for (const failure of failures) console.log(`  FAILED visit, ${failure}`);
     if (failures.length > 0) process.exitCode = 1;
