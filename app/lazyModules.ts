@@ -1,11 +1,12 @@
-// The code that comes after the first route. On the web each of these is a file of its own that the
-// page fetches as the first route (the start-up router's spinner) shows: the router's work, the
-// store, and the screens after the router with the providers around them; what they share with
-// each other Metro leaves in the page's start scripts. A returning parent's plan list shows about
-// 70 ms sooner this way on a phone network than with all of it in the start scripts, a new
-// visitor's sign-in button no later (`npm run bench:web`). On phones the one bundle holds them all.
+// The code that comes after the first route. On the web each of these is a file of its own, asked
+// for as the application root shows (preloadFirstScreens.ts) and preloaded by the page itself
+// (scripts/webBuild.ts): the router's work, the store, the sign-in screen with the layout around
+// every root route, and the signed-in account's screens (the registration steps and the tabs).
+// What two of them share Metro leaves in the page's start scripts. A new visitor so loads none of
+// the tabs (about 70 KiB less before the sign-in button, `npm run bench:web`), and a returning
+// parent's tabs arrive beside the start scripts. On phones the one bundle holds them all.
 // Every lazily loaded module of the app is named here. Metro gives a module a file of its own only
-// when nothing loaded at start imports it, hence the two small entry files.
+// when nothing loaded at start imports it, hence the small entry files.
 
 const forgetters: (() => void)[] = [];
 
