@@ -6,15 +6,17 @@ import { loadSessionRouting } from './lazyModules';
 import { preloadRootRoute } from './rootScreens';
 import type { AppStoreSource } from './appStoreSource';
 import { BackendGateway } from '../backend/BackendGateway';
-import { logError } from '../core/log';
 
-/** Starts the loads; a failure is only logged, as the router asks again for what it needs. */
+/**
+ * Starts the loads. A failure is left to those who need the code: the router and the routes ask
+ * again, and report what still fails (a page closed while loading, the sign-in popup, has nothing to say).
+ */
 export function preloadFirstScreens(store: AppStoreSource): void {
-  const logged = (error: unknown) => logError('screen load error: ', error);
-  loadSessionRouting().catch(logged);
-  store.load().catch(logged);
+  const ignore = () => undefined;
+  loadSessionRouting().catch(ignore);
+  store.load().catch(ignore);
   BackendGateway.auth
     .hasStoredSession()
     .then((stored) => preloadRootRoute(stored ? 'bottomTabNavigator' : 'Introduction'))
-    .catch(logged);
+    .catch(ignore);
 }

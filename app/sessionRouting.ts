@@ -124,7 +124,8 @@ function onAuthState(session: SessionRouting, account: AuthAccount | null): void
     switchRoot(session, session.change, 'Introduction', () => {
       navigate('Introduction');
       // The registration steps follow a sign-in: their code loads while the visitor reads the screen.
-      preloadRootRoute('UserInput').catch((error: unknown) => logError('screen load error: ', error));
+      // A failed load is asked again, and reported, when the steps open.
+      preloadRootRoute('UserInput').catch(() => undefined);
     });
     return;
   }
