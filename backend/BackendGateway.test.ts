@@ -87,11 +87,8 @@ it('builds references without reading, and adds a plan under a generated id', as
   if (!account) throw new Error('not signed in');
   expect(gateway.findId(COLLECTIONS.users, account.uid).path).toBe(`users/${account.uid}`);
 
-  gateway.setAdditionalUserData(sampleProfile('ゲート'));
-  const stored = await eventually(
-    async () => (await gateway.database.get<UserDocument>(gateway.findId(COLLECTIONS.users, account.uid))).data,
-    (data) => data !== undefined,
-  );
+  await gateway.setAdditionalUserData(sampleProfile('ゲート'));
+  const stored = (await gateway.database.get<UserDocument>(gateway.findId(COLLECTIONS.users, account.uid))).data;
   expect(stored).toEqual({ isSignUp: true, ...sampleProfile('ゲート'), friends: {}, friendsArray: [] });
 
   const plan = samplePlan({ uid: account.uid, database: gateway.database }, [], '2036-06-01', '10:00', '11:00');
@@ -100,14 +97,15 @@ it('builds references without reading, and adds a plan under a generated id', as
   expect((await gateway.database.get<PlanDocument>(ref)).data).toEqual(plan);
 });
 
-it('logs a failed profile write instead of throwing', async () => {
+it('logs a failed profile write and rejects, so that the screen can say so', async () => {
   const gateway = loadGateway();
   const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   try {
     // A gender that is not a number is refused by the service.
-    gateway.setAdditionalUserData({ ...sampleProfile('ゲート'), gendar: 'father' as unknown as number });
-    await eventually(async () => errors.mock.calls.length, (count) => count > 0);
-    expect(errors.mock.calls[0][0]).toBe('user data save error: ');
+    await expect(gateway.setAdditionalUserData({ ...sampleProfile('ゲート'), gendar: 'father' as unknown as number })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(errors.mock.calls.map((call) => call[0])).toEqual(['user data save error: ']);
   } finally {
     errors.mockRestore();
   }

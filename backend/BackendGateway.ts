@@ -31,15 +31,17 @@ export const BackendGateway = {
       );
   },
 
-  /** Starts writing the signed-in account's profile; not awaited, a failure is only logged. */
-  setAdditionalUserData(profile: UserProfile): void {
+  /** Writes the signed-in account's profile; a failure is logged and rejects, so that the screen can say so. */
+  async setAdditionalUserData(profile: UserProfile): Promise<void> {
     const { auth, database } = getBackend();
     const account = auth.currentUser();
-    if (!account) {
-      logError('user data save error: ', new Error('No account is signed in'));
-      return;
+    try {
+      if (!account) throw new Error('No account is signed in');
+      await writeUserProfile(database, account.uid, profile);
+    } catch (error) {
+      logError('user data save error: ', error);
+      throw error;
     }
-    writeUserProfile(database, account.uid, profile).catch((error: unknown) => logError('user data save error: ', error));
   },
 
   /** Adds the plan under a generated id. */

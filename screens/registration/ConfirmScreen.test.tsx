@@ -1,4 +1,6 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
+import { BackendError } from '../../backend/BackendError';
+import { BackendGateway } from '../../backend/BackendGateway';
 import { friendFeedUid } from '../../backend/FriendFeed';
 import { navigationRef } from '../../components/navigation';
 import { cleanupApp, loadSignedInUser, renderApp, type RenderedApp } from '../../app/testing/renderApp';
@@ -10,6 +12,7 @@ import { FRIEND_STATUS } from '../../model/constants';
 import { COLLECTIONS, type UserDocument } from '../../model/documents';
 import { createAppStore } from '../../store/AppStore';
 import { addUser } from '../../store/userSlice';
+import { SAVE_FAILED_TEXT } from './ConfirmScreen';
 
 let backend: AppTestBackend;
 let nextName = 0;
@@ -78,7 +81,7 @@ async function walkFirstSteps(app: RenderedApp, name: string, role: 'お父さ�
 }
 
 describe('ConfirmScreen', () => {
-  it('shows the profile of the steps and, for a new parent, writes the document and opens the welcome screen at once', async () => {
+  it('shows the profile of the steps and, for a new parent, writes the document and then opens the welcome screen', async () => {
     const me = await signInApp('しんき', '1');
     const app = await renderApp({ route: 'Parent', params: { user: me.account } });
     await walkFirstSteps(app, '鈴木 一郎', 'お父さん', 'そら', '男の子');
@@ -94,9 +97,10 @@ describe('ConfirmScreen', () => {
     expect(app.queryByText('そらくんのお父さん')).toBeNull();
 
     await fireEvent.press(app.getByRole('button', { name: 'OK' }));
-    expect(app.routeName()).toBe('Thanks');
+    await app.waitForRoute('Thanks');
 
-    const document = await waitForDocument(me.uid, (stored) => stored !== undefined);
+    // Stored before the welcome screen showed.
+    const document = await storedDocument(me.uid);
     expect(document).toEqual({
       isSignUp: true,
       name: '鈴木 一郎',
@@ -116,8 +120,8 @@ describe('ConfirmScreen', () => {
     const app = await renderApp({ route: 'Confirm', store });
     expect(friendFeedUid()).toBeNull();
     await fireEvent.press(app.getByRole('button', { name: 'OK' }));
+    await app.waitForRoute('Thanks');
     expect(friendFeedUid()).toBe(me.uid);
-    await waitForDocument(me.uid, (stored) => stored?.isSignUp === true);
 
     const asker = await backend.service.signIn(uniqueName('しんせい'));
     await registerUser(asker);
@@ -189,6 +193,31 @@ describe('ConfirmScreen', () => {
     expect(app.getByText('お父さん')).toBeTruthy();
     expect(app.getByText('はると')).toBeTruthy();
     expect(app.store.getState().user.displayName).toBe('はるとくんのお父さん');
+  });
+
+  it('a registration the service did not store is said on the step, which stays for another try', async () => {
+    const me = await signInApp('つうしん');
+    const store = createAppStore();
+    store.dispatch(addUser({ ...sampleProfile('つうしん') }));
+    const app = await renderApp({ route: 'Confirm', store });
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The phone has lost the service: the write fails as the client reports a lost connection.
+    const write = jest
+      .spyOn(BackendGateway.database, 'runTransaction')
+      .mockRejectedValueOnce(new BackendError('unavailable', 'The service could not be reached'));
+    await fireEvent.press(app.getByRole('button', { name: 'OK' }));
+    expect(await app.findByText(SAVE_FAILED_TEXT)).toBeTruthy();
+    expect(app.routeName()).toBe('Confirm');
+    expect(friendFeedUid()).toBeNull();
+    expect(errors.mock.calls.map((call) => call[0])).toEqual(['user data save error: ']);
+    expect(await storedDocument(me.uid)).toBeUndefined();
+
+    // Once the phone is back, "OK" registers.
+    write.mockRestore();
+    await fireEvent.press(app.getByRole('button', { name: 'OK' }));
+    await app.waitForRoute('Thanks');
+    expect((await storedDocument(me.uid))?.isSignUp).toBe(true);
+    errors.mockRestore();
   });
 
   it('keeps "OK" disabled while the steps have not filled the profile', async () => {

@@ -1,5 +1,7 @@
 // Third registration step: shows what the first two steps put into the `user` slice and, on "OK",
-// writes the user's document. The write is started, never waited for.
+// writes the user's document. The step ends only once the document is stored: a registration lost
+// on a weak connection would send the parent through the steps again at the next start.
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../core/config';
 import { startFriendFeed } from '../../backend/FriendFeed';
@@ -8,8 +10,7 @@ import { BackendGateway } from '../../backend/BackendGateway';
 import { StepIndicator } from '../../components/StepIndicator';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
-import { Thumbnail } from '../../components/ui/Thumbnail';
-import { GENDAROFCHILDREN, GENDAROFPARENT, optionText } from '../../model/constants';
+import { ProfileSummary } from '../../components/ProfileSummary';
 import type { UserProfile } from '../../model/documents';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import type { UserState } from '../../store/userSlice';
@@ -22,15 +23,26 @@ export function profileOf(user: UserState): UserProfile | null {
   return { name, displayName, gendar, photo: photo || config.noPhotoUrl, children };
 }
 
+export const SAVE_FAILED_TEXT = '登録内容を保存できませんでした。もう一度お試しください。';
+
 export function ConfirmScreen() {
   const params = useRouteParams('Confirm');
   const user = useAppSelector((state) => state.user);
   const dispatch = useAppDispatch();
   const profile = profileOf(user);
 
-  const submit = () => {
+  const [saving, setSaving] = useState<'idle' | 'sending' | 'failed'>('idle');
+
+  const submit = async () => {
     if (!profile) return;
-    BackendGateway.setAdditionalUserData(profile);
+    setSaving('sending');
+    try {
+      await BackendGateway.setAdditionalUserData(profile);
+    } catch {
+      // The gateway has logged it.
+      setSaving('failed');
+      return;
+    }
     if (params?.isEdit === true) {
       navigate('Settings');
     } else {
@@ -46,23 +58,15 @@ export function ConfirmScreen() {
       <Text style={styles.heading} accessibilityRole="header">
         登録内容の確認
       </Text>
-      <View style={styles.summary}>
-        <Thumbnail uri={user.photo || config.noPhotoUrl} size="large" accessibilityLabel="プロフィール写真" />
-        <Text style={styles.name}>{user.name}</Text>
-        <Text style={styles.text}>{optionText(GENDAROFPARENT, user.gendar)}</Text>
-        <Text style={styles.smallHeading} accessibilityRole="header">
-          お子さま
-        </Text>
-        {user.children.map((child, index) => (
-          <View key={index} style={styles.child}>
-            <Text style={styles.text}>{child.name}</Text>
-            <Text style={styles.text}>{optionText(GENDAROFCHILDREN, child.gendar)}</Text>
-          </View>
-        ))}
-      </View>
+      <ProfileSummary photo={user.photo} name={user.name} gendar={user.gendar} kids={user.children} />
       <View style={styles.buttons}>
-        <OutlinedButton title="編集する" onPress={() => navigate('Parent')} />
-        <PrimaryButton title="OK" onPress={submit} disabled={profile === null} />
+        {saving === 'failed' ? (
+          <Text style={styles.failed} accessibilityRole="alert">
+            {SAVE_FAILED_TEXT}
+          </Text>
+        ) : null}
+        <OutlinedButton title="編集する" disabled={saving === 'sending'} onPress={() => navigate('Parent')} />
+        <PrimaryButton title="OK" onPress={() => void submit()} disabled={profile === null} loading={saving === 'sending'} />
       </View>
     </ScrollView>
   );
@@ -72,10 +76,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.xl, paddingBottom: spacing.pageEnd },
   heading: { fontSize: fontSizes.large, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.l },
-  summary: { alignItems: 'center' },
-  name: { marginTop: spacing.m, fontSize: fontSizes.large, fontWeight: 'bold', color: colors.textStrong },
-  text: { fontSize: fontSizes.body, color: colors.textBody, marginTop: spacing.xs },
-  smallHeading: { marginTop: spacing.xxl, fontSize: fontSizes.caption, color: colors.textMuted },
-  child: { alignItems: 'center', marginTop: spacing.s },
   buttons: { marginTop: spacing.xxxl },
+  failed: { color: colors.danger, textAlign: 'center', marginBottom: spacing.s },
 });
