@@ -123,6 +123,9 @@ function sameSharedPart(before: WireData, after: WireData): boolean {
 export function readersAffected(collection: string, id: string, before: WireData | undefined, after: WireData | undefined): ReadonlySet<string> | null {
   if (collection !== COLLECTIONS.users || !before || !after) return null;
   if (!sameSharedPart(before, after)) return null;
+  // The same heads: the readers not patched now keep texts that share them with those patched.
+  const heads = linkedHeads.get(before);
+  if (heads && !linkedHeads.has(after)) linkedHeads.set(after, heads);
   const readers = new Set<string>([id]);
   const friendsBefore = mapField(before, 'friends');
   const friendsAfter = mapField(after, 'friends');
