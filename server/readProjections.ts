@@ -67,24 +67,47 @@ function linkedView(document: WireData, reader: string): WireData {
  * out once per stored document (stored documents are never changed in place): a commit that
  * reaches the feeds of all a parent's friends encodes it once, not once per friend.
  */
-const linkedHeads = new WeakMap<WireData, { readonly plain: string; readonly withChildren: string }>();
+interface LinkedHeads {
+  readonly plain: string;
+  readonly withChildren: string;
+}
 
-function linkedHead(document: WireData, withChildren: boolean): string {
+const linkedHeads = new WeakMap<WireData, LinkedHeads>();
+
+/** User documents whose latest heads are kept by id: about the parents online at once. */
+const SHARED_HEADS = 5000;
+
+/**
+ * The latest heads of each user document: every live result that starts reads and parses its
+ * documents anew, and the parses of one document share one text instead of a copy per reader.
+ */
+const headsById = new Map<string, LinkedHeads>();
+
+function sharedHeads(id: string, heads: LinkedHeads): LinkedHeads {
+  const known = headsById.get(id);
+  headsById.delete(id);
+  const shared = known && known.plain === heads.plain && known.withChildren === heads.withChildren ? known : heads;
+  headsById.set(id, shared);
+  if (headsById.size > SHARED_HEADS) headsById.delete(headsById.keys().next().value as string);
+  return shared;
+}
+
+function linkedHead(id: string, document: WireData, withChildren: boolean): string {
   let heads = linkedHeads.get(document);
   if (!heads) {
     const view = pick(document, LINKED_FIELDS);
     const plain = JSON.stringify(view).slice(0, -1);
     const children = ownField(document, 'children');
-    heads = { plain, withChildren: children === undefined ? plain : JSON.stringify({ ...view, children }).slice(0, -1) };
+    heads = sharedHeads(id, { plain, withChildren: children === undefined ? plain : JSON.stringify({ ...view, children }).slice(0, -1) });
     linkedHeads.set(document, heads);
   }
   return withChildren ? heads.withChildren : heads.plain;
 }
 
 /** The JSON of `linkedView(document, reader)`: the shared head and the reader's own entry. */
-function linkedJson(document: WireData, reader: string): string {
+function linkedJson(id: string, document: WireData, reader: string): string {
   const entry = entryFor(document, reader);
-  const head = linkedHead(document, entry?.status === FRIEND_STATUS.approved);
+  const head = linkedHead(id, document, entry?.status === FRIEND_STATUS.approved);
   const key = JSON.stringify(reader);
   const friends = entry ? `{${key}:${JSON.stringify(entry)}}` : '{}';
   return `${head}${head.length > 1 ? ',' : ''}"friends":${friends},"friendsArray":[${key}]}`;
@@ -163,7 +186,7 @@ export function projectDocument(reader: ReaderAccess, collection: string, id: st
 export function projectedJson(reader: ReaderAccess, collection: string, id: string, json: string, data?: WireData): string {
   if (collection !== COLLECTIONS.users || reader.uid === id) return json;
   const stored = data ?? (JSON.parse(json) as WireData);
-  if (reader.uid && linksTo(stored, reader.uid)) return linkedJson(stored, reader.uid);
+  if (reader.uid && linksTo(stored, reader.uid)) return linkedJson(id, stored, reader.uid);
   const projection = projectUser(reader, id, stored);
   return projection.visible && projection.data ? JSON.stringify(projection.data) : '{}';
 }
