@@ -3,6 +3,7 @@
 // the machine's local network address instead, built into the app, for phones on the same network.
 // Ctrl-C stops both.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { serviceNodeOptions } from '../server/heapTuning';
 import { devNetwork } from './devNetwork';
 import { PROJECT_ROOT } from './webBuild';
 
@@ -37,6 +38,7 @@ function run(name: string, command: string, args: string[], env: Record<string, 
 }
 
 run('The service', process.execPath, [require.resolve('tsx/cli'), 'server/main.ts'], {
+  NODE_OPTIONS: serviceNodeOptions(process.env.NODE_OPTIONS),
   PORT: SERVICE_PORT,
   OYAKOMO_HOST: network.serviceHost,
   OYAKOMO_MODE: String(process.env.OYAKOMO_MODE || 'development'),

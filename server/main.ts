@@ -1,9 +1,11 @@
 // Runs the service with the settings of the environment: `npx tsx server/main.ts`.
+import { tuneHeap } from './heapTuning';
 import { log, logError } from './log';
 import { optionsFromEnvironment } from './settings';
 import { startService } from './startService';
 
 async function main(): Promise<void> {
+  tuneHeap();
   const options = optionsFromEnvironment(process.env);
   const service = await startService(options);
   log(`Oyakomo service (${options.mode}) listening at ${service.url}`);

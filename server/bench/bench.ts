@@ -24,6 +24,7 @@ import { inviteExpireText } from '../../model/invitations';
 import { parentName } from '../../model/parentName';
 import { DATABASE_FILE, openDatabase } from '../database';
 import { DocumentStore, type PreparedWrite } from '../documentStore';
+import { serviceNodeOptions } from '../heapTuning';
 import { DEFAULT_TIME_ZONE } from '../settings';
 import type { StoredData } from '../documentWrites';
 import { friendRequestWrites, newUserDocument, postDevLogin } from '../testing/serviceFixture';
@@ -99,7 +100,7 @@ async function inBatches<T, R>(items: readonly T[], width: number, work: (item: 
 function startService(dataDir: string, extraEnv: Readonly<Record<string, string>> = {}): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', OYAKOMO_HOST: '127.0.0.1', OYAKOMO_DATA_DIR: dataDir, OYAKOMO_MODE: 'development', OYAKOMO_WEB_ROOT: join(dataDir, 'no-web'), ...extraEnv },
+    env: { ...process.env, NODE_OPTIONS: serviceNodeOptions(process.env.NODE_OPTIONS), PORT: '0', OYAKOMO_HOST: '127.0.0.1', OYAKOMO_DATA_DIR: dataDir, OYAKOMO_MODE: 'development', OYAKOMO_WEB_ROOT: join(dataDir, 'no-web'), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

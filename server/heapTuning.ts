@@ -1,0 +1,27 @@
+// How the service's JavaScript heap grows. What the service keeps is small (about 70 MB with a
+// thousand parents of 30 friends online), but V8 sizes its heap for speed: a young generation of
+// up to 128 MB, and an old generation allowed to grow to several times what survived the last
+// full collection. Under a burst of writes, requests waiting for their sync outlive a young
+// collection and fill the old generation with garbage; with those defaults the process then held
+// over 400 MB. Both are bounded here, for a few percent more collection work.
+import v8 from 'node:v8';
+
+/**
+ * Node options for the process that runs the service: each young-generation half at 16 MB. V8
+ * reads it only when the process starts, so whoever starts the service passes it (in
+ * NODE_OPTIONS, as deploy/oyakomo.service and the benchmark do).
+ */
+export const SERVICE_NODE_OPTIONS = '--max-semi-space-size=16';
+
+/** The old generation grows by a quarter of what survived before the next full collection. */
+const HEAP_GROWING_PERCENT = 25;
+
+/** Called first when the service starts: V8 reads this one at every full collection. */
+export function tuneHeap(): void {
+  v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
+}
+
+/** NODE_OPTIONS for a child process that runs the service, keeping the options already set. */
+export function serviceNodeOptions(existing: string | undefined): string {
+  return [existing, SERVICE_NODE_OPTIONS].filter((part) => part !== undefined && part !== '').join(' ');
+}
