@@ -19,6 +19,8 @@ describe('the web app', () => {
     await visitor.open();
     await visitor.page.getByRole('button', { name: SIGN_IN_BUTTON }).waitFor();
     expect(await visitor.page.title()).toContain('Oyakomo');
+    // A browser without a session is not made to fetch the tabs before the sign-in screen.
+    expect(await visitor.page.locator('link[rel="preload"][href*="/rootScreenModules-"]').count()).toBe(0);
     // Other addresses of the app open it as well (the service falls back to the app's page).
     await visitor.open('/some/deep/link');
     await visitor.page.getByRole('button', { name: SIGN_IN_BUTTON }).waitFor();
@@ -67,9 +69,11 @@ describe('the web app', () => {
     await parent.page.getByRole('button', { name: 'プランを追加' }).waitFor();
     await system.closeOnlineNotice(parent.page);
 
-    // The session is kept: a reload lands on the tabs without signing in again.
+    // The session is kept: a reload lands on the tabs without signing in again, and the page asks
+    // for the tabs' code beside its start scripts (it finds the session where the app keeps it).
     await parent.page.reload();
     await system.waitForText(parent.page, 'プラン');
+    expect(await parent.page.locator('link[rel="preload"][as="script"][href*="/rootScreenModules-"]').count()).toBe(1);
     await system.closeOnlineNotice(parent.page);
 
     // Signing out from the settings menu brings the sign-in screen back.
