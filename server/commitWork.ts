@@ -27,6 +27,8 @@ function dataOf(stored: WorkingRead | undefined): StoredData | undefined {
 
 export class CommitWork {
   readonly documents = new Map<string, WorkingDocument>();
+  /** Documents outside the batch that the rules look at (an invitation, for each entry it allows): read once. */
+  private readonly outside = new Map<string, StoredData | undefined>();
   private readonly read: (key: DocumentKey) => WorkingRead | undefined;
 
   /** `read` gives a document as stored before the commit. */
@@ -62,9 +64,11 @@ export class CommitWork {
 
   /** A document as it will be after the commit. */
   readAfter(collection: string, id: string): StoredData | undefined {
-    const document = this.documents.get(documentPath({ collection, id }));
+    const path = documentPath({ collection, id });
+    const document = this.documents.get(path);
     if (document) return document.current;
-    return dataOf(this.read({ collection, id }));
+    if (!this.outside.has(path)) this.outside.set(path, dataOf(this.read({ collection, id })));
+    return this.outside.get(path);
   }
 }
 
