@@ -108,9 +108,10 @@ function linkedHead(id: string, document: WireData, withChildren: boolean): stri
 function linkedJson(id: string, document: WireData, reader: string): string {
   const entry = entryFor(document, reader);
   const head = linkedHead(id, document, entry?.status === FRIEND_STATUS.approved);
-  const key = JSON.stringify(reader);
-  const friends = entry ? `{${key}:${JSON.stringify(entry)}}` : '{}';
-  return `${head}${head.length > 1 ? ',' : ''}"friends":${friends},"friendsArray":[${key}]}`;
+  // The reader's own part in one flat text: a live result holds one per friend, and a text built
+  // of many pieces keeps every piece.
+  const own = JSON.stringify({ friends: entry ? { [reader]: entry } : {}, friendsArray: [reader] }).slice(1);
+  return head.length > 1 ? `${head},${own}` : `{${own}`;
 }
 
 function mapField(document: WireData, key: string): WireData {
