@@ -71,6 +71,14 @@ describe('what a reader is sent of a user document', () => {
     expect(projectedJson({ uid: 'alice' }, 'users', 'dana', JSON.stringify(stored), stored)).toBe(sent);
   });
 
+  it('sends each version of a document with its own profile, whichever versions were encoded before', () => {
+    const versions = [dana(approved), { ...dana(approved), name: '新しい名前' }, { ...dana(approved), children: [] }];
+    const sentFor = (stored: WireData) => JSON.parse(projectedJson({ uid: 'alice' }, 'users', 'dana', JSON.stringify(stored))) as WireData;
+    for (const stored of [...versions, ...versions.reverse()]) {
+      expect(projectUser({ uid: 'alice' }, 'dana', stored)).toEqual({ visible: true, data: sentFor(stored) });
+    }
+  });
+
   it.each([
     ['a request from alice: dana and alice', (document: WireData) => ({ ...document, friends: { ...(document.friends as WireData), alice: { status: requested, new: true } }, friendsArray: [...(document.friendsArray as string[]), 'alice'] }), ['dana', 'alice']],
     ['eve approved: dana and eve (her children view changes)', (document: WireData) => ({ ...document, friends: { ...(document.friends as WireData), eve: { status: approved, new: true } } }), ['dana', 'eve']],
