@@ -19,6 +19,14 @@ describe('the web app', () => {
     await visitor.open();
     await visitor.page.getByRole('button', { name: SIGN_IN_BUTTON }).waitFor();
     expect(await visitor.page.title()).toContain('Oyakomo');
+    // The UI kit's medium labels ask for Roboto at weight 500: the medium face answers them.
+    const robotoWeights = await visitor.page.evaluate(() =>
+      [...(document.fonts as unknown as Iterable<FontFace>)]
+        .filter((face) => face.family.replace(/"/g, '') === 'Roboto' && face.status === 'loaded')
+        .map((face) => face.weight)
+        .sort(),
+    );
+    expect(robotoWeights).toEqual(['500', 'normal']);
     // A browser without a session is not made to fetch the tabs before the sign-in screen.
     expect(await visitor.page.locator('link[rel="preload"][href*="/rootScreenModules-"]').count()).toBe(0);
     // Other addresses of the app open it as well (the service falls back to the app's page).

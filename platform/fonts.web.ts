@@ -4,10 +4,10 @@
 // (iconSetFonts.web.ts).
 import { APP_FONTS } from './appFonts';
 
-function loadFontFace(family: string, source: unknown): Promise<void> {
+function loadFontFace(family: string, source: unknown, descriptors?: FontFaceDescriptors): Promise<void> {
   // The web build gives a font file as its address.
   if (typeof source !== 'string') return Promise.reject(new Error(`no address for the font ${family}`));
-  const face = new FontFace(family, `url(${JSON.stringify(source)})`);
+  const face = new FontFace(family, `url(${JSON.stringify(source)})`, descriptors);
   // The set of the page's fonts is a Set; the DOM types here leave out its methods.
   (document.fonts as FontFaceSet & Set<FontFace>).add(face);
   return face.load().then(() => undefined);
@@ -15,5 +15,9 @@ function loadFontFace(family: string, source: unknown): Promise<void> {
 
 /** Loads every font of the app; fails when one of them cannot be loaded. */
 export function loadAppFonts(): Promise<void> {
-  return Promise.all(Object.entries(APP_FONTS).map(([family, source]) => loadFontFace(family, source))).then(() => undefined);
+  const faces = Object.entries(APP_FONTS).map(([family, source]) => loadFontFace(family, source));
+  // The UI kit asks the browser for "Roboto" at weight 500 where it means the medium face; without
+  // this face the browser draws those labels in the regular one. The file is the one fetched above.
+  faces.push(loadFontFace('Roboto', APP_FONTS.Roboto_medium, { weight: '500' }));
+  return Promise.all(faces).then(() => undefined);
 }
