@@ -1,15 +1,15 @@
-import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { logError } from '../../core/log';
 import { navigate, useRouteParams } from '../../components/navigation';
 import { SpinnerScreen } from '../../components/SpinnerScreen';
+import { useWaitedWrite } from '../../components/useWaitedWrite';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { approveFriendRequest, deleteFriendRequest } from '../../backend/friendships';
 import { CloseButton } from '../../components/ui/CloseButton';
 import { familyLabelBreaks } from '../../components/ui/familyLabelBreaks';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { WriteFailedNotice } from '../../components/ui/WriteFailedNotice';
 import { colors, fontSizes, spacing } from '../../core/theme';
 
 function myUid(): string {
@@ -18,38 +18,28 @@ function myUid(): string {
 
 export const ANSWER_FAILED_TEXT = 'お返事を送れませんでした。もう一度お試しください。';
 
-/**
- * Sends an answer and waits for it behind the spinner: only a stored answer is reported as done. A
- * refused one (answered meanwhile on another phone, no network) brings the request back with a line
- * that says so.
- */
-function useAnswer() {
-  const [answering, setAnswering] = useState<'idle' | 'sending' | 'failed'>('idle');
-  const answer = async (write: () => Promise<void>, logText: string, doneText: string) => {
-    setAnswering('sending');
-    try {
-      await write();
-    } catch (error) {
-      logError(logText, error);
-      setAnswering('failed');
-      return;
-    }
-    navigate('FriendsComplete', { text: doneText, screen: 'List' });
-  };
-  return { answering, answer };
-}
-
 /** One incoming friend request, to approve or delete. */
 export function FriendRequestScreen() {
   const { friend } = useRouteParams('FriendsRequest');
-  const { answering, answer } = useAnswer();
+  // Each answer waits behind the spinner; a refused one (answered meanwhile on another phone, no
+  // network) brings the request back with a line that says so.
+  const answer = useWaitedWrite();
   const database = BackendGateway.database;
+  const done = (text: string) => () => navigate('FriendsComplete', { text, screen: 'List' });
   const approve = () =>
-    answer(() => approveFriendRequest(database, myUid(), friend.uId), 'friend approve error: ', 'フレンド申請を承認しました！');
+    answer.run({
+      write: () => approveFriendRequest(database, myUid(), friend.uId),
+      logText: 'friend approve error: ',
+      done: done('フレンド申請を承認しました！'),
+    });
   const remove = () =>
-    answer(() => deleteFriendRequest(database, myUid(), friend.uId), 'friend delete error: ', 'フレンド申請を削除しました');
+    answer.run({
+      write: () => deleteFriendRequest(database, myUid(), friend.uId),
+      logText: 'friend delete error: ',
+      done: done('フレンド申請を削除しました'),
+    });
 
-  if (answering === 'sending') return <SpinnerScreen />;
+  if (answer.sending) return <SpinnerScreen />;
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -68,11 +58,7 @@ export function FriendRequestScreen() {
           <Text style={[styles.displayName, familyLabelBreaks]}>{friend.displayName}</Text>
         </View>
         <View style={styles.footer}>
-          {answering === 'failed' ? (
-            <Text style={styles.failed} accessibilityRole="alert">
-              {ANSWER_FAILED_TEXT}
-            </Text>
-          ) : null}
+          <WriteFailedNotice state={answer.state} text={ANSWER_FAILED_TEXT} />
           <PrimaryButton title="承認する" bold onPress={() => void approve()} />
           <OutlinedButton title="削除する" bold onPress={() => void remove()} />
         </View>
@@ -91,5 +77,4 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', fontSize: fontSizes.regular, textAlign: 'center' },
   displayName: { fontSize: fontSizes.small, color: colors.textSecondary, marginTop: spacing.xs, textAlign: 'center' },
   footer: { paddingHorizontal: spacing.xl, paddingBottom: spacing.l },
-  failed: { color: colors.danger, textAlign: 'center', marginBottom: spacing.s },
 });

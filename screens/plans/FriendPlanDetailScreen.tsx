@@ -4,7 +4,7 @@ import { BackendGateway } from '../../backend/BackendGateway';
 import { isBackendError } from '../../backend/BackendError';
 import { askToJoin, withdrawRequest } from '../../backend/plans';
 import { navigate, useRouteParams } from '../../components/navigation';
-import { logError } from '../../core/log';
+import { useWaitedWrite } from '../../components/useWaitedWrite';
 import { PLAN_STATUS } from '../../model/constants';
 import type { PlanDocument } from '../../model/documents';
 import { memberStatus } from '../../model/planList';
@@ -12,6 +12,7 @@ import { PlanCard } from '../../components/PlanCard';
 import { CloseButton } from '../../components/ui/CloseButton';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { WriteFailedNotice } from '../../components/ui/WriteFailedNotice';
 import { ConfirmedPlanView } from './ConfirmedPlanView';
 import { UnshownPlanNotice, type UnshownPlanState } from './UnshownPlanNotice';
 import { usePlanNow } from './usePlanNow';
@@ -19,37 +20,31 @@ import { colors, fontSizes, spacing } from '../../core/theme';
 
 export const ANSWER_FAILED_TEXT = '送信できませんでした。通信環境を確かめて、もう一度お試しください。';
 
-type Answering = 'idle' | 'sending' | 'failed';
-
 /**
  * Sends the member's answer and waits for it: only a stored answer is reported as sent. A plan
  * deleted meanwhile, or one the member was declined from, says so instead.
  */
 function useAnswer(pId: string, uid: string) {
-  const [answering, setAnswering] = useState<Answering>('idle');
+  const answer = useWaitedWrite();
   const [gone, setGone] = useState<UnshownPlanState | null>(null);
-  const send = async (write: typeof askToJoin, message: string) => {
-    setAnswering('sending');
-    try {
-      await write(BackendGateway.database, pId, uid);
-    } catch (error) {
-      logError('plan answer error: ', error);
-      if (isBackendError(error, 'not-found')) setGone('deleted');
-      else if (isBackendError(error, 'permission-denied')) setGone('declined');
-      setAnswering('failed');
-      return;
-    }
-    navigate('PlansComplete', { text: message });
-  };
-  return { answering, gone, send };
+  const send = (write: typeof askToJoin, text: string) =>
+    answer.run({
+      write: () => write(BackendGateway.database, pId, uid),
+      logText: 'plan answer error: ',
+      done: () => navigate('PlansComplete', { text }),
+      failed: (error) => {
+        if (isBackendError(error, 'not-found')) setGone('deleted');
+        else if (isBackendError(error, 'permission-denied')) setGone('declined');
+      },
+    });
+  return { answering: answer.state, sending: answer.sending, gone, send };
 }
 
 function FriendPlanAnswers({ pId, uid, plan }: { pId: string; uid: string; plan: PlanDocument }) {
   const [askingWithdraw, setAskingWithdraw] = useState(false);
-  const { answering, gone, send } = useAnswer(pId, uid);
+  const { answering, sending, gone, send } = useAnswer(pId, uid);
   if (gone) return <UnshownPlanNotice state={gone} />;
   const requested = memberStatus(plan, uid) === PLAN_STATUS.requested;
-  const sending = answering === 'sending';
   return (
     <View style={styles.screen}>
       <CloseButton onPress={() => navigate('PlansList')} />
@@ -61,11 +56,7 @@ function FriendPlanAnswers({ pId, uid, plan }: { pId: string; uid: string; plan:
           </Text>
         ) : null}
         <PlanCard plan={plan} />
-        {answering === 'failed' ? (
-          <Text style={styles.failed} accessibilityRole="alert">
-            {ANSWER_FAILED_TEXT}
-          </Text>
-        ) : null}
+        <WriteFailedNotice state={answering} text={ANSWER_FAILED_TEXT} />
         {!requested ? (
           <>
             <Text style={styles.note}>※「スルーする」を選択しても、相手にはそのことは伝わりません。</Text>
@@ -114,5 +105,4 @@ const styles = StyleSheet.create({
   body: { padding: spacing.xl, gap: spacing.s },
   question: { fontSize: fontSizes.regular, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.s },
   note: { fontSize: fontSizes.small, color: colors.textSecondary, marginVertical: spacing.s },
-  failed: { color: colors.danger, textAlign: 'center', marginVertical: spacing.s },
 });

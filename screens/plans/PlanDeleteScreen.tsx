@@ -1,16 +1,16 @@
-import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { deletePlan } from '../../backend/plans';
 import { navigate, useRouteParams } from '../../components/navigation';
-import { logError } from '../../core/log';
 import { useAppSelector } from '../../store/AppStore';
 import { PlanCard } from '../../components/PlanCard';
 import { SpinnerScreen } from '../../components/SpinnerScreen';
+import { useWaitedWrite } from '../../components/useWaitedWrite';
 import { getPlanByPId } from '../../components/planLookups';
 import { CloseButton } from '../../components/ui/CloseButton';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { WriteFailedNotice } from '../../components/ui/WriteFailedNotice';
 import { DeletedPlanNotice } from './DeletedPlanNotice';
 import { colors, fontSizes, spacing } from '../../core/theme';
 
@@ -23,37 +23,24 @@ export const DELETE_FAILED_TEXT = 'プランを削除できませんでした。
 export function PlanDeleteScreen() {
   const { pId } = useRouteParams('PlansMyPlanDelete');
   const plan = useAppSelector((state) => getPlanByPId(pId, state.plans));
-  const [deleting, setDeleting] = useState<'idle' | 'sending' | 'failed'>('idle');
+  const deletion = useWaitedWrite();
   // Once deleted, the plan leaves the list while this screen is still on its way out.
-  if (!plan) return deleting === 'sending' ? <SpinnerScreen /> : <DeletedPlanNotice />;
-  const remove = async () => {
-    setDeleting('sending');
-    try {
-      await deletePlan(BackendGateway.database, pId);
-    } catch (error) {
-      logError('plan delete error: ', error);
-      setDeleting('failed');
-      return;
-    }
-    navigate('PlansComplete', { text: 'プランを削除しました' });
-  };
+  if (!plan) return deletion.sending ? <SpinnerScreen /> : <DeletedPlanNotice />;
+  const remove = () =>
+    deletion.run({
+      write: () => deletePlan(BackendGateway.database, pId),
+      logText: 'plan delete error: ',
+      done: () => navigate('PlansComplete', { text: 'プランを削除しました' }),
+    });
   return (
     <View style={styles.screen}>
       <CloseButton onPress={() => navigate('PlansList')} />
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.question}>作成したプランを削除しますか？</Text>
         <PlanCard plan={plan} />
-        {deleting === 'failed' ? (
-          <Text style={styles.failed} accessibilityRole="alert">
-            {DELETE_FAILED_TEXT}
-          </Text>
-        ) : null}
-        <PrimaryButton title="削除する" loading={deleting === 'sending'} onPress={() => void remove()} />
-        <OutlinedButton
-          title="キャンセル"
-          disabled={deleting === 'sending'}
-          onPress={() => navigate('PlansMyPlanDetail', { pId })}
-        />
+        <WriteFailedNotice state={deletion.state} text={DELETE_FAILED_TEXT} />
+        <PrimaryButton title="削除する" loading={deletion.sending} onPress={() => void remove()} />
+        <OutlinedButton title="キャンセル" disabled={deletion.sending} onPress={() => navigate('PlansMyPlanDetail', { pId })} />
       </ScrollView>
     </View>
   );
@@ -63,5 +50,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { padding: spacing.xl, gap: spacing.s },
   question: { fontSize: fontSizes.title, fontWeight: 'bold', textAlign: 'center' },
-  failed: { color: colors.danger, textAlign: 'center' },
 });

@@ -1,9 +1,8 @@
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { approveRequest, declineRequest } from '../../backend/plans';
 import { navigate, useRouteParams } from '../../components/navigation';
-import { logError } from '../../core/log';
+import { useWaitedWrite } from '../../components/useWaitedWrite';
 import { PLAN_STATUS } from '../../model/constants';
 import { memberStatus } from '../../model/planList';
 import { useAppSelector } from '../../store/AppStore';
@@ -12,6 +11,7 @@ import { CloseButton } from '../../components/ui/CloseButton';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { Thumbnail } from '../../components/ui/Thumbnail';
+import { WriteFailedNotice } from '../../components/ui/WriteFailedNotice';
 import { DeletedPlanNotice } from './DeletedPlanNotice';
 import { PlanNotice } from './PlanNotice';
 import { colors, fontSizes, spacing } from '../../core/theme';
@@ -27,37 +27,20 @@ export function requestOutcomeText(status: number | undefined): string {
 
 export const DECISION_FAILED_TEXT = 'お返事を送れませんでした。もう一度お試しください。';
 
-/**
- * Sends the owner's decision and waits for it: only a stored decision is reported as done. A
- * refused one (the request withdrawn or answered meanwhile) leaves the screen, which then says
- * what became of the request.
- */
-function useDecision() {
-  const [deciding, setDeciding] = useState<'idle' | 'sending' | 'failed'>('idle');
-  const decide = async (write: () => Promise<void>, message: string) => {
-    setDeciding('sending');
-    try {
-      await write();
-    } catch (error) {
-      logError('plan decision error: ', error);
-      setDeciding('failed');
-      return;
-    }
-    navigate('PlansComplete', { text: message });
-  };
-  return { deciding, decide };
-}
-
 /** One join request, approved or declined by the owner. */
 export function RequestMemberScreen() {
   const { pId, uId } = useRouteParams('PlansRequestMember');
   const plan = useAppSelector((state) => getPlanByPId(pId, state.plans));
   const friend = useAppSelector((state) => getFriendByUId(uId, state.friends.approvedFriends));
   const status = plan ? memberStatus(plan, uId) : undefined;
-  const { deciding, decide } = useDecision();
+  // Only a stored decision is reported as done; a refused one (the request withdrawn or answered
+  // meanwhile) stays, and the screen then says what became of the request.
+  const decision = useWaitedWrite();
   if (!plan) return <DeletedPlanNotice />;
   if (!friend) return <PlanNotice text={NOT_A_FRIEND_TEXT} />;
   const database = BackendGateway.database;
+  const decide = (write: () => Promise<void>, text: string) =>
+    decision.run({ write, logText: 'plan decision error: ', done: () => navigate('PlansComplete', { text }) });
   return (
     <View style={styles.screen}>
       <CloseButton onPress={() => navigate('PlansList')} />
@@ -72,19 +55,15 @@ export function RequestMemberScreen() {
         <Text style={styles.outcome}>{requestOutcomeText(status)}</Text>
       ) : (
         <View style={styles.buttons}>
-          {deciding === 'failed' ? (
-            <Text style={styles.failed} accessibilityRole="alert">
-              {DECISION_FAILED_TEXT}
-            </Text>
-          ) : null}
+          <WriteFailedNotice state={decision.state} text={DECISION_FAILED_TEXT} />
           <PrimaryButton
             title="リクエスト承認"
-            loading={deciding === 'sending'}
+            loading={decision.sending}
             onPress={() => void decide(() => approveRequest(database, pId, uId), 'リクエストを承認しました！')}
           />
           <OutlinedButton
             title="ごめんなさい・・・"
-            disabled={deciding === 'sending'}
+            disabled={decision.sending}
             onPress={() => void decide(() => declineRequest(database, pId, uId), 'ごめんなさいしました')}
           />
         </View>
@@ -101,5 +80,4 @@ const styles = StyleSheet.create({
   note: { fontSize: fontSizes.small, color: colors.textSecondary },
   buttons: { padding: spacing.xl },
   outcome: { fontSize: fontSizes.body, textAlign: 'center', padding: spacing.xl, color: colors.textBody },
-  failed: { color: colors.danger, textAlign: 'center', marginBottom: spacing.s },
 });

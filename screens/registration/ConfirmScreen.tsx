@@ -1,15 +1,16 @@
 // Third registration step: shows what the first two steps put into the `user` slice and, on "OK",
 // writes the user's document. The step ends only once the document is stored: a registration lost
 // on a weak connection would send the parent through the steps again at the next start.
-import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../core/config';
 import { startFriendFeed } from '../../backend/FriendFeed';
 import { navigate, useRouteParams } from '../../components/navigation';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { StepIndicator } from '../../components/StepIndicator';
+import { useWaitedWrite } from '../../components/useWaitedWrite';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { WriteFailedNotice } from '../../components/ui/WriteFailedNotice';
 import { ProfileSummary } from '../../components/ProfileSummary';
 import type { UserProfile } from '../../model/documents';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
@@ -31,25 +32,24 @@ export function ConfirmScreen() {
   const dispatch = useAppDispatch();
   const profile = profileOf(user);
 
-  const [saving, setSaving] = useState<'idle' | 'sending' | 'failed'>('idle');
+  const saving = useWaitedWrite();
 
-  const submit = async () => {
+  const submit = () => {
     if (!profile) return;
-    setSaving('sending');
-    try {
-      await BackendGateway.setAdditionalUserData(profile);
-    } catch {
-      // The gateway has logged it.
-      setSaving('failed');
-      return;
-    }
-    if (params?.isEdit === true) {
-      navigate('Settings');
-    } else {
-      // A parent who has just registered sees friend requests without restarting the app.
-      startFriendFeed(dispatch);
-      navigate('Thanks');
-    }
+    void saving.run({
+      write: () => BackendGateway.setAdditionalUserData(profile),
+      // The gateway logs its own failures.
+      logText: null,
+      done: () => {
+        if (params?.isEdit === true) {
+          navigate('Settings');
+        } else {
+          // A parent who has just registered sees friend requests without restarting the app.
+          startFriendFeed(dispatch);
+          navigate('Thanks');
+        }
+      },
+    });
   };
 
   return (
@@ -60,13 +60,9 @@ export function ConfirmScreen() {
       </Text>
       <ProfileSummary photo={user.photo} name={user.name} gendar={user.gendar} kids={user.children} />
       <View style={styles.buttons}>
-        {saving === 'failed' ? (
-          <Text style={styles.failed} accessibilityRole="alert">
-            {SAVE_FAILED_TEXT}
-          </Text>
-        ) : null}
-        <OutlinedButton title="編集する" disabled={saving === 'sending'} onPress={() => navigate('Parent')} />
-        <PrimaryButton title="OK" onPress={() => void submit()} disabled={profile === null} loading={saving === 'sending'} />
+        <WriteFailedNotice state={saving.state} text={SAVE_FAILED_TEXT} />
+        <OutlinedButton title="編集する" disabled={saving.sending} onPress={() => navigate('Parent')} />
+        <PrimaryButton title="OK" onPress={submit} disabled={profile === null} loading={saving.sending} />
       </View>
     </ScrollView>
   );
@@ -77,5 +73,4 @@ const styles = StyleSheet.create({
   content: { padding: spacing.xl, paddingBottom: spacing.pageEnd },
   heading: { fontSize: fontSizes.large, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.l },
   buttons: { marginTop: spacing.xxxl },
-  failed: { color: colors.danger, textAlign: 'center', marginBottom: spacing.s },
 });
