@@ -8,8 +8,12 @@ import pg from 'pg';
 import { logError } from './log';
 import type { ChangeFeed, FeedChange, FeedCommit, FeedListener, NodeSignal, NodeSignals, SignalListener, UnversionedChange } from './storage';
 
-/** What one part of a commit's notification holds: [collection, id, left entries as [field, value]]. */
-type PayloadEntry = [string, string, [string, string][]];
+/**
+ * What one part of a commit's notification holds: [collection, id, left entries as [field, value],
+ * and the document's data as the commit left it (null: deleted) when it fits]. A node that hears
+ * the data has what it needs; without it, it reads the document.
+ */
+type PayloadEntry = [string, string, [string, string][]] | [string, string, [string, string][], string | null];
 
 interface Payload {
   readonly v: number;
@@ -31,6 +35,8 @@ type QueuedItem = { kind: 'commit'; version: number; entries: PayloadEntry[] } |
 /** PostgreSQL takes payloads under 8000 bytes; the version and part numbers go in front. */
 const MAX_PART_BYTES = 7000;
 const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
+/** Far more than the commits of a node between a commit's notification and its answer. */
+const MAX_UNCLAIMED = 1024;
 
 function byteLength(text: string): number {
   return Buffer.byteLength(text, 'utf8');
@@ -48,23 +54,29 @@ export class PostgresChangeFeed implements ChangeFeed {
     const entries: PayloadEntry[] = [];
     for (const change of changes) {
       const left = change.left.map(({ field, value }): [string, string] => [field, value]);
-      const bare = JSON.stringify([change.collection, change.id, []]);
-      if (byteLength(bare) > MAX_PART_BYTES) return ['"p":0,"n":1,"c":[],"x":1}'];
+      const bare = byteLength(JSON.stringify([change.collection, change.id, []]));
+      if (bare > MAX_PART_BYTES) return ['"p":0,"n":1,"c":[],"x":1}'];
+      // The data rides with the document's first entry when it fits in a part.
+      const data = change.afterJson ?? null;
+      const withData = byteLength(JSON.stringify([change.collection, change.id, [], data]));
+      let carried = withData <= MAX_PART_BYTES;
+      const entry = (chunk: [string, string][]): PayloadEntry => (carried ? [change.collection, change.id, chunk, data] : [change.collection, change.id, chunk]);
       // A document that left many entries is named in several parts, each with some of them.
       let chunk: [string, string][] = [];
-      let size = byteLength(bare);
-      for (const entry of left) {
-        const entrySize = byteLength(JSON.stringify(entry)) + 1;
-        if (size + entrySize > MAX_PART_BYTES && chunk.length > 0) {
-          entries.push([change.collection, change.id, chunk]);
+      let size = carried ? withData : bare;
+      for (const leftEntry of left) {
+        const entrySize = byteLength(JSON.stringify(leftEntry)) + 1;
+        if (size + entrySize > MAX_PART_BYTES && (chunk.length > 0 || carried)) {
+          entries.push(entry(chunk));
+          carried = false;
           chunk = [];
-          size = byteLength(bare);
+          size = bare;
         }
         if (size + entrySize > MAX_PART_BYTES) return ['"p":0,"n":1,"c":[],"x":1}'];
-        chunk.push(entry);
+        chunk.push(leftEntry);
         size += entrySize;
       }
-      entries.push([change.collection, change.id, chunk]);
+      entries.push(entry(chunk));
     }
     const parts: PayloadEntry[][] = [];
     let current: PayloadEntry[] = [];
@@ -88,6 +100,8 @@ export class PostgresChangeFeed implements ChangeFeed {
   private readonly listeners = new Set<FeedListener>();
   /** This node's commits that are being committed, by version, with their data. */
   private readonly own = new Map<number, FeedChange[]>();
+  /** The latest commits delivered without data of this node's, oldest first. */
+  private readonly unclaimed = new Set<number>();
   /** The parts heard so far of the commit being notified. */
   private partial: { version: number; entries: PayloadEntry[]; parts: number } | null = null;
   /** What waits to be delivered, in commit order. */
@@ -159,6 +173,8 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   /** The data of a commit of this node, kept until its notification comes back. */
   expectOwnCommit(version: number, changes: FeedChange[]): void {
+    // Its notification may have come back first and been delivered as any node's.
+    if (this.unclaimed.delete(version)) return;
     this.own.set(version, changes);
   }
 
@@ -266,7 +282,11 @@ export class PostgresChangeFeed implements ChangeFeed {
         const toRead = new Map<string, [string, string]>();
         for (const item of batch) {
           if (item.kind !== 'commit' || this.own.has(item.version)) continue;
-          for (const [collection, id] of item.entries) toRead.set(JSON.stringify([collection, id]), [collection, id]);
+          const carried = new Set(item.entries.filter((entry) => entry.length === 4).map(([collection, id]) => JSON.stringify([collection, id])));
+          for (const [collection, id] of item.entries) {
+            const key = JSON.stringify([collection, id]);
+            if (!carried.has(key)) toRead.set(key, [collection, id]);
+          }
         }
         let read: Map<string, { json: string; version: number }>;
         try {
@@ -288,6 +308,12 @@ export class PostgresChangeFeed implements ChangeFeed {
     }
   }
 
+  /** A commit delivered without this node's data for it: should that data still come, it is not kept. */
+  private rememberUnclaimed(version: number): void {
+    this.unclaimed.add(version);
+    if (this.unclaimed.size > MAX_UNCLAIMED) this.unclaimed.delete(this.unclaimed.values().next().value as number);
+  }
+
   private passBarrier(id: string): void {
     this.barriers.get(id)?.resolve();
     this.barriers.delete(id);
@@ -297,17 +323,21 @@ export class PostgresChangeFeed implements ChangeFeed {
     let changes = this.own.get(commit.version);
     this.own.delete(commit.version);
     if (!changes) {
+      this.rememberUnclaimed(commit.version);
       const byDocument = new Map<string, FeedChange>();
-      for (const [collection, id, left] of commit.entries) {
+      for (const entry of commit.entries) {
+        const [collection, id, left] = entry;
         const key = JSON.stringify([collection, id]);
         const known = byDocument.get(key);
         const stored = read.get(key);
+        // Data carried by the notification is this commit's own; data read after the commit may be
+        // a later commit's.
+        const carried = entry.length === 4 ? { afterJson: entry[3] ?? undefined, version: entry[3] === null ? 0 : commit.version } : undefined;
         byDocument.set(key, {
           collection,
           id,
-          // Read after the commit: when a later commit changed it again, this is that later data.
-          afterJson: stored?.json,
-          version: stored?.version ?? 0,
+          afterJson: carried ? carried.afterJson : known ? known.afterJson : stored?.json,
+          version: carried ? carried.version : known ? known.version : (stored?.version ?? 0),
           left: [...(known?.left ?? []), ...left.map(([field, value]) => ({ field, value }))],
         });
       }

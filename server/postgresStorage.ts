@@ -168,15 +168,11 @@ class PostgresDocuments implements DocumentStorage {
     let healthy = true;
     try {
       for (let attempt = 0; ; attempt += 1) {
-        let version: number | undefined;
-        await client.query('BEGIN');
+        const stored: { version?: number } = {};
         try {
-          const outcome = await this.attempt(client, writes, judge, [...locked.values()]);
-          version = outcome.version;
-          await client.query('COMMIT');
-          return outcome;
+          return await this.attempt(client, writes, judge, [...locked.values()], stored);
         } catch (error) {
-          if (version !== undefined) this.feed.forgetOwnCommit(version);
+          if (stored.version !== undefined) this.feed.forgetOwnCommit(stored.version);
           // A connection that cannot even roll back is not handed out again.
           await client.query('ROLLBACK').catch(() => {
             healthy = false;
@@ -190,31 +186,45 @@ class PostgresDocuments implements DocumentStorage {
     }
   }
 
-  /** One try inside the transaction: lock and read, work out, judge, store. */
-  private async attempt(client: pg.PoolClient, writes: readonly PreparedWrite[], judge: CommitJudge, keys: readonly DocumentKey[]): Promise<CommitOutcome> {
-    const { rows } = await client.query<{ r_collection: string; r_id: string; r_data: string; r_version: string }>({
-      name: 'lock_documents',
-      text: 'SELECT r_collection, r_id, r_data, r_version FROM lock_documents($1::text[], $2::text[])',
-      values: [keys.map((key) => key.collection), keys.map((key) => key.id)],
-    });
+  /**
+   * One try as one transaction in two round trips, its statements pipelined: begin, lock and read;
+   * then (after working out and judging) store and commit. `stored` learns the version once drawn.
+   */
+  private async attempt(client: pg.PoolClient, writes: readonly PreparedWrite[], judge: CommitJudge, keys: readonly DocumentKey[], stored: { version?: number }): Promise<CommitOutcome> {
+    const [, { rows }] = await Promise.all([
+      client.query('BEGIN'),
+      client.query<{ r_collection: string; r_id: string; r_data: string; r_version: string }>({
+        name: 'lock_documents',
+        text: 'SELECT r_collection, r_id, r_data, r_version FROM lock_documents($1::text[], $2::text[])',
+        values: [keys.map((key) => key.collection), keys.map((key) => key.id)],
+      }),
+    ]);
     const lockedPaths = new Set(keys.map(documentPath));
-    const stored = new Map<string, StoredDocument>(rows.map((row) => [documentPath({ collection: row.r_collection, id: row.r_id }), { json: row.r_data, version: Number(row.r_version) }]));
+    const read = new Map<string, StoredDocument>(rows.map((row) => [documentPath({ collection: row.r_collection, id: row.r_id }), { json: row.r_data, version: Number(row.r_version) }]));
     const work = new CommitWork((key) => {
       const path = documentPath(key);
       if (!lockedPaths.has(path)) throw new UnlockedRead(key);
-      return stored.get(path);
+      return read.get(path);
     });
     // Versions are only known once stored: the working copies carry a placeholder meanwhile.
     work.apply(writes, Number.MAX_SAFE_INTEGER);
     judge(work.changes(), (collection, id) => work.readAfter(collection, id));
     const plan = this.storePlan(work.documents.values());
-    const { rows: result } = await client.query<{ version: string }>({
-      name: 'store_commit',
-      text: STORE_SQL,
-      values: [plan.removeCollections, plan.removeIds, plan.upsertCollections, plan.upsertIds, plan.upsertJson, JSON.stringify(plan.rowsRemoved), JSON.stringify(plan.rowsAdded), PostgresChangeFeed.payloadParts(plan.feed)],
-    });
-    const version = Number(result[0].version);
-    if (plan.feed.length > 0) this.feed.expectOwnCommit(version, plan.feed.map((change) => ({ ...change, version: change.afterJson === undefined ? 0 : version })));
+    const storing = client
+      .query<{ version: string }>({
+        name: 'store_commit',
+        text: STORE_SQL,
+        values: [plan.removeCollections, plan.removeIds, plan.upsertCollections, plan.upsertIds, plan.upsertJson, JSON.stringify(plan.rowsRemoved), JSON.stringify(plan.rowsAdded), PostgresChangeFeed.payloadParts(plan.feed)],
+      })
+      .then(({ rows: result }) => {
+        // Known before the commit's answer, which the notification may pass on its way.
+        const version = Number(result[0].version);
+        stored.version = version;
+        if (plan.feed.length > 0) this.feed.expectOwnCommit(version, plan.feed.map((change) => ({ ...change, version: change.afterJson === undefined ? 0 : version })));
+        return version;
+      });
+    // A failed store leaves the transaction aborted: the COMMIT behind it then only rolls back.
+    const [version] = await Promise.all([storing, client.query('COMMIT')]);
     return { version, changes: plan.changes };
   }
 
@@ -364,7 +374,8 @@ class PostgresSessions implements SessionStorage {
 export async function openPostgresStorage(options: PostgresOptions): Promise<Storage> {
   // Acknowledged means durable, whatever the database's default.
   const connection = { connectionString: options.url, options: '-c synchronous_commit=on', application_name: 'oyakomo' };
-  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? DEFAULT_POOL_SIZE });
+  // Pipelined: a transaction's statements that do not wait for each other go out together.
+  const pool = new pg.Pool({ ...connection, pipeline: true, max: options.poolSize ?? DEFAULT_POOL_SIZE });
   // An idle connection that the server dropped is only logged: the pool makes a new one.
   pool.on('error', () => undefined);
   const lockPool = new pg.Pool({ ...connection, max: LOCK_POOL_SIZE });

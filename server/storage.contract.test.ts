@@ -474,6 +474,21 @@ describe('several nodes on one PostgreSQL database', () => {
     expect(last).toMatchObject({ id: 'u3', afterJson: '{"friendsArray":["f11"]}', left: [{ field: 'friendsArray', value: 'f7' }] });
   });
 
+  it("gives another node each commit's own data, small documents from the notification and large ones read", async () => {
+    const heard = nodes.map(recordFeed);
+    const large = 'x'.repeat(9000);
+    // Written again at once: data read after the first commit could already be the second's.
+    const first = await commit(nodes[0], [{ kind: 'set', path: 'users/small', data: { name: 'one' } }, { kind: 'set', path: 'users/large', data: { name: large } }]);
+    const second = await commit(nodes[0], [{ kind: 'set', path: 'users/small', data: { name: 'two' } }]);
+    const gone = await commit(nodes[0], [{ kind: 'delete', path: 'users/small' }]);
+    await until(() => heard[1].commits.some((commit) => commit.version === gone.version));
+    const changesOf = (version: number) => heard[1].commits.find((commit) => commit.version === version)!.changes;
+    expect(changesOf(first.version).find((change) => change.id === 'small')).toMatchObject({ afterJson: '{"name":"one"}', version: first.version });
+    expect(changesOf(first.version).find((change) => change.id === 'large')).toMatchObject({ afterJson: JSON.stringify({ name: large }), version: first.version });
+    expect(changesOf(second.version)[0]).toMatchObject({ afterJson: '{"name":"two"}', version: second.version });
+    expect(changesOf(gone.version)[0]).toMatchObject({ afterJson: undefined, version: 0 });
+  });
+
   it('names the documents of a commit too large for one notification, over several', async () => {
     const heard = nodes.map(recordFeed);
     const ids = Array.from({ length: 400 }, (_, index) => `document-with-a-long-id-${String(index).padStart(4, '0')}`);
