@@ -194,9 +194,8 @@ export class DocumentService {
 
   /** The writes of an account, judged by the rules and its storage allowance, as one commit. */
   private async commitChecked(uid: string, writes: readonly PreparedWrite[], moment: Date): Promise<{ version: number }> {
-    // Read before the transaction: the rules ask for them while it holds its locks.
-    const grants = writes.some((write) => write.key.collection === COLLECTIONS.users) ? await this.grantsOf(uid) : new Map<string, string>();
-    await this.allowance.prepare(uid);
+    // Read before the transaction, side by side: the rules and the allowance ask for them while it holds its locks.
+    const [grants] = await Promise.all([writes.some((write) => write.key.collection === COLLECTIONS.users) ? this.grantsOf(uid) : new Map<string, string>(), this.allowance.prepare(uid)]);
     return this.commitJudged(writes, (changes, readAfter) => {
       const decision = checkCommit(uid, changes, {
         now: moment,

@@ -77,10 +77,10 @@ export class StorageAllowance {
   /** Reads the bytes the account's documents take, once: `check` needs them at hand. */
   async prepare(uid: string): Promise<void> {
     if (this.bytes.has(uid)) return;
-    const own = await this.store.get({ collection: COLLECTIONS.users, id: uid });
-    let total = own ? Buffer.byteLength(own.json) : 0;
     // Every plan lists its owner among its members.
-    for (const row of await this.store.query({ collection: COLLECTIONS.plans, arrayContains: { field: 'friendsArray', value: uid } })) {
+    const [own, plans] = await Promise.all([this.store.get({ collection: COLLECTIONS.users, id: uid }), this.store.query({ collection: COLLECTIONS.plans, arrayContains: { field: 'friendsArray', value: uid } })]);
+    let total = own ? Buffer.byteLength(own.json) : 0;
+    for (const row of plans) {
       if ((JSON.parse(row.json) as StoredData).uid === uid) total += Buffer.byteLength(row.json);
     }
     // Another load of the same account may have finished first.
