@@ -16,7 +16,7 @@ import { ServiceError } from './ServiceError';
 import { StorageAllowance } from './StorageAllowance';
 import { DEFAULT_TIME_ZONE, type ServiceLimits } from './settings';
 import type { DocumentStorage, InvitationReads } from './storage';
-import { checkDocumentId, parseDocumentPath, parseFieldPath, TRANSFORM_TAG } from './wireData';
+import { checkDocumentId, parseDocumentPath, parseFieldPath, TRANSFORM_TAG, type DocumentKey } from './wireData';
 
 const INVITES = 'invites';
 /** Inviters whose invitations one account may have read at a time. */
@@ -208,7 +208,7 @@ export class DocumentService {
       });
       if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
       this.allowance.check(uid, changes);
-    }, uid);
+    }, uid, expectedReads(uid, writes, grants));
   }
 
   /**
@@ -246,16 +246,10 @@ export class DocumentService {
     return holders;
   }
 
-  /** `writer` is the account that writes, or null for the service's own writes. */
-  private async commitJudged(
-    writes: readonly PreparedWrite[],
-    judge: CommitJudge,
-    writer: string | null,
-    onChange: (change: DocumentChange) => void = () => undefined,
-  ): Promise<{ version: number }> {
-    const outcome = await this.store.commit(writes, judge);
+  /** `writer` is the account that writes, or null for the service's own writes; `alsoRead`, what `judge` will read beyond the writes. */
+  private async commitJudged(writes: readonly PreparedWrite[], judge: CommitJudge, writer: string | null, alsoRead?: readonly DocumentKey[]): Promise<{ version: number }> {
+    const outcome = await this.store.commit(writes, judge, alsoRead);
     this.allowance.committed(writer, outcome.changes);
-    outcome.changes.forEach(onChange);
     if (outcome.changes.length > 0) for (const listener of this.listeners) listener(outcome.changes);
     return { version: outcome.version };
   }
@@ -290,4 +284,21 @@ function pushTokensOf(writes: readonly PreparedWrite[]): Set<string> {
     }
   }
   return tokens;
+}
+
+/**
+ * The documents the rules will read beyond the written ones, as far as the writes tell: the
+ * invitation of an inviter a friend request is sent to, and the user documents of a new plan's
+ * members (whether each is a friend).
+ */
+function expectedReads(uid: string, writes: readonly PreparedWrite[], grants: ReadonlyMap<string, string>): DocumentKey[] {
+  const keys: DocumentKey[] = [];
+  for (const write of writes) {
+    const code = write.key.collection === COLLECTIONS.users && write.key.id !== uid ? grants.get(write.key.id) : undefined;
+    if (code !== undefined) keys.push({ collection: INVITES, id: code });
+    if (write.key.collection === COLLECTIONS.plans && write.kind === 'set' && Array.isArray(write.data.friendsArray)) {
+      for (const member of write.data.friendsArray) if (typeof member === 'string' && member !== uid) keys.push({ collection: COLLECTIONS.users, id: member });
+    }
+  }
+  return keys;
 }

@@ -30,8 +30,11 @@ export interface PostgresOptions {
 const DEFAULT_POOL_SIZE = 20;
 /** Connections for named locks (`exclusively`), apart from the pool that commits. */
 const LOCK_POOL_SIZE = 4;
-/** A commit whose rules read more documents than it locked starts again at most this often. */
-const MAX_RELOCKS = 8;
+/**
+ * A commit whose rules read a document it did not lock starts again with that one locked too; each
+ * start locks one more, so this bound only stops a runaway (a plan's rules read every member's).
+ */
+const MAX_RELOCKS = 1000;
 
 /** Thrown by a read that the transaction has not locked; the commit starts again with it locked. */
 class UnlockedRead extends Error {
@@ -161,9 +164,9 @@ class PostgresDocuments implements DocumentStorage {
     return row.type === 'number' ? Number(row.value) : undefined;
   }
 
-  async commit(writes: readonly PreparedWrite[], judge: CommitJudge): Promise<CommitOutcome> {
+  async commit(writes: readonly PreparedWrite[], judge: CommitJudge, alsoRead: readonly DocumentKey[] = []): Promise<CommitOutcome> {
     const locked = new Map<string, DocumentKey>();
-    for (const write of writes) locked.set(documentPath(write.key), write.key);
+    for (const key of [...writes.map((write) => write.key), ...alsoRead]) locked.set(documentPath(key), key);
     const client = await this.pool.connect();
     let healthy = true;
     try {

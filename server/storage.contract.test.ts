@@ -455,6 +455,20 @@ describe('several nodes on one PostgreSQL database', () => {
     await expect(commit(nodes[2], [{ kind: 'set', path: 'notes/late', data: {} }], whileOpen)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
+  it('judges by as many documents beyond the written ones as the rules read, named beforehand or not', async () => {
+    const members = Array.from({ length: 12 }, (_, index) => `m${index}`);
+    await commit(nodes[0], members.map((id): WireWrite => ({ kind: 'set', path: `users/${id}`, data: { friend: true } })));
+    // A plan's rules read every member's document: twelve reads that the writes do not name.
+    const allFriends: CommitJudge = (_changes, readAfter) => {
+      if (!members.every((id) => readAfter('users', id)?.friend === true)) throw new ServiceError('permission-denied', 'a stranger');
+    };
+    const writes = prepareWrites([{ kind: 'set', path: 'plans/p', data: { friendsArray: members } }], 500);
+    await expect(nodes[1].documents.commit(writes, allFriends)).resolves.toMatchObject({ changes: [{ id: 'p' }] });
+    const named = members.map((id) => ({ collection: 'users', id }));
+    await commit(nodes[2], [{ kind: 'set', path: 'users/m5', data: { friend: false } }]);
+    await expect(nodes[1].documents.commit(writes, allFriends, named)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
   it('brings every commit of any node to every node, once each, in one order for all', async () => {
     const heard = nodes.map(recordFeed);
     const versions: number[] = [];

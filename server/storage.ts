@@ -18,8 +18,10 @@ export interface DocumentStorage {
    * Applies the writes in order, lets `judge` see the documents as they will be after them, and
    * stores the outcome as one transaction: all or nothing. Commits that read or write the same
    * documents end as some serial order of them would. Resolves once the commit is durable.
+   * `alsoRead` names documents beyond the written ones that `judge` is expected to read (a hint:
+   * an adapter that locks what a commit reads locks them from the start).
    */
-  commit(writes: readonly PreparedWrite[], judge: CommitJudge): Promise<CommitOutcome>;
+  commit(writes: readonly PreparedWrite[], judge: CommitJudge, alsoRead?: readonly DocumentKey[]): Promise<CommitOutcome>;
   /** The result of an array-contains query, in the index's order. */
   query(query: WireQuery): Promise<QueryRow[]>;
   /** The uids of the user documents whose `pushToken` is this text. */
