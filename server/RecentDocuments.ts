@@ -1,7 +1,8 @@
 // The parsed data of the documents that commits wrote last. A parent's next friend request reads
 // the user document that the last one wrote: it is taken from here instead of being parsed again,
 // with the encodings and index rows worked out for it (data objects are never changed in place).
-// An entry serves only a document stored with the same version and text, so a stale one is never used.
+// An entry serves only a document stored with the same version and text, so a stale one is never
+// used. What is kept is bounded by the length of the texts, whatever the documents' size.
 import { parsedFromJson } from './documentJson';
 import type { StoredData } from './documentWrites';
 
@@ -11,13 +12,21 @@ interface Recent {
   readonly data: StoredData;
 }
 
+export interface RecentLimits {
+  /** The texts kept, in characters all together. */
+  readonly totalCharacters: number;
+  /** A document whose text is longer is not kept. */
+  readonly documentCharacters: number;
+}
+
 export class RecentDocuments {
-  private readonly capacity: number;
+  private readonly limits: RecentLimits;
   /** In order of use, the least recently used first. */
   private readonly entries = new Map<string, Recent>();
+  private characters = 0;
 
-  constructor(capacity: number) {
-    this.capacity = capacity;
+  constructor(limits: RecentLimits) {
+    this.limits = limits;
   }
 
   /** The data of a stored document, parsed or as remembered. */
@@ -30,12 +39,17 @@ export class RecentDocuments {
   }
 
   remember(path: string, version: number, json: string, data: StoredData): void {
-    this.entries.delete(path);
+    this.forget(path);
+    if (json.length > this.limits.documentCharacters) return;
     this.entries.set(path, { version, json, data });
-    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
+    this.characters += json.length;
+    while (this.characters > this.limits.totalCharacters) this.forget(this.entries.keys().next().value as string);
   }
 
   forget(path: string): void {
+    const recent = this.entries.get(path);
+    if (!recent) return;
     this.entries.delete(path);
+    this.characters -= recent.json.length;
   }
 }

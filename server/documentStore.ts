@@ -69,8 +69,11 @@ const SEQUENCE_KEY = 'commitSequence';
  */
 const SEQUENCE_BLOCK = 1000;
 const INDEX_DEFINITIONS_KEY = 'arrayIndexes';
-/** Documents whose parsed data is kept from the commit that wrote them: about those of the parents writing now. */
-const RECENT_DOCUMENTS = 256;
+/**
+ * Documents whose parsed data is kept from the commit that wrote them: about those of the few
+ * hundred parents writing now (user documents of 30 friends are 2,500 characters).
+ */
+const RECENT_DOCUMENTS = { totalCharacters: 1_000_000, documentCharacters: 64 * 1024 };
 
 export class DocumentStore {
   private readonly database: SqliteDatabase;

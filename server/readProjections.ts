@@ -74,21 +74,34 @@ interface LinkedHeads {
 
 const linkedHeads = new WeakMap<WireData, LinkedHeads>();
 
-/** User documents whose latest heads are kept by id: about the parents online at once. */
-const SHARED_HEADS = 5000;
+/** The heads kept by id, in characters all together: those of some thousands of parents. */
+const SHARED_HEAD_CHARACTERS = 2_000_000;
 
 /**
  * The latest heads of each user document: every live result that starts reads and parses its
  * documents anew, and the parses of one document share one text instead of a copy per reader.
  */
 const headsById = new Map<string, LinkedHeads>();
+let sharedHeadCharacters = 0;
+
+function lengthOf(heads: LinkedHeads): number {
+  return heads.plain.length + (heads.withChildren === heads.plain ? 0 : heads.withChildren.length);
+}
 
 function sharedHeads(id: string, heads: LinkedHeads): LinkedHeads {
   const known = headsById.get(id);
-  headsById.delete(id);
+  if (known) {
+    headsById.delete(id);
+    sharedHeadCharacters -= lengthOf(known);
+  }
   const shared = known && known.plain === heads.plain && known.withChildren === heads.withChildren ? known : heads;
   headsById.set(id, shared);
-  if (headsById.size > SHARED_HEADS) headsById.delete(headsById.keys().next().value as string);
+  sharedHeadCharacters += lengthOf(shared);
+  for (const [oldest, oldHeads] of headsById) {
+    if (sharedHeadCharacters <= SHARED_HEAD_CHARACTERS) break;
+    headsById.delete(oldest);
+    sharedHeadCharacters -= lengthOf(oldHeads);
+  }
   return shared;
 }
 
