@@ -1,8 +1,8 @@
 // The navigation map: every route of the app and the navigator that shows it. The route names and
-// their parents are listed once in routes.ts; the registration stack and the main tabs live in
-// their own files, loaded with the sign-in screen after the first route (rootScreens.tsx).
+// their parents are listed once in routes.ts; the sign-in screen, and the registration stack and
+// the main tabs, live in files of their own, loaded after the first route (rootScreens.tsx).
 import { createSwitchNavigator } from './createSwitchNavigator';
-import { asIs, withStoreAndTheme, type NavigatorParamList } from './navigatorParts';
+import { asIs, withSpinnerWhileLoading, withStoreAndTheme, type NavigatorParamList } from './navigatorParts';
 import { MainTabsNavigator, RegistrationNavigator, SignInScreen } from './rootScreens';
 import { StartupRouter } from './StartupRouter';
 
@@ -13,7 +13,7 @@ export function AppNavigator() {
   return (
     <Root.Navigator initialRouteName="AuthLoading" screenLayout={withStoreAndTheme}>
       <Root.Screen name="AuthLoading" component={StartupRouter} layout={asIs} />
-      <Root.Screen name="Introduction" component={SignInScreen} />
+      <Root.Screen name="Introduction" component={SignInScreen} layout={withSpinnerWhileLoading} />
       <Root.Screen name="UserInput" component={RegistrationNavigator} />
       <Root.Screen name="bottomTabNavigator" component={MainTabsNavigator} />
     </Root.Navigator>

@@ -21,6 +21,11 @@ export function withStoreAndTheme({ children }: { children: ReactNode }) {
   );
 }
 
+/** The sign-in screen's route: a spinner while its code loads; it needs none of the store, the insets or the UI kit. */
+export function withSpinnerWhileLoading({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<SpinnerScreen />}>{children}</Suspense>;
+}
+
 /** The start-up router's route: its spinner needs none of them. */
 export function asIs({ children }: { children: ReactNode }) {
   return <>{children}</>;

@@ -1,7 +1,8 @@
 // The routes of the root switch after the start-up router — the sign-in screen, the registration
-// stack, the main tabs — and what surrounds them (RootRouteLayout.tsx), as stand-ins until their
-// code is there (lazyModules.ts). The sign-in screen comes with the layout, so that a new visitor
-// loads none of the signed-in account's screens; those come in a file of their own.
+// stack, the main tabs — and what surrounds the signed-in ones (RootRouteLayout.tsx), as stand-ins
+// until their code is there (lazyModules.ts). The sign-in screen comes alone, so that a new visitor
+// loads none of the signed-in account's screens, nor the store and the UI kit they need; and a
+// returning parent loads no sign-in screen.
 import { use, type ComponentType } from 'react';
 import { loadRootScreenModules, loadSignInScreenModules } from './lazyModules';
 
@@ -24,13 +25,12 @@ function loadRoot(): Promise<RootScreenModules> {
 
 /** Starts loading the code of a root route and its layout (once); resolves when it can be shown without waiting. */
 export function preloadRootRoute(route: LazyRootRoute): Promise<void> {
-  const layout = loadSignIn();
-  return Promise.all(route === 'Introduction' ? [layout] : [layout, loadRoot()]).then(() => undefined);
+  return (route === 'Introduction' ? loadSignIn() : loadRoot()).then(() => undefined);
 }
 
 /** Tests only: every root route's code, loaded. */
 export function preloadRootScreensForTesting(): Promise<void> {
-  return preloadRootRoute('bottomTabNavigator');
+  return Promise.all([preloadRootRoute('Introduction'), preloadRootRoute('bottomTabNavigator')]).then(() => undefined);
 }
 
 function lazyScreen<Modules>(name: string, loaded: () => Modules | null, load: () => Promise<Modules>, pick: (modules: Modules) => unknown) {
@@ -45,6 +45,6 @@ function lazyScreen<Modules>(name: string, loaded: () => Modules | null, load: (
 
 // The loaders hand out the same promise until it settles, as `use` needs.
 export const SignInScreen = lazyScreen('SignInScreen', () => signInModules, loadSignInScreenModules, (modules) => modules.SignInScreen);
-export const RootRouteLayout = lazyScreen('RootRouteLayout', () => signInModules, loadSignInScreenModules, (modules) => modules.RootRouteLayout);
+export const RootRouteLayout = lazyScreen('RootRouteLayout', () => rootModules, loadRootScreenModules, (modules) => modules.RootRouteLayout);
 export const RegistrationNavigator = lazyScreen('RegistrationNavigator', () => rootModules, loadRootScreenModules, (modules) => modules.RegistrationNavigator);
 export const MainTabsNavigator = lazyScreen('MainTabsNavigator', () => rootModules, loadRootScreenModules, (modules) => modules.MainTabsNavigator);

@@ -1,4 +1,3 @@
-// The sign-in screen and what surrounds every root route after the start-up router: one entry file
-// (lazyModules.ts), all a new visitor needs.
-export { RootRouteLayout } from './RootRouteLayout';
+// The sign-in screen: one entry file (lazyModules.ts), all a new visitor needs after the start-up
+// router. It draws without the UI kit and the store, which come with the signed-in account's routes.
 export { SignInScreen } from '../screens/registration/SignInScreen';

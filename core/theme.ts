@@ -41,6 +41,9 @@ export const colors = {
   pictureBackground: '#eee',
   /** A pressed menu row. */
   pressed: '#f2f2f2',
+  /** A button that cannot be pressed, and its label (the UI kit's disabled colours). */
+  disabledSurface: 'rgba(28,27,31,0.12)',
+  onDisabled: 'rgba(28,27,31,0.38)',
   /** Behind a dialog. */
   backdrop: 'rgba(0,0,0,0.4)',
   /** Behind a picker sheet or a drop-down menu. */

@@ -29,6 +29,7 @@ describe('the web app', () => {
     expect(robotoWeights).toEqual(['500', 'normal']);
     // A browser without a session is not made to fetch the tabs before the sign-in screen.
     expect(await visitor.page.locator('link[rel="preload"][href*="/rootScreenModules-"]').count()).toBe(0);
+    expect(await visitor.page.locator('link[rel="preload"][as="script"][href*="/signInScreenModules-"]').count()).toBe(1);
     // Other addresses of the app open it as well (the service falls back to the app's page).
     await visitor.open('/some/deep/link');
     await visitor.page.getByRole('button', { name: SIGN_IN_BUTTON }).waitFor();
@@ -82,6 +83,8 @@ describe('the web app', () => {
     await parent.page.reload();
     await system.waitForText(parent.page, 'プラン');
     expect(await parent.page.locator('link[rel="preload"][as="script"][href*="/rootScreenModules-"]').count()).toBe(1);
+    // …and not for the sign-in screen, which it does not show.
+    expect(await parent.page.locator('link[rel="preload"][href*="/signInScreenModules-"]').count()).toBe(0);
     await system.closeOnlineNotice(parent.page);
 
     // Signing out from the settings menu brings the sign-in screen back.

@@ -44,10 +44,12 @@ const PRELOADED_FONTS = [/\/Roboto_400Regular\.latin\.[0-9a-f]+\.woff2$/, /\/Rob
 
 /**
  * The code files (app/lazyModules.ts) that every start asks for as soon as the start scripts have
- * run (app/preloadFirstScreens.ts): the router's, the store's, and the sign-in screen's with the
- * layout of every root route. The page asks for them beside the start scripts instead.
+ * run (app/preloadFirstScreens.ts): the router's and the store's. The page asks for them beside the
+ * start scripts instead.
  */
-const PRELOADED_CHUNKS = ['sessionRouting', 'storeModules', 'signInScreenModules'];
+const PRELOADED_CHUNKS = ['sessionRouting', 'storeModules'];
+/** The sign-in screen: asked for beside the start scripts when the browser keeps no session. */
+const SIGNED_OUT_CHUNK = 'signInScreenModules';
 /** The screens of a signed-in account: asked for beside the start scripts when the browser keeps a session. */
 const SIGNED_IN_CHUNK = 'rootScreenModules';
 
@@ -125,6 +127,8 @@ export function exportWeb(root: string, outputDir: string, quiet = false): Promi
 export interface StartupPreloads {
   fonts: string[];
   chunks: string[];
+  /** The sign-in screen, or null when the build has no such file. */
+  signedOutChunk: string | null;
   /** The signed-in account's screens, or null when the build has no such file. */
   signedInChunk: string | null;
 }
@@ -140,29 +144,32 @@ function buildUrls(outputDir: string): string[] {
 
 /**
  * Adds `<link rel="preload">` tags to the exported index.html for the start-up fonts and the code
- * files every start needs, and a script that adds one for the signed-in account's screens when the
- * browser keeps a session (the key the app keeps it under).
+ * files every start needs, and a script that adds one for the screen the start-up router will open:
+ * the signed-in account's screens when the browser keeps a session (the key the app keeps it
+ * under), the sign-in screen when it keeps none.
  */
 export function addStartupPreloads(outputDir: string): StartupPreloads {
   const urls = buildUrls(outputDir);
   const fonts = urls.filter((url) => PRELOADED_FONTS.some((pattern) => pattern.test(url)));
   const chunks = PRELOADED_CHUNKS.flatMap((name) => urls.filter((url) => chunkPattern(name).test(url)));
+  const signedOutChunk = urls.find((url) => chunkPattern(SIGNED_OUT_CHUNK).test(url)) ?? null;
   const signedInChunk = urls.find((url) => chunkPattern(SIGNED_IN_CHUNK).test(url)) ?? null;
   const links = [
     ...fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/woff2" crossorigin>`),
     ...chunks.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="script">`),
   ];
-  if (signedInChunk !== null) {
-    // Storage can be refused (a privacy setting): the page then loads the screens when it needs them.
+  if (signedOutChunk !== null && signedInChunk !== null) {
+    // Storage can be refused (a privacy setting): the app then keeps no session and signs in.
     links.push(
-      `<script>try{if(localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)})!==null){var l=document.createElement("link");` +
-        `l.rel="preload";l.as="script";l.href=${JSON.stringify(encodeURI(signedInChunk))};document.head.appendChild(l)}}catch(e){}</script>`,
+      `<script>(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)})!==null}catch(e){}` +
+        `var l=document.createElement("link");l.rel="preload";l.as="script";` +
+        `l.href=s?${JSON.stringify(encodeURI(signedInChunk))}:${JSON.stringify(encodeURI(signedOutChunk))};document.head.appendChild(l)})()</script>`,
     );
   }
   const indexFile = join(outputDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   writeFileSync(indexFile, html.replace('</head>', `${links.join('\n')}\n</head>`));
-  return { fonts, chunks, signedInChunk };
+  return { fonts, chunks, signedOutChunk, signedInChunk };
 }
 
 /** The scripts index.html starts with. */
@@ -256,6 +263,7 @@ export function finishWebBuild(outputDir: string): void {
   const preloads = addStartupPreloads(outputDir);
   if (preloads.fonts.length !== PRELOADED_FONTS.length) fail(`found ${preloads.fonts.length} of the ${PRELOADED_FONTS.length} start-up fonts to preload`);
   if (preloads.chunks.length !== PRELOADED_CHUNKS.length) fail(`found ${preloads.chunks.length} of the ${PRELOADED_CHUNKS.length} code files to preload`);
+  if (preloads.signedOutChunk === null) fail(`found no ${SIGNED_OUT_CHUNK} code file to preload`);
   if (preloads.signedInChunk === null) fail(`found no ${SIGNED_IN_CHUNK} code file to preload`);
   if (splitStartScripts(outputDir, START_CONNECTIONS - preloads.fonts.length).length === 0) fail('the start scripts are not of the shape to cut into parts');
 }

@@ -1,14 +1,12 @@
 // The screen of a signed-out user: one way in, with a Facebook account.
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ThemeProvider } from 'react-native-paper';
 import { config } from '../../core/config';
 import { logError } from '../../core/log';
 import { navigate } from '../../components/navigation';
 import { colors, spacing } from '../../core/theme';
-import { paperTheme } from '../../components/ui/paperTheme';
 import { BackendGateway } from '../../backend/BackendGateway';
-import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { PlainButton } from '../../components/ui/PlainButton';
 import { initializeFacebookLogin, logInWithReadPermissions } from '../../platform/facebook';
 import { showAlert } from '../../platform/alert';
 
@@ -43,9 +41,6 @@ export async function facebookLoginasync(): Promise<void> {
   }
 }
 
-// The button stands out white on the accent background.
-const buttonTheme = { ...paperTheme, colors: { ...paperTheme.colors, primary: colors.onAccent, onPrimary: colors.accent } };
-
 export function SignInScreen() {
   const [busy, setBusy] = useState(false);
 
@@ -59,9 +54,8 @@ export function SignInScreen() {
       <View style={styles.pictureArea}>
         <Image source={require('../../assets/main.png')} style={styles.picture} resizeMode="contain" testID="main-picture" />
       </View>
-      <ThemeProvider theme={buttonTheme}>
-        <PrimaryButton title="Facebookアカウントでログイン" onPress={signIn} loading={busy} />
-      </ThemeProvider>
+      {/* White on the accent background; drawn without the UI kit, which this screen does not load. */}
+      <PlainButton title="Facebookアカウントでログイン" onPress={signIn} loading={busy} color={colors.onAccent} labelColor={colors.accent} />
     </View>
   );
 }
