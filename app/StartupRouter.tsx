@@ -1,6 +1,6 @@
 // The first route: a spinner while the start-up router decides where the app goes. The router's
-// work (sessionRouting.ts) and the store it fills are asked for as the application root shows
-// (preloadFirstScreens.ts); the route starts the router once they are there.
+// work (sessionRouting.ts) is asked for as the application root shows (preloadFirstScreens.ts);
+// the route starts the router once it is there, with the store it fills once an account is signed in.
 import { useContext, useEffect } from 'react';
 import { AppStoreSourceContext, type AppStoreSource } from './appStoreSource';
 import { loadSessionRouting } from './lazyModules';
@@ -11,10 +11,10 @@ import { SpinnerScreen } from '../components/SpinnerScreen';
 const LOAD_RETRY_FIRST_DELAY_MS = 1_000;
 const LOAD_RETRY_MAX_DELAY_MS = 30_000;
 
-/** Starts the router once its code and the store are there (it registers its listeners once for the whole run). */
+/** Starts the router once its code is there (it registers its listeners once for the whole run). */
 function startSessionRoutingWhenLoaded(store: AppStoreSource, delay = LOAD_RETRY_FIRST_DELAY_MS): void {
-  Promise.all([loadSessionRouting(), store.load()]).then(
-    ([{ startSessionRouting }, loaded]) => startSessionRouting(loaded),
+  loadSessionRouting().then(
+    ({ startSessionRouting }) => startSessionRouting(store),
     (error: unknown) => {
       logError('screen load error: ', error);
       setTimeout(() => startSessionRoutingWhenLoaded(store, Math.min(delay * 2, LOAD_RETRY_MAX_DELAY_MS)), delay);

@@ -1,7 +1,8 @@
-// Where the routes get the app's store from. The first route dispatches nothing and reads nothing:
-// the store's code loads after it (lazyModules.ts), and the routes after it wait for it.
+// Where the routes and the start-up router get the app's store from. The first route and the
+// sign-in screen dispatch nothing and read nothing: the store's code comes with the signed-in
+// account's screens (lazyModules.ts), and what needs it waits for it.
 import { createContext } from 'react';
-import { loadStoreModules } from './lazyModules';
+import { loadRootScreenModules } from './lazyModules';
 import type { AppStore } from '../store/AppStore';
 
 export interface AppStoreSource {
@@ -18,7 +19,7 @@ export function storeMadeOnDemand(): AppStoreSource {
   return {
     current: () => store,
     load: () =>
-      (loading ??= loadStoreModules().then(
+      (loading ??= loadRootScreenModules().then(
         ({ createAppStore }) => (store ??= createAppStore()),
         (error: unknown) => {
           loading = null;

@@ -1,7 +1,7 @@
 // What the first screens need, asked for as soon as the application root shows (behind the launch
 // screen, while the fonts load) rather than once the start-up router's spinner is up: the socket
-// and the stored session (the backend's first use opens them), the router's code, the store, and
-// the code of the screen the router will most likely open.
+// and the stored session (the backend's first use opens them), the router's code, and the code of
+// the screen the router will most likely open (the signed-in screens bring the store).
 import { loadSessionRouting } from './lazyModules';
 import { preloadRootRoute } from './rootScreens';
 import type { AppStoreSource } from './appStoreSource';
@@ -14,9 +14,11 @@ import { BackendGateway } from '../backend/BackendGateway';
 export function preloadFirstScreens(store: AppStoreSource): void {
   const ignore = () => undefined;
   loadSessionRouting().catch(ignore);
-  store.load().catch(ignore);
   BackendGateway.auth
     .hasStoredSession()
-    .then((stored) => preloadRootRoute(stored ? 'bottomTabNavigator' : 'Introduction'))
+    .then(async (stored) => {
+      if (!stored) return preloadRootRoute('Introduction');
+      await Promise.all([store.load(), preloadRootRoute('bottomTabNavigator')]);
+    })
     .catch(ignore);
 }

@@ -1,30 +1,29 @@
 // The start-up router's work: decides between sign-in, registration and the main tabs on every
 // change of the authentication state, and routes notification events, for the whole run of the app.
 // It comes, with the service client, as code of its own that the first route loads (StartupRouter.tsx).
-import { closeFriendFeed, startFriendFeed } from '../backend/FriendFeed';
+// The store and what writes in it come with the signed-in account's screens: a visitor who is not
+// signed in loads neither, and a sign-out has nothing to clear when no account was signed in.
 import { logError } from '../core/log';
 import { currentRootRoute, navigate } from '../components/navigation';
 import { dismissNotificationBanner, showNotificationBanner } from './shownNotification';
 import { notificationRoute, type NotificationRoute } from './notificationRoute';
 import { openNotificationRoute } from './openNotification';
 import { preloadRootRoute, type LazyRootRoute } from './rootScreens';
+import type { AppStoreSource } from './appStoreSource';
+import { loadRootScreenModules } from './lazyModules';
 import { dropHeldAddress, openHeldAddress } from './webAddresses';
 import type { AuthAccount } from '../model/AuthAccount';
 import { BackendGateway } from '../backend/BackendGateway';
 import { readUserDocument } from '../backend/users';
 import { getPlanByPId } from '../components/planLookups';
 import { addNotificationEventListener, type NotificationEvent } from '../platform/pushEvents';
-import type { AppStore } from '../store/AppStore';
-import { clearFriends } from '../store/friendsSlice';
-import { clearPlans } from '../store/plansSlice';
-import { addUser, clearUser } from '../store/userSlice';
 
 // A failed read of the user document is tried again, waiting longer each time, while the spinner shows.
 export const READ_RETRY_FIRST_DELAY_MS = 1_000;
 const READ_RETRY_MAX_DELAY_MS = 30_000;
 
 interface SessionRouting {
-  store: Pick<AppStore, 'dispatch' | 'getState'>;
+  store: AppStoreSource;
   /** Counts changes of the authentication state; work for an older one is dropped. */
   change: number;
   /** True while the account's document is being read for the latest change. */
@@ -70,7 +69,9 @@ function switchRoot(session: SessionRouting, change: number, route: LazyRootRout
 }
 
 function openRoute(session: SessionRouting, route: NotificationRoute): void {
-  openNotificationRoute(route, (pId) => getPlanByPId(pId, session.store.getState().plans)).catch((error: unknown) =>
+  // Only the tabs open a route, and they come with the store.
+  const plans = session.store.current()?.getState().plans ?? {};
+  openNotificationRoute(route, (pId) => getPlanByPId(pId, plans)).catch((error: unknown) =>
     logError('notification route error: ', error),
   );
 }
@@ -79,12 +80,17 @@ async function routeSignedInAccount(session: SessionRouting, account: AuthAccoun
   let delay = READ_RETRY_FIRST_DELAY_MS;
   for (;;) {
     try {
-      const document = await readUserDocument(BackendGateway.database, account.uid);
+      // The store and its code load while the document is read.
+      const [document, store, { addUser, startFriendFeed }] = await Promise.all([
+        readUserDocument(BackendGateway.database, account.uid),
+        session.store.load(),
+        loadRootScreenModules(),
+      ]);
       if (change !== session.change) return;
       session.deciding = false;
       if (document !== undefined && document.isSignUp === true) {
-        session.store.dispatch(addUser({ ...document }));
-        startFriendFeed(session.store.dispatch);
+        store.dispatch(addUser({ ...document }));
+        startFriendFeed(store.dispatch);
         const held = session.heldNotification;
         session.heldNotification = null;
         switchRoot(session, change, 'bottomTabNavigator', () => {
@@ -115,11 +121,8 @@ function onAuthState(session: SessionRouting, account: AuthAccount | null): void
     session.deciding = false;
     session.heldNotification = null;
     // Nothing of the account that was signed in stays behind for the next one.
-    closeFriendFeed();
     dismissNotificationBanner();
-    session.store.dispatch(clearUser());
-    session.store.dispatch(clearFriends());
-    session.store.dispatch(clearPlans());
+    clearSignedInAccount(session.store);
     dropHeldAddress();
     switchRoot(session, session.change, 'Introduction', () => {
       navigate('Introduction');
@@ -149,8 +152,23 @@ function onNotification(session: SessionRouting, event: NotificationEvent): void
   }
 }
 
+/**
+ * Empties the store and closes the friend feed. Both exist only once an account was signed in in
+ * this run, and then their code is loaded: the code is not asked for before that.
+ */
+function clearSignedInAccount(source: AppStoreSource): void {
+  const store = source.current();
+  const loaded = loadRootScreenModules.loaded();
+  if (loaded === null) return;
+  loaded.closeFriendFeed();
+  if (store === null) return;
+  store.dispatch(loaded.clearUser());
+  store.dispatch(loaded.clearFriends());
+  store.dispatch(loaded.clearPlans());
+}
+
 /** Registers the two listeners of the run; later calls do nothing while they are registered. */
-export function startSessionRouting(store: Pick<AppStore, 'dispatch' | 'getState'>): void {
+export function startSessionRouting(store: AppStoreSource): void {
   if (routing !== null) return;
   const session: SessionRouting = {
     store,

@@ -121,7 +121,7 @@ describe('rewriting the start scripts as parts', () => {
 
 describe('finishing a build', () => {
   const FONTS = ['Roboto_400Regular.latin', 'Roboto_500Medium.latin', 'Ionicons.subset'];
-  const CHUNKS = ['sessionRouting', 'storeModules', 'signInScreenModules', 'rootScreenModules'];
+  const CHUNKS = ['sessionRouting', 'signInScreenModules', 'rootScreenModules'];
   const chunkUrl = (name: string) => `${FOLDER}${name}-0123456789abcdef0123456789abcdef.js`;
 
   function writeFonts(names: readonly string[]) {
@@ -161,7 +161,7 @@ describe('finishing a build', () => {
     expect(html.match(/rel="preload" href="[^"]+" as="font"/g)).toHaveLength(3);
     const parts = scriptUrls().map((url) => readFileSync(join(folder, url), 'utf8'));
     expect(run(parts)).toEqual(run(scripts));
-    const always = CHUNKS.slice(0, 2).map(chunkUrl);
+    const always = CHUNKS.slice(0, 1).map(chunkUrl);
     // The signed-in account's screens for a browser that keeps a session, the sign-in screen for one that does not.
     const signIn = `preload script ${chunkUrl('signInScreenModules')}`;
     expect(linksAfterInlineScripts(html, {})).toEqual([...always, signIn]);
@@ -171,9 +171,9 @@ describe('finishing a build', () => {
 
   it.each([
     ['a start-up font is missing', FONTS.slice(1), CHUNKS, metroScripts(), /2 of the 3 start-up fonts/],
-    ['a first code file is missing', FONTS, CHUNKS.slice(1), metroScripts(), /1 of the 2 code files/],
+    ['a first code file is missing', FONTS, CHUNKS.slice(1), metroScripts(), /0 of the 1 code files/],
     ['the sign-in screen is missing', FONTS, CHUNKS.filter((name) => name !== 'signInScreenModules'), metroScripts(), /no signInScreenModules code file/],
-    ['the signed-in screens are missing', FONTS, CHUNKS.slice(0, 3), metroScripts(), /no rootScreenModules code file/],
+    ['the signed-in screens are missing', FONTS, CHUNKS.slice(0, 2), metroScripts(), /no rootScreenModules code file/],
     ['no script holds a module definition as Metro writes it', FONTS, CHUNKS, [[BUNDLE_URL, [...RUNTIME, 'define(0,function(){});', ...START]]] as const, /not of the shape/],
     ['the scripts do not end with the calls that start the app', FONTS, CHUNKS, metroScripts([...MODULES.slice(2), ...START, 'console.log(1);']), /not of the shape/],
   ])('stops the build when %s', (_case, fonts, chunks, scripts, message) => {

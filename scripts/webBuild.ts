@@ -44,10 +44,9 @@ const PRELOADED_FONTS = [/\/Roboto_400Regular\.latin\.[0-9a-f]+\.woff2$/, /\/Rob
 
 /**
  * The code files (app/lazyModules.ts) that every start asks for as soon as the start scripts have
- * run (app/preloadFirstScreens.ts): the router's and the store's. The page asks for them beside the
- * start scripts instead.
+ * run (app/preloadFirstScreens.ts): the router's. The page asks for it beside the start scripts instead.
  */
-const PRELOADED_CHUNKS = ['sessionRouting', 'storeModules'];
+const PRELOADED_CHUNKS = ['sessionRouting'];
 /** The sign-in screen: asked for beside the start scripts when the browser keeps no session. */
 const SIGNED_OUT_CHUNK = 'signInScreenModules';
 /** The screens of a signed-in account: asked for beside the start scripts when the browser keeps a session. */

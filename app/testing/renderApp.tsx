@@ -97,8 +97,9 @@ export async function renderApp<N extends RouteName>(options: RenderAppOptions<N
   // Screens show at once, as they do in the app once their code is loaded.
   await preloadRootScreensForTesting();
   const initialState = options.route ? initialStateFor(options.route, options.params ?? undefined) : undefined;
-  if (options.route && options.sessionRouting) startSessionRouting(store);
-  const result = await render(<AppContent store={storeAtHand(store)} initialState={initialState} />);
+  const source = storeAtHand(store);
+  if (options.route && options.sessionRouting) startSessionRouting(source);
+  const result = await render(<AppContent store={source} initialState={initialState} />);
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   const app: RenderedApp = {
     ...result,
