@@ -1,5 +1,5 @@
-// The young heap's bound is a Node option that whoever starts the service must pass: the systemd
-// unit states it once more, and must state the same.
+// The young heap's bound is a Node option that whoever starts the service must pass: `npm start`
+// and the systemd unit state it once more, and must state the same.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SERVICE_NODE_OPTIONS, serviceNodeOptions } from './heapTuning';
@@ -9,6 +9,11 @@ describe("the service process's Node options", () => {
     const unit = readFileSync(join(__dirname, '..', 'deploy', 'oyakomo.service'), 'utf8');
     const line = /^Environment=NODE_OPTIONS=(.*)$/m.exec(unit);
     expect(line?.[1].split(' ')).toEqual(expect.arrayContaining(SERVICE_NODE_OPTIONS.split(' ')));
+  });
+
+  it('are the ones `npm start` passes', () => {
+    const { scripts } = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    expect(scripts.start.split(' ')).toEqual(expect.arrayContaining(SERVICE_NODE_OPTIONS.split(' ')));
   });
 
   it.each([
