@@ -169,6 +169,15 @@ describe('three nodes on one database', () => {
     for (const db of databases) await expect(db.get(db.doc(COLLECTIONS.invites, '9930'))).rejects.toMatchObject({ code: 'resource-exhausted' });
   });
 
+  it('shares a plan with a dozen friends on other nodes: the rules read every member and the plan is stored', async () => {
+    const owner = await parentOn(nodes[0].url, '親S');
+    const friends = await Promise.all(Array.from({ length: 12 }, (_, index) => parentOn(nodes[1 + (index % 2)].url, `親T${index}`)));
+    for (const friend of friends) await makeFriends(owner, friend);
+    const plan = await createPlan(owner.database, samplePlan(owner, friends, '2030-06-01', '10:00', '12:00'));
+    const last = friends[friends.length - 1];
+    expect((await last.database.get<PlanDocument>(last.database.doc(COLLECTIONS.plans, plan.id))).data?.uid).toBe(owner.uid);
+  });
+
   it('counts invitation look-ups fired at once on every node against one hourly allowance', async () => {
     const first = await parentOn(nodes[0].url, '親M');
     const databases = [first.database, (await sameParentOn(nodes[1].url, first)).database, (await sameParentOn(nodes[2].url, first)).database];
