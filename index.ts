@@ -1,4 +1,9 @@
 import { registerRootComponent } from 'expo';
-import { AppRoot } from './app/AppRoot';
+import { completesLoginPopup } from './platform/loginPopup';
 
-registerRootComponent(AppRoot);
+if (!completesLoginPopup()) {
+  // Required here, not imported: the login popup never evaluates the app, whose modules start loading fonts and screens.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
+  const { AppRoot } = require('./app/AppRoot') as typeof import('./app/AppRoot');
+  registerRootComponent(AppRoot);
+}

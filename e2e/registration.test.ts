@@ -107,6 +107,29 @@ describe('registration in the browser', () => {
     expect(system.consoleErrors()).toEqual([]);
   });
 
+  it('the login popup hands back its token without starting the app in its own window', async () => {
+    const parent = await openedParent();
+    const page = parent.page;
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.getByRole('button', { name: 'Facebookアカウントでログイン' }).click(),
+    ]);
+    const asked: string[] = [];
+    popup.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await popup.waitForLoadState('load');
+    await popup.getByLabel('名前').fill('ポップアップの母');
+    const closed = popup.waitForEvent('close');
+    await popup.getByRole('button', { name: 'ログイン', exact: true }).click();
+    await closed;
+
+    await page.getByLabel('名前（姓名）').waitFor();
+    // The popup came back to the app's page and went no further: the app, which asks for its fonts
+    // first thing, never started. (The page's own preloads are the opener's cached files.)
+    expect(asked).toContain('/');
+    expect(asked.filter((path) => path.endsWith('.woff2') || /\/rootScreenModules-/.test(path))).toEqual([]);
+    expect(system.consoleErrors()).toEqual([]);
+  });
+
   it('cancelling on the login page leaves the sign-in screen, with no alert', async () => {
     const parent = await openedParent();
     const page = parent.page;

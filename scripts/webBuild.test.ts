@@ -120,14 +120,8 @@ describe('rewriting the start scripts as parts', () => {
 });
 
 describe('finishing a build', () => {
-  const FONTS = ['Roboto_400Regular.latin', 'Roboto_500Medium.latin', 'Ionicons.subset'];
   const CHUNKS = ['sessionRouting', 'signInScreenModules', 'rootScreenModules'];
   const chunkUrl = (name: string) => `${FOLDER}${name}-0123456789abcdef0123456789abcdef.js`;
-
-  function writeFonts(names: readonly string[]) {
-    mkdirSync(join(folder, 'assets/fonts'), { recursive: true });
-    for (const name of names) writeFileSync(join(folder, `assets/fonts/${name}.0123abcd.woff2`), '');
-  }
 
   function writeChunks(names: readonly string[]) {
     for (const name of names) writeFileSync(join(folder, chunkUrl(name)), '');
@@ -152,13 +146,11 @@ describe('finishing a build', () => {
     return links;
   }
 
-  it("preloads the fonts and the first code files, and cuts the start scripts of a build in Metro's shape", () => {
-    writeFonts(FONTS);
+  it("preloads the first code files, and cuts the start scripts of a build in Metro's shape", () => {
     writeChunks(CHUNKS);
     const scripts = writeBuild(metroScripts());
     finishWebBuild(folder);
     const html = readFileSync(join(folder, 'index.html'), 'utf8');
-    expect(html.match(/rel="preload" href="[^"]+" as="font"/g)).toHaveLength(3);
     const parts = scriptUrls().map((url) => readFileSync(join(folder, url), 'utf8'));
     expect(run(parts)).toEqual(run(scripts));
     const always = CHUNKS.slice(0, 1).map(chunkUrl);
@@ -170,14 +162,12 @@ describe('finishing a build', () => {
   });
 
   it.each([
-    ['a start-up font is missing', FONTS.slice(1), CHUNKS, metroScripts(), /2 of the 3 start-up fonts/],
-    ['a first code file is missing', FONTS, CHUNKS.slice(1), metroScripts(), /0 of the 1 code files/],
-    ['the sign-in screen is missing', FONTS, CHUNKS.filter((name) => name !== 'signInScreenModules'), metroScripts(), /no signInScreenModules code file/],
-    ['the signed-in screens are missing', FONTS, CHUNKS.slice(0, 2), metroScripts(), /no rootScreenModules code file/],
-    ['no script holds a module definition as Metro writes it', FONTS, CHUNKS, [[BUNDLE_URL, [...RUNTIME, 'define(0,function(){});', ...START]]] as const, /not of the shape/],
-    ['the scripts do not end with the calls that start the app', FONTS, CHUNKS, metroScripts([...MODULES.slice(2), ...START, 'console.log(1);']), /not of the shape/],
-  ])('stops the build when %s', (_case, fonts, chunks, scripts, message) => {
-    writeFonts(fonts);
+    ['a first code file is missing', CHUNKS.slice(1), metroScripts(), /0 of the 1 code files/],
+    ['the sign-in screen is missing', CHUNKS.filter((name) => name !== 'signInScreenModules'), metroScripts(), /no signInScreenModules code file/],
+    ['the signed-in screens are missing', CHUNKS.slice(0, 2), metroScripts(), /no rootScreenModules code file/],
+    ['no script holds a module definition as Metro writes it', CHUNKS, [[BUNDLE_URL, [...RUNTIME, 'define(0,function(){});', ...START]]] as const, /not of the shape/],
+    ['the scripts do not end with the calls that start the app', CHUNKS, metroScripts([...MODULES.slice(2), ...START, 'console.log(1);']), /not of the shape/],
+  ])('stops the build when %s', (_case, chunks, scripts, message) => {
     writeChunks(chunks);
     writeBuild(scripts);
     expect(() => finishWebBuild(folder)).toThrow(message);

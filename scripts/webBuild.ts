@@ -36,13 +36,6 @@ const SOURCE_ENTRIES = [
 const STAMP_FILE = '.source-hash';
 
 /**
- * The fonts the app waits for before its first screen (platform/appFonts.ts). The page asks the
- * browser for them at once, so they arrive while the code is still being parsed instead of after it
- * ran.
- */
-const PRELOADED_FONTS = [/\/Roboto_400Regular\.latin\.[0-9a-f]+\.woff2$/, /\/Roboto_500Medium\.latin\.[0-9a-f]+\.woff2$/, /\/Ionicons\.subset\.[0-9a-f]+\.woff2$/];
-
-/**
  * The code files (app/lazyModules.ts) that every start asks for as soon as the start scripts have
  * run (app/preloadFirstScreens.ts): the router's. The page asks for it beside the start scripts instead.
  */
@@ -124,7 +117,6 @@ export function exportWeb(root: string, outputDir: string, quiet = false): Promi
 }
 
 export interface StartupPreloads {
-  fonts: string[];
   chunks: string[];
   /** The sign-in screen, or null when the build has no such file. */
   signedOutChunk: string | null;
@@ -142,21 +134,18 @@ function buildUrls(outputDir: string): string[] {
 }
 
 /**
- * Adds `<link rel="preload">` tags to the exported index.html for the start-up fonts and the code
- * files every start needs, and a script that adds one for the screen the start-up router will open:
+ * Adds `<link rel="preload">` tags to the exported index.html for the code files every start needs, and a script that adds one for the screen the start-up router will open:
  * the signed-in account's screens when the browser keeps a session (the key the app keeps it
  * under), the sign-in screen when it keeps none.
  */
 export function addStartupPreloads(outputDir: string): StartupPreloads {
   const urls = buildUrls(outputDir);
-  const fonts = urls.filter((url) => PRELOADED_FONTS.some((pattern) => pattern.test(url)));
   const chunks = PRELOADED_CHUNKS.flatMap((name) => urls.filter((url) => chunkPattern(name).test(url)));
   const signedOutChunk = urls.find((url) => chunkPattern(SIGNED_OUT_CHUNK).test(url)) ?? null;
   const signedInChunk = urls.find((url) => chunkPattern(SIGNED_IN_CHUNK).test(url)) ?? null;
-  const links = [
-    ...fonts.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="font" type="font/woff2" crossorigin>`),
-    ...chunks.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="script">`),
-  ];
+  // No fonts: asked for beside the start scripts they only took bandwidth from them (the app asks
+  // for its fonts first thing, app/fontsReady.ts), `npm run bench:web`.
+  const links = chunks.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="script">`);
   if (signedOutChunk !== null && signedInChunk !== null) {
     // Storage can be refused (a privacy setting): the app then keeps no session and signs in.
     links.push(
@@ -168,13 +157,16 @@ export function addStartupPreloads(outputDir: string): StartupPreloads {
   const indexFile = join(outputDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   writeFileSync(indexFile, html.replace('</head>', `${links.join('\n')}\n</head>`));
-  return { fonts, chunks, signedOutChunk, signedInChunk };
+  return { chunks, signedOutChunk, signedInChunk };
 }
 
 /** The scripts index.html starts with. */
 const START_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
-/** Chromium opens this many connections to one HTTP/1.1 server; more requests at start wait for one. */
-const START_CONNECTIONS = 6;
+/**
+ * Chromium opens six connections to one HTTP/1.1 server; the start scripts take half of them, which
+ * leaves the rest to the preloaded code files and the fonts the app asks for as it starts.
+ */
+const START_SCRIPT_PARTS = 3;
 /** Below this size a script is not worth a part (and a connection) of its own. */
 const MIN_PART_BYTES = 100_000;
 
@@ -250,7 +242,7 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
 }
 
 /**
- * Rewrites Metro's output for a faster start: the start-up fonts preloaded, the start scripts cut
+ * Rewrites Metro's output for a faster start: the first code files preloaded, the start scripts cut
  * into parts (each measured with `npm run bench:web` to make a parent wait less). The rewrites read
  * Metro's private output format: when one of them recognises nothing (a new Metro writes otherwise),
  * the build stops here instead of shipping a page that is only partly rewritten.
@@ -260,9 +252,8 @@ export function finishWebBuild(outputDir: string): void {
     throw new Error(`web build: ${what}; Metro's output has changed, so the rewrites in scripts/webBuild.ts need a look`);
   };
   const preloads = addStartupPreloads(outputDir);
-  if (preloads.fonts.length !== PRELOADED_FONTS.length) fail(`found ${preloads.fonts.length} of the ${PRELOADED_FONTS.length} start-up fonts to preload`);
   if (preloads.chunks.length !== PRELOADED_CHUNKS.length) fail(`found ${preloads.chunks.length} of the ${PRELOADED_CHUNKS.length} code files to preload`);
   if (preloads.signedOutChunk === null) fail(`found no ${SIGNED_OUT_CHUNK} code file to preload`);
   if (preloads.signedInChunk === null) fail(`found no ${SIGNED_IN_CHUNK} code file to preload`);
-  if (splitStartScripts(outputDir, START_CONNECTIONS - preloads.fonts.length).length === 0) fail('the start scripts are not of the shape to cut into parts');
+  if (splitStartScripts(outputDir, START_SCRIPT_PARTS).length === 0) fail('the start scripts are not of the shape to cut into parts');
 }

@@ -12,7 +12,6 @@ import { registerUser } from '../../backend/testing/fixtures';
 jest.mock('expo-web-browser', () => ({
   ...jest.requireActual('expo-web-browser'),
   openAuthSessionAsync: jest.fn(),
-  maybeCompleteAuthSession: jest.fn(),
 }));
 
 // Notification events are not under test; the start-up router's listener for them stays idle.
