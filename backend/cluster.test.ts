@@ -12,20 +12,21 @@ import { FRIEND_STATUS, PLAN_STATUS } from '../model/constants';
 import { COLLECTIONS, type PlanDocument, type UserDocument } from '../model/documents';
 import { arrayUnion } from './DocumentDatabase';
 import { createLocalBackend, type LocalBackend } from './local/createLocalBackend';
-import { approveRequest, askToJoin, createPlan } from './plans';
+import { approveRequest, askToJoin, createPlan, deletePlan } from './plans';
 import { approveFriendship, friendFeedQuery, invitationCodeOf, makeFriends, planListQuery, recordSnapshots, registerUser, requestFriendship, samplePlan, type SignedInUser } from './testing/fixtures';
 import { createMemoryStorage, type MemoryStorage } from './testing/memoryStorage';
 import { devAccessToken, TEST_FACEBOOK_APP_ID } from './testing/devSignIn';
 import { setLogSink } from '../server/log';
+import type { ServiceLimits } from '../server/settings';
 import { startService, type RunningService } from '../server/startService';
 import { emptyDatabase, TEST_CLUSTER_SECRET, testFileDatabase } from '../server/testing/testCluster';
 
 const nodeFolders: string[] = [];
 
-async function startNode(databaseUrl: string): Promise<RunningService> {
+async function startNode(databaseUrl: string, limits?: Partial<ServiceLimits>): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-node-'));
   nodeFolders.push(dataDir);
-  return startService({ port: 0, host: '127.0.0.1', dataDir, mode: 'development', facebookAppId: TEST_FACEBOOK_APP_ID, expoPushUrl: 'http://127.0.0.1:9', databaseUrl, sessionSecret: TEST_CLUSTER_SECRET });
+  return startService({ port: 0, host: '127.0.0.1', dataDir, mode: 'development', facebookAppId: TEST_FACEBOOK_APP_ID, expoPushUrl: 'http://127.0.0.1:9', databaseUrl, sessionSecret: TEST_CLUSTER_SECRET, limits });
 }
 
 interface Parent extends SignedInUser {
@@ -292,6 +293,73 @@ function loadBalancer(ports: number[], alive: (port: number) => boolean): Promis
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server })));
 }
+
+describe("one account's storage allowance on three nodes", () => {
+  const LIMITS = { plansPerDay: 10, maxAccountBytes: 20 * 1024 };
+  let nodes: RunningService[];
+
+  beforeAll(async () => {
+    const url = await testFileDatabase();
+    await emptyDatabase(url);
+    nodes = [];
+    for (let index = 0; index < 3; index += 1) nodes.push(await startNode(url, LIMITS));
+  });
+
+  afterAll(async () => {
+    await Promise.all(nodes.map((node) => node.close()));
+  });
+
+  /** The parent signed in on every node: one database client per node. */
+  async function everywhere(name: string): Promise<{ parent: Parent; databases: Parent['database'][] }> {
+    const parent = await parentOn(nodes[0].url, name);
+    const others = await Promise.all([sameParentOn(nodes[1].url, parent), sameParentOn(nodes[2].url, parent)]);
+    return { parent, databases: [parent.database, ...others.map((backend) => backend.database)] };
+  }
+
+  /** A plan of about 3 KiB: its memo as long as the app allows. */
+  const largePlan = (owner: Parent, index: number): PlanDocument => ({ ...samplePlan(owner, [], `2030-07-${String(1 + (index % 28)).padStart(2, '0')}`, '10:00', '12:00'), comment: 'あ'.repeat(1000) });
+
+  async function settled(adds: Promise<{ id: string }>[]): Promise<{ added: string[]; refusals: unknown[] }> {
+    const outcomes = await Promise.allSettled(adds);
+    return {
+      added: outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value.id] : [])),
+      refusals: outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : [])),
+    };
+  }
+
+  it("creates exactly the day's plans when one parent creates them on three nodes at once", async () => {
+    const { parent, databases } = await everywhere('親P1');
+    const { added, refusals } = await settled(Array.from({ length: 30 }, (_, index) => createPlan(databases[index % 3], samplePlan(parent, [], '2030-07-01', '10:00', '12:00'))));
+    expect(added).toHaveLength(LIMITS.plansPerDay);
+    for (const refusal of refusals) expect(refusal).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/plans are created/) });
+    const listed = recordSnapshots<PlanDocument>(parent.database, planListQuery(parent.uid, '2030-07-01 00:00'));
+    await listed.waitFor((documents) => documents.length === LIMITS.plansPerDay);
+    listed.stop();
+  });
+
+  it('frees room on every node when a plan is deleted through another, and stops writes spread over three nodes at the allowance', async () => {
+    // One node fills the account, another deletes a plan: the first takes the next plan.
+    const { parent: filler, databases: fillers } = await everywhere('親Q1');
+    const kept: string[] = [];
+    for (let index = 0; ; index += 1) {
+      const outcome = await settled([createPlan(fillers[1], largePlan(filler, index))]);
+      if (outcome.refusals.length > 0) {
+        expect(outcome.refusals[0]).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/bytes of documents/) });
+        break;
+      }
+      kept.push(...outcome.added);
+    }
+    expect(kept.length).toBeGreaterThanOrEqual(3);
+    await deletePlan(fillers[0], kept[0]);
+    await expect(createPlan(fillers[1], largePlan(filler, 99))).resolves.toMatchObject({ id: expect.any(String) });
+    await expect(createPlan(fillers[2], largePlan(filler, 98))).rejects.toMatchObject({ message: expect.stringMatching(/bytes of documents/) });
+
+    // Another parent of the same size writes as many plans at once over three nodes: just as many fit.
+    const { parent, databases } = await everywhere('親Q2');
+    const { added } = await settled(Array.from({ length: 3 * kept.length }, (_, index) => createPlan(databases[index % 3], largePlan(parent, index))));
+    expect(added).toHaveLength(kept.length);
+  });
+});
 
 describe('a node killed during writes', () => {
   it('loses nothing acknowledged, and its clients reconnect through the load balancer to current results', async () => {

@@ -13,7 +13,7 @@ import { indexForQuery } from './queryIndexes';
 import { DOCUMENT_ID_LENGTH, randomAlphanumeric } from './randomIds';
 import { projectedJson } from './readProjections';
 import { ServiceError } from './ServiceError';
-import { StorageAllowance } from './StorageAllowance';
+import { checkStorageAllowance } from './storageAllowance';
 import { DEFAULT_TIME_ZONE, type ServiceLimits } from './settings';
 import type { DocumentStorage, InvitationReads } from './storage';
 import { checkDocumentId, parseDocumentPath, parseFieldPath, TRANSFORM_TAG, type DocumentKey } from './wireData';
@@ -35,12 +35,10 @@ export class DocumentService {
   /** Grants and missed codes (a code counts once however often it is tried, by a read or a write alike). */
   private readonly reads: InvitationReads;
   private readonly listeners: CommitListener[] = [];
-  private readonly allowance: StorageAllowance;
 
   constructor(store: DocumentStorage, reads: InvitationReads, liveQueries: LiveQueries, limits: ServiceLimits, timeZone = DEFAULT_TIME_ZONE) {
     this.store = store;
     this.reads = reads;
-    this.allowance = new StorageAllowance(store, limits);
     this.liveQueries = liveQueries;
     this.limits = limits;
     this.timeZone = timeZone;
@@ -194,9 +192,9 @@ export class DocumentService {
 
   /** The writes of an account, judged by the rules and its storage allowance, as one commit. */
   private async commitChecked(uid: string, writes: readonly PreparedWrite[], moment: Date): Promise<{ version: number }> {
-    // Read before the transaction, side by side: the rules and the allowance ask for them while it holds its locks.
-    const [grants] = await Promise.all([writes.some((write) => write.key.collection === COLLECTIONS.users) ? this.grantsOf(uid) : new Map<string, string>(), this.allowance.prepare(uid)]);
-    return this.commitJudged(writes, (changes, readAfter) => {
+    // Read before the transaction: the rules ask for them while it holds its locks.
+    const grants = writes.some((write) => write.key.collection === COLLECTIONS.users) ? await this.grantsOf(uid) : new Map<string, string>();
+    return this.commitJudged(writes, (changes, readAfter, usage) => {
       const decision = checkCommit(uid, changes, {
         now: moment,
         timeZone: this.timeZone,
@@ -207,7 +205,8 @@ export class DocumentService {
         },
       });
       if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
-      this.allowance.check(uid, changes);
+      if (!usage) throw new Error('The storage judged a commit made for an account without its usage');
+      checkStorageAllowance(this.limits, uid, usage, changes, elapsedClock());
     }, uid, expectedReads(uid, writes, grants));
   }
 
@@ -248,8 +247,7 @@ export class DocumentService {
 
   /** `writer` is the account that writes, or null for the service's own writes; `alsoRead`, what `judge` will read beyond the writes. */
   private async commitJudged(writes: readonly PreparedWrite[], judge: CommitJudge, writer: string | null, alsoRead?: readonly DocumentKey[]): Promise<{ version: number }> {
-    const outcome = await this.store.commit(writes, judge, alsoRead);
-    this.allowance.committed(writer, outcome.changes);
+    const outcome = await this.store.commit(writes, judge, alsoRead, writer ?? undefined);
     if (outcome.changes.length > 0) for (const listener of this.listeners) listener(outcome.changes);
     return { version: outcome.version };
   }

@@ -51,8 +51,19 @@ export interface CommitOutcome {
   readonly changes: readonly StoredChange[];
 }
 
-/** Judges a commit before it is stored; throws to refuse it (nothing is written then). */
-export type CommitJudge = (changes: readonly DocumentChange[], readAfter: (collection: string, id: string) => StoredData | undefined) => void;
+/** What an account keeps, as its storage allowance counts it, before a commit made for it. */
+export interface AccountUsage {
+  /** The bytes of the documents it owns. */
+  readonly bytes: number;
+  /** When it created its plans (milliseconds), the recent ones at least. */
+  readonly planTimes: readonly number[];
+}
+
+/**
+ * Judges a commit before it is stored; throws to refuse it (nothing is written then). `usage` is
+ * the usage of the account the commit is made for, when it names one.
+ */
+export type CommitJudge = (changes: readonly DocumentChange[], readAfter: (collection: string, id: string) => StoredData | undefined, usage?: AccountUsage) => void;
 
 export interface QueryRow {
   readonly id: string;

@@ -285,6 +285,14 @@ describe('an account that hoards storage', () => {
     expect((await addPlan(other, 1)).type).toBe('result');
   });
 
+  it("creates no more than the day's plans when they are sent at once on several connections", async () => {
+    const owner = await server.signIn('いっせい');
+    await registerUser(owner);
+    const second: SignedInClient = Object.assign(await resumed(server, owner.session), { uid: owner.uid, session: owner.session, account: owner.account });
+    const answers = await Promise.all([1, 2, 3, 4, 5, 6].map((day) => addPlan(day % 2 === 0 ? owner : second, day)));
+    expect(answers.filter((answer) => answer.type === 'result')).toHaveLength(3);
+    expect((await owner.subscribe(plansOf(owner))).documents).toHaveLength(3);
+  });
 });
 
 describe('an account that fills its bytes', () => {

@@ -133,6 +133,48 @@ BEGIN
 END $$;
 `,
   },
+  {
+    version: 5,
+    // What each account keeps, for its storage allowance on every node: the bytes of the documents
+    // it owns and when it created its recent plans. A commit made for an account locks its row
+    // (after the documents' locks, so commits never wait on each other in a cycle) and updates it;
+    // what a commit changes of other owners' bytes goes to account_byte_changes, without a lock,
+    // and is folded into their row by their next commit. Plans created before this version are
+    // not known to be recent: the day's count starts empty.
+    sql: `
+CREATE TABLE account_usage (
+  uid text COLLATE "C" PRIMARY KEY,
+  bytes bigint NOT NULL DEFAULT 0,
+  plan_times bigint[] NOT NULL DEFAULT '{}'
+);
+CREATE TABLE account_byte_changes (
+  uid text COLLATE "C" NOT NULL,
+  bytes bigint NOT NULL
+);
+CREATE INDEX account_byte_changes_by_uid ON account_byte_changes (uid);
+INSERT INTO account_usage (uid, bytes)
+SELECT owner, sum(octet_length(data)) FROM (
+  SELECT id AS owner, data FROM documents WHERE collection = 'users'
+  UNION ALL
+  SELECT data::jsonb ->> 'uid', data FROM documents WHERE collection = 'plans' AND jsonb_typeof(data::jsonb -> 'uid') = 'string'
+) AS owned GROUP BY owner;
+
+-- The usage of the account a commit is made for, its row locked until the commit ends, with the
+-- changes other accounts' commits made to its bytes folded in. Each statement reads afresh, so
+-- the fold sees every change committed before the lock was taken.
+CREATE FUNCTION lock_account_usage(p_uid text)
+RETURNS TABLE (r_bytes bigint, r_plan_times bigint[])
+LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO account_usage (uid) VALUES (p_uid) ON CONFLICT (uid) DO NOTHING;
+  PERFORM 1 FROM account_usage WHERE uid = p_uid FOR UPDATE;
+  WITH folded AS (DELETE FROM account_byte_changes WHERE uid = p_uid RETURNING bytes)
+  UPDATE account_usage u SET bytes = greatest(0, u.bytes + coalesce((SELECT sum(f.bytes) FROM folded f), 0))
+  WHERE u.uid = p_uid RETURNING u.bytes, u.plan_times INTO r_bytes, r_plan_times;
+  RETURN NEXT;
+END $$;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

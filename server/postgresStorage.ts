@@ -4,12 +4,14 @@
 // takes an advisory lock per document it reads or writes, in one order on every node, and only
 // then reads them: commits that share a document take turns, so racing nodes end as some serial
 // order of their commits would. A document the rules read beyond the written ones is locked too:
-// the transaction starts again with it. Every connection commits synchronously.
+// the transaction starts again with it. A commit made for an account then locks that account's
+// usage row and judges its storage allowance by it, so the allowance is one for all nodes. Every
+// connection commits synchronously.
 import pg from 'pg';
 import type { WireAccount, WireQuery } from '../core/protocol';
 import type { Identity } from './accountStore';
 import { CommitWork, feedChange, storedJson, type WorkingDocument } from './commitWork';
-import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredChange, StoredDocument } from './documentStore';
+import type { AccountUsage, CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredChange, StoredDocument } from './documentStore';
 import type { StoredData } from './documentWrites';
 import { PostgresChangeFeed } from './postgresChangeFeed';
 import { PostgresInvitationReads } from './PostgresInvitationReads';
@@ -17,6 +19,7 @@ import { KeyedQueue } from './KeyedQueue';
 import { migrate } from './postgresSchema';
 import { indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
 import { randomAlphanumeric, UID_LENGTH } from './randomIds';
+import { createdPlanCount, ownedByteChanges, planTimesAfter } from './storageAllowance';
 import type { AccountStorage, DocumentStorage, FeedChange, SessionStorage, Storage } from './storage';
 import { documentPath, type DocumentKey } from './wireData';
 
@@ -99,10 +102,49 @@ rows_added AS (
   INSERT INTO array_index (collection, field, value, s1_rank, s1_num, s1_text, s2_rank, s2_num, s2_text, doc_id)
   SELECT r.c, r.f, r.v, r.r1, r.n1, r.t1, r.r2, r.n2, r.t2, r.d FROM jsonb_to_recordset($7::jsonb) AS r(${RECORD_COLUMNS})
 ),
+usage_stored AS (
+  UPDATE account_usage SET bytes = greatest(0, bytes + $9::bigint), plan_times = coalesce($10::bigint[], plan_times) WHERE uid = $11::text
+),
+usage_changed AS (
+  INSERT INTO account_byte_changes (uid, bytes) SELECT * FROM unnest($12::text[], $13::bigint[])
+),
 notified AS (
   SELECT pg_notify('${PostgresChangeFeed.CHANNEL}', '{"v":' || (SELECT v FROM next_version) || ',' || part) FROM unnest($8::text[]) AS part
 )
 SELECT (SELECT v FROM next_version) AS version, (SELECT count(*) FROM notified) AS parts`;
+
+interface AccountCommit {
+  readonly writes: readonly PreparedWrite[];
+  readonly judge: CommitJudge;
+  /** The account the commit is made for, whose usage it locks and judges by. */
+  readonly account: string | undefined;
+}
+
+/** The account's usage, its row locked until the transaction ends. */
+async function lockAccountUsage(client: pg.PoolClient, uid: string): Promise<AccountUsage> {
+  const { rows } = await client.query<{ r_bytes: string; r_plan_times: string[] }>({
+    name: 'lock_account_usage',
+    text: 'SELECT r_bytes, r_plan_times FROM lock_account_usage($1::text)',
+    values: [uid],
+  });
+  return { bytes: Number(rows[0].r_bytes), planTimes: rows[0].r_plan_times.map(Number) };
+}
+
+/**
+ * What a commit stores of the owners' usage: the account's own row (its bytes' change, and its
+ * plan times when it created plans; null keeps them), and the other owners' changes of bytes.
+ */
+function usageWrites(account: string | undefined, usage: AccountUsage | undefined, changes: readonly StoredChange[], moment: number) {
+  const deltas = ownedByteChanges(changes);
+  const created = account === undefined ? 0 : createdPlanCount(changes);
+  const others = [...deltas].filter(([owner]) => owner !== account);
+  return {
+    accountBytes: account === undefined ? 0 : (deltas.get(account) ?? 0),
+    accountPlanTimes: created > 0 && usage ? planTimesAfter(usage.planTimes, created, moment) : null,
+    otherUids: others.map(([owner]) => owner),
+    otherBytes: others.map(([, bytes]) => bytes),
+  };
+}
 
 class PostgresDocuments implements DocumentStorage {
   private readonly pool: pg.Pool;
@@ -164,7 +206,7 @@ class PostgresDocuments implements DocumentStorage {
     return row.type === 'number' ? Number(row.value) : undefined;
   }
 
-  async commit(writes: readonly PreparedWrite[], judge: CommitJudge, alsoRead: readonly DocumentKey[] = []): Promise<CommitOutcome> {
+  async commit(writes: readonly PreparedWrite[], judge: CommitJudge, alsoRead: readonly DocumentKey[] = [], account?: string): Promise<CommitOutcome> {
     const locked = new Map<string, DocumentKey>();
     for (const key of [...writes.map((write) => write.key), ...alsoRead]) locked.set(documentPath(key), key);
     const client = await this.pool.connect();
@@ -173,7 +215,7 @@ class PostgresDocuments implements DocumentStorage {
       for (let attempt = 0; ; attempt += 1) {
         const stored: { version?: number } = {};
         try {
-          return await this.attempt(client, writes, judge, [...locked.values()], stored);
+          return await this.attempt(client, { writes, judge, account }, [...locked.values()], stored);
         } catch (error) {
           if (stored.version !== undefined) this.feed.forgetOwnCommit(stored.version);
           // A connection that cannot even roll back is not handed out again.
@@ -190,17 +232,21 @@ class PostgresDocuments implements DocumentStorage {
   }
 
   /**
-   * One try as one transaction in two round trips, its statements pipelined: begin, lock and read;
-   * then (after working out and judging) store and commit. `stored` learns the version once drawn.
+   * One try as one transaction in two round trips, its statements pipelined: begin, lock and read
+   * (the documents, then the usage of the account it is made for); then (after working out and
+   * judging) store, with the owners' usage, and commit. `stored` learns the version once drawn.
    */
-  private async attempt(client: pg.PoolClient, writes: readonly PreparedWrite[], judge: CommitJudge, keys: readonly DocumentKey[], stored: { version?: number }): Promise<CommitOutcome> {
-    const [, { rows }] = await Promise.all([
+  private async attempt(client: pg.PoolClient, commit: AccountCommit, keys: readonly DocumentKey[], stored: { version?: number }): Promise<CommitOutcome> {
+    const { writes, judge, account } = commit;
+    const moment = Date.now();
+    const [, { rows }, usage] = await Promise.all([
       client.query('BEGIN'),
       client.query<{ r_collection: string; r_id: string; r_data: string; r_version: string }>({
         name: 'lock_documents',
         text: 'SELECT r_collection, r_id, r_data, r_version FROM lock_documents($1::text[], $2::text[])',
         values: [keys.map((key) => key.collection), keys.map((key) => key.id)],
       }),
+      account === undefined ? undefined : lockAccountUsage(client, account),
     ]);
     const lockedPaths = new Set(keys.map(documentPath));
     const read = new Map<string, StoredDocument>(rows.map((row) => [documentPath({ collection: row.r_collection, id: row.r_id }), { json: row.r_data, version: Number(row.r_version) }]));
@@ -211,13 +257,28 @@ class PostgresDocuments implements DocumentStorage {
     });
     // Versions are only known once stored: the working copies carry a placeholder meanwhile.
     work.apply(writes, Number.MAX_SAFE_INTEGER);
-    judge(work.changes(), (collection, id) => work.readAfter(collection, id));
+    judge(work.changes(), (collection, id) => work.readAfter(collection, id), usage);
     const plan = this.storePlan(work.documents.values());
+    const owners = usageWrites(account, usage, plan.changes, moment);
     const storing = client
       .query<{ version: string }>({
         name: 'store_commit',
         text: STORE_SQL,
-        values: [plan.removeCollections, plan.removeIds, plan.upsertCollections, plan.upsertIds, plan.upsertJson, JSON.stringify(plan.rowsRemoved), JSON.stringify(plan.rowsAdded), PostgresChangeFeed.payloadParts(plan.feed)],
+        values: [
+          plan.removeCollections,
+          plan.removeIds,
+          plan.upsertCollections,
+          plan.upsertIds,
+          plan.upsertJson,
+          JSON.stringify(plan.rowsRemoved),
+          JSON.stringify(plan.rowsAdded),
+          PostgresChangeFeed.payloadParts(plan.feed),
+          owners.accountBytes,
+          owners.accountPlanTimes,
+          account ?? null,
+          owners.otherUids,
+          owners.otherBytes,
+        ],
       })
       .then(({ rows: result }) => {
         // Known before the commit's answer, which the notification may pass on its way.

@@ -11,6 +11,7 @@ import { openDatabase, type SqliteDatabase } from './database';
 import { DocumentStore, type CommitJudge, type CommitOutcome, type PreparedWrite } from './documentStore';
 import { KeyedQueue } from './KeyedQueue';
 import { logError } from './log';
+import { MemoryAccountUsage } from './MemoryAccountUsage';
 import { MemoryInvitationReads } from './MemoryInvitationReads';
 import type { AccountStorage, ChangeFeed, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SessionStorage, SignalListener, Storage } from './storage';
 import { WalFlusher } from './walFlusher';
@@ -142,9 +143,12 @@ class SqliteDocuments implements DocumentStorage {
   private readonly flusher: Pick<WalFlusher, 'flush'>;
   private readonly feed: LocalChangeFeed;
   private readonly exclusive = new KeyedQueue();
+  /** One process makes every commit: its memory holds every account's usage. */
+  private readonly usage: MemoryAccountUsage;
 
   constructor(store: DocumentStore, flusher: Pick<WalFlusher, 'flush'>, feed: LocalChangeFeed) {
     this.store = store;
+    this.usage = new MemoryAccountUsage(store);
     this.flusher = flusher;
     this.feed = feed;
   }
@@ -157,8 +161,12 @@ class SqliteDocuments implements DocumentStorage {
     return this.store.scalarField(key, name);
   }
 
-  async commit(writes: readonly PreparedWrite[], judge: CommitJudge): Promise<CommitOutcome> {
-    const outcome = this.store.commit(writes, judge);
+  async commit(writes: readonly PreparedWrite[], judge: CommitJudge, _alsoRead?: readonly DocumentKey[], account?: string): Promise<CommitOutcome> {
+    const moment = Date.now();
+    const usage = account === undefined ? undefined : this.usage.of(account, moment);
+    const outcome = this.store.commit(writes, (changes, readAfter) => judge(changes, readAfter, usage));
+    // Counted before the sync: the account's next commit is judged with this one in.
+    this.usage.committed(account ?? null, outcome.changes, moment);
     this.feed.stored(outcome.version);
     try {
       await this.flusher.flush();

@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { WireData, WireQuery, WireWrite } from '../core/protocol';
 import { openDatabase } from './database';
-import { DocumentStore, type CommitJudge } from './documentStore';
+import { DocumentStore, type AccountUsage, type CommitJudge } from './documentStore';
 import { openPostgresStorage } from './postgresStorage';
 import { prepareWrites } from './prepareWrites';
 import { compareResultOrder } from './queryIndexes';
 import { ServiceError } from './ServiceError';
+import { DEFAULT_LIMITS } from './settings';
+import { checkStorageAllowance } from './storageAllowance';
 import { sqliteStorage } from './sqliteStorage';
 import type { FeedCommit, Storage } from './storage';
 import { createTestDatabase, emptyDatabase } from './testing/testCluster';
@@ -329,6 +331,64 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
     });
   });
 
+  describe("an account's usage", () => {
+    /** The usage the storage gives a commit made for `uid` (one that writes nothing of its own). */
+    async function usageOf(uid: string): Promise<AccountUsage | undefined> {
+      let seen: AccountUsage | undefined;
+      await storage.documents.commit(prepareWrites([{ kind: 'set', path: `notes/${uid}`, data: {} }], 500), (_changes, _readAfter, usage) => {
+        seen = usage;
+      }, [], uid);
+      return seen;
+    }
+
+    const bytesOf = async (...paths: string[]) => {
+      let total = 0;
+      for (const path of paths) {
+        const [collection, id] = path.split('/');
+        total += Buffer.byteLength((await storage.documents.get({ collection, id }))?.json ?? '');
+      }
+      return total;
+    };
+
+    const when = { start: '2030-05-01 10:00', end: '2030-05-01 12:00' };
+
+    it('counts the documents an account owns, as every commit changes them, whoever makes it', async () => {
+      // Stored before the account's first commit: read from what is stored.
+      await commit(storage, [{ kind: 'set', path: 'users/a', data: { name: 'あい' } }, { kind: 'set', path: 'plans/old', data: { uid: 'a', friendsArray: ['a'], ...when } }]);
+      expect(await usageOf('a')).toEqual({ bytes: await bytesOf('users/a', 'plans/old'), planTimes: [] });
+      const before = Date.now();
+      await storage.documents.commit(prepareWrites([{ kind: 'set', path: 'plans/p', data: { uid: 'a', friendsArray: ['a', 'b'], ...when } }], 500), allow, [], 'a');
+      const after = await usageOf('a');
+      expect(after?.bytes).toBe(await bytesOf('users/a', 'plans/old', 'plans/p'));
+      expect(after?.planTimes).toHaveLength(1);
+      expect(after?.planTimes[0]).toBeGreaterThanOrEqual(before);
+      // Another account's commit grows a's plan; the service's own removes a's other plan.
+      await storage.documents.commit(prepareWrites([{ kind: 'update', path: 'plans/p', data: { 'friends.b': 'requested' } }], 500), allow, [], 'b');
+      await commit(storage, [{ kind: 'delete', path: 'plans/old' }]);
+      expect((await usageOf('a'))?.bytes).toBe(await bytesOf('users/a', 'plans/p'));
+      // b owns nothing (a plan lists b, but its uid is a's).
+      expect(await usageOf('b')).toEqual({ bytes: 0, planTimes: [] });
+    });
+
+    it('counts nothing of a commit its judge refused', async () => {
+      await commit(storage, [{ kind: 'set', path: 'users/a', data: { name: 'あい' } }]);
+      const stored = await usageOf('a');
+      const refuse: CommitJudge = () => {
+        throw new ServiceError('resource-exhausted', 'no');
+      };
+      await expect(storage.documents.commit(prepareWrites([{ kind: 'set', path: 'plans/p', data: { uid: 'a', friendsArray: ['a'] } }], 500), refuse, [], 'a')).rejects.toMatchObject({ code: 'resource-exhausted' });
+      expect(await usageOf('a')).toEqual(stored);
+    });
+
+    it('judges commits of one account made at once by one usage, as if one after the other', async () => {
+      const limits = { ...DEFAULT_LIMITS, plansPerDay: 5 };
+      const judge: CommitJudge = (changes, _readAfter, usage) => checkStorageAllowance(limits, 'a', usage!, changes, Date.now());
+      const outcomes = await Promise.allSettled(Array.from({ length: 15 }, (_, index) => storage.documents.commit(prepareWrites([{ kind: 'set', path: `plans/p${index}`, data: { uid: 'a', friendsArray: ['a'] } }], 500), judge, [], 'a')));
+      expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(5);
+      expect(outcomes.filter((outcome) => outcome.status === 'rejected').map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual(Array(10).fill(expect.objectContaining({ reason: 'plans-per-day' })));
+    });
+  });
+
   describe('work by name', () => {
     it('runs work under one name in turn, and under other names alongside', async () => {
       const running = new Map<string, number>();
@@ -380,12 +440,64 @@ describe('several nodes on one PostgreSQL database', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }]);
       await client.query('INSERT INTO schema_migrations (version) VALUES (999)');
       await expect(openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES })).rejects.toThrow(/newer than this service/);
     } finally {
       await client.query('DELETE FROM schema_migrations WHERE version = 999');
       await client.end();
+    }
+  });
+
+  it('counts what accounts own already when the usage table is made, from the stored documents', async () => {
+    const when = { start: '2030-05-01 10:00', end: '2030-05-01 12:00' };
+    await commit(nodes[0], [
+      { kind: 'set', path: 'users/a', data: { name: 'あい' } },
+      { kind: 'set', path: 'plans/p', data: { uid: 'a', friendsArray: ['a', 'b'], ...when } },
+      { kind: 'set', path: 'plans/q', data: { uid: 'b', friendsArray: ['a', 'b'], ...when } },
+    ]);
+    const url = await databaseUrl!;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      // As a database from before the usage table was made.
+      await client.query('DROP FUNCTION lock_account_usage(text); DROP TABLE account_usage, account_byte_changes; DELETE FROM schema_migrations WHERE version = 5');
+    } finally {
+      await client.end();
+    }
+    const migrated = await openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES, poolSize: 2 });
+    try {
+      const seen: AccountUsage[] = [];
+      const record: CommitJudge = (_changes, _readAfter, usage) => void seen.push(usage!);
+      for (const uid of ['a', 'b']) await migrated.documents.commit(prepareWrites([{ kind: 'set', path: `notes/${uid}`, data: {} }], 500), record, [], uid);
+      const bytes = async (...ids: [string, string][]) => {
+        const stored = await Promise.all(ids.map(([collection, id]) => migrated.documents.get({ collection, id })));
+        return stored.reduce((total, document) => total + Buffer.byteLength(document!.json), 0);
+      };
+      expect(seen).toEqual([
+        { bytes: await bytes(['users', 'a'], ['plans', 'p']), planTimes: [] },
+        { bytes: await bytes(['plans', 'q']), planTimes: [] },
+      ]);
+    } finally {
+      await migrated.close();
+    }
+  });
+
+  it("keeps every owner's bytes right when accounts on three nodes write each other's documents at once", async () => {
+    await commit(nodes[0], [{ kind: 'set', path: 'users/a', data: { n: 0 } }, { kind: 'set', path: 'users/b', data: { n: 0 } }]);
+    const seen = new Map<string, number>();
+    const record = (uid: string): CommitJudge => (_changes, _readAfter, usage) => void seen.set(uid, usage!.bytes);
+    // Each writes the other's document and its own: neither waits for the other in a cycle.
+    await Promise.all(
+      Array.from({ length: 30 }, (_, index) => {
+        const [writer, other] = index % 2 === 0 ? ['a', 'b'] : ['b', 'a'];
+        const writes = prepareWrites([{ kind: 'set', path: `users/${other}`, merge: true, data: { [`from${index}`]: 'x'.repeat(index) } }, { kind: 'set', path: `notes/${index}`, data: {} }], 500);
+        return nodes[index % 3].documents.commit(writes, record(writer), [], writer);
+      }),
+    );
+    for (const uid of ['a', 'b']) {
+      await nodes[1].documents.commit(prepareWrites([{ kind: 'set', path: `notes/${uid}`, data: {} }], 500), record(uid), [], uid);
+      expect(seen.get(uid)).toBe(Buffer.byteLength((await nodes[2].documents.get({ collection: 'users', id: uid }))!.json));
     }
   });
 

@@ -20,8 +20,12 @@ export interface DocumentStorage {
    * documents end as some serial order of them would. Resolves once the commit is durable.
    * `alsoRead` names documents beyond the written ones that `judge` is expected to read (a hint:
    * an adapter that locks what a commit reads locks them from the start).
+   * `account` is the account the commit is made for: `judge` then sees its usage (the bytes of the
+   * documents it owns, its recent plan creations) as it stands before the commit, and the commits
+   * of one account judge by usage in some serial order of them, on every node. Every commit keeps
+   * the owners' usage up to date, whoever it was made for.
    */
-  commit(writes: readonly PreparedWrite[], judge: CommitJudge, alsoRead?: readonly DocumentKey[]): Promise<CommitOutcome>;
+  commit(writes: readonly PreparedWrite[], judge: CommitJudge, alsoRead?: readonly DocumentKey[], account?: string): Promise<CommitOutcome>;
   /** The result of an array-contains query, in the index's order. */
   query(query: WireQuery): Promise<QueryRow[]>;
   /** The uids of the user documents whose `pushToken` is this text. */

@@ -105,7 +105,7 @@ export async function emptyDatabase(url: string): Promise<void> {
   await client.connect();
   try {
     await client.query(`DO $$ BEGIN
-      IF to_regclass('documents') IS NOT NULL THEN TRUNCATE documents, array_index, accounts, sessions, invitation_grants, missed_invites; END IF;
+      IF to_regclass('documents') IS NOT NULL THEN TRUNCATE documents, array_index, accounts, sessions, invitation_grants, missed_invites, account_usage, account_byte_changes; END IF;
     END $$`);
   } finally {
     await client.end();

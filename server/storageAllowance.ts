@@ -1,0 +1,72 @@
+// What one account may keep, judged inside each commit so that a refused commit writes nothing:
+// plans created in the last 24 hours, and the bytes of the documents it owns (its user document
+// and the plans whose `uid` is its own). Where an account's usage is kept is the storage's
+// business (this process's memory on SQLite, a row per account on PostgreSQL); the rule is here.
+import { COLLECTIONS } from '../model/documents';
+import type { AccountUsage, DocumentChange } from './documentStore';
+import { documentBytes } from './documentJson';
+import type { StoredData } from './documentWrites';
+import { ServiceError } from './ServiceError';
+import type { ServiceLimits } from './settings';
+
+/** Plans count against the allowance for this long after they are created. */
+export const PLAN_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/** The owner of a document: the user of a user document, the `uid` of a plan. */
+export function ownerOf(collection: string, id: string, data: StoredData | undefined): string | undefined {
+  if (!data) return undefined;
+  if (collection === COLLECTIONS.users) return id;
+  if (collection === COLLECTIONS.plans && typeof data.uid === 'string') return data.uid;
+  return undefined;
+}
+
+function sizeOf(data: StoredData | undefined): number {
+  return data ? documentBytes(data) : 0;
+}
+
+/** The bytes each owner gains (or loses) through these changes; owners whose bytes stay are left out. */
+export function ownedByteChanges(changes: readonly DocumentChange[]): Map<string, number> {
+  const deltas = new Map<string, number>();
+  const add = (owner: string | undefined, bytes: number) => {
+    if (owner !== undefined && bytes !== 0) deltas.set(owner, (deltas.get(owner) ?? 0) + bytes);
+  };
+  for (const change of changes) {
+    add(ownerOf(change.collection, change.id, change.before), -sizeOf(change.before));
+    add(ownerOf(change.collection, change.id, change.after), sizeOf(change.after));
+  }
+  for (const [owner, delta] of deltas) if (delta === 0) deltas.delete(owner);
+  return deltas;
+}
+
+/** How many plans these changes create. */
+export function createdPlanCount(changes: readonly DocumentChange[]): number {
+  return changes.filter((change) => change.collection === COLLECTIONS.plans && !change.before && change.after).length;
+}
+
+/** The creation times that still count at `now`. */
+export function recentPlanTimes(times: readonly number[], now: number): number[] {
+  return times.filter((time) => now - time < PLAN_WINDOW_MS);
+}
+
+/**
+ * The plan creation times an account keeps after a commit of its own made at `now` that created
+ * `created` plans.
+ */
+export function planTimesAfter(times: readonly number[], created: number, now: number): number[] {
+  return [...recentPlanTimes(times, now), ...Array<number>(created).fill(now)];
+}
+
+/**
+ * Refuses a commit of `uid` that creates plans past the day's allowance or grows its documents
+ * past its bytes; `usage` is the account's as it stands before the commit.
+ */
+export function checkStorageAllowance(limits: ServiceLimits, uid: string, usage: AccountUsage, changes: readonly DocumentChange[], now: number): void {
+  const created = createdPlanCount(changes);
+  if (created > 0 && recentPlanTimes(usage.planTimes, now).length + created > limits.plansPerDay) {
+    throw new ServiceError('resource-exhausted', `At most ${limits.plansPerDay} plans are created by one account in 24 hours`, 'plans-per-day');
+  }
+  const growth = ownedByteChanges(changes).get(uid) ?? 0;
+  if (growth > 0 && usage.bytes + growth > limits.maxAccountBytes) {
+    throw new ServiceError('resource-exhausted', `One account keeps at most ${limits.maxAccountBytes} bytes of documents`, 'storage-allowance');
+  }
+}
