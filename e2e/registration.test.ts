@@ -130,6 +130,20 @@ describe('registration in the browser', () => {
     expect(system.consoleErrors()).toEqual([]);
   });
 
+  it('a tab of the app opened while a login is under way starts the app', async () => {
+    const parent = await openedParent();
+    const [popup] = await Promise.all([
+      parent.page.waitForEvent('popup'),
+      parent.page.getByRole('button', { name: 'Facebookアカウントでログイン' }).click(),
+    ]);
+    await popup.waitForLoadState('load');
+    const tab = await parent.context.newPage();
+    await tab.goto(system.url);
+    await tab.getByRole('button', { name: 'Facebookアカウントでログイン' }).waitFor({ timeout: 20_000 });
+    await tab.close();
+    await popup.close();
+  });
+
   it('cancelling on the login page leaves the sign-in screen, with no alert', async () => {
     const parent = await openedParent();
     const page = parent.page;

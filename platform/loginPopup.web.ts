@@ -7,5 +7,10 @@ import * as WebBrowser from 'expo-web-browser';
 export function completesLoginPopup(): boolean {
   // A tab of its own (no opener) is a visit, even while a login is under way in another tab.
   if (window.opener === null) return false;
-  return WebBrowser.maybeCompleteAuthSession().type === 'success';
+  try {
+    return WebBrowser.maybeCompleteAuthSession().type === 'success';
+  } catch {
+    // An opener of another origin cannot be answered (its address is not ours to read): this is a visit.
+    return false;
+  }
 }
