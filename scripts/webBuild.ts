@@ -143,8 +143,8 @@ export function addStartupPreloads(outputDir: string): StartupPreloads {
   const chunks = PRELOADED_CHUNKS.flatMap((name) => urls.filter((url) => chunkPattern(name).test(url)));
   const signedOutChunk = urls.find((url) => chunkPattern(SIGNED_OUT_CHUNK).test(url)) ?? null;
   const signedInChunk = urls.find((url) => chunkPattern(SIGNED_IN_CHUNK).test(url)) ?? null;
-  // No fonts: asked for beside the start scripts they only took bandwidth from them (the app asks
-  // for its fonts first thing, app/fontsReady.ts), `npm run bench:web`.
+  // No fonts: the app asks for them first thing (app/fontsReady.ts), and preloading them beside the
+  // start scripts, which they take bandwidth from, made no parent wait less (`npm run bench:web`).
   const links = chunks.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="script">`);
   if (signedOutChunk !== null && signedInChunk !== null) {
     // Storage can be refused (a privacy setting): the app then keeps no session and signs in.
