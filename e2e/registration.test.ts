@@ -116,6 +116,8 @@ describe('registration in the browser', () => {
     ]);
     const asked: string[] = [];
     popup.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    const sockets: string[] = [];
+    popup.on('websocket', (socket) => sockets.push(socket.url()));
     await popup.waitForLoadState('load');
     await popup.getByLabel('名前').fill('ポップアップの母');
     const closed = popup.waitForEvent('close');
@@ -123,10 +125,10 @@ describe('registration in the browser', () => {
     await closed;
 
     await page.getByLabel('名前（姓名）').waitFor();
-    // The popup came back to the app's page and went no further: the app, which asks for its fonts
-    // first thing, never started. (The page's own preloads are the opener's cached files.)
+    // The popup came back to the app's page and went no further: the app, which connects to the
+    // service first thing, never started. (The page's own preloads are the opener's cached files.)
     expect(asked).toContain('/');
-    expect(asked.filter((path) => path.endsWith('.woff2') || /\/rootScreenModules-/.test(path))).toEqual([]);
+    expect(sockets).toEqual([]);
     expect(system.consoleErrors()).toEqual([]);
   });
 

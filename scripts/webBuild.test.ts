@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runInNewContext } from 'node:vm';
-import { finishWebBuild, splitStartScripts } from './webBuild';
+import { createContext, runInContext, runInNewContext } from 'node:vm';
+import { finishWebBuild, preloadFontsWithLastStartScript, splitStartScripts } from './webBuild';
 import { SESSION_STORAGE_KEY } from '../backend/local/LocalAuthClient';
 
 const FOLDER = '/_expo/static/js/web/';
@@ -123,14 +123,27 @@ describe('finishing a build', () => {
   const CHUNKS = ['sessionRouting', 'signInScreenModules', 'rootScreenModules'];
   const chunkUrl = (name: string) => `${FOLDER}${name}-0123456789abcdef0123456789abcdef.js`;
 
+  const FONTS = ['Roboto_400Regular.latin', 'Roboto_500Medium.latin', 'Ionicons.subset'];
+  const fontUrl = (name: string) => `/assets/fonts/${name}.0123abcd.woff2`;
+
   function writeChunks(names: readonly string[]) {
     for (const name of names) writeFileSync(join(folder, chunkUrl(name)), '');
   }
 
+  function writeFonts(names: readonly string[]) {
+    mkdirSync(join(folder, 'assets/fonts'), { recursive: true });
+    for (const name of names) writeFileSync(join(folder, fontUrl(name)), '');
+  }
+
   /** The links the page has once its inline scripts ran, with `stored` as the browser's storage. */
   function linksAfterInlineScripts(html: string, stored: Record<string, string> | 'refused'): string[] {
+    return pageAfterInlineScripts(html, stored).links;
+  }
+
+  /** The page once its inline scripts ran: its links, and the load event of its next start script. */
+  function pageAfterInlineScripts(html: string, stored: Record<string, string> | 'refused' = {}) {
     const links = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((match) => match[1]);
-    const page = {
+    const page: Record<string, unknown> = {
       localStorage: {
         getItem: (key: string) => {
           if (stored === 'refused') throw new Error('SecurityError');
@@ -142,23 +155,50 @@ describe('finishing a build', () => {
         head: { appendChild: (link: { rel: string; as: string; href: string }) => links.push(`${link.rel} ${link.as} ${link.href}`) },
       },
     };
-    for (const [, script] of html.matchAll(/<script>(.*?)<\/script>/g)) runInNewContext(script, page);
-    return links;
+    page.window = page;
+    const context = createContext(page);
+    for (const [, script] of html.matchAll(/<script>(.*?)<\/script>/g)) runInContext(script, context);
+    return { links, startScriptRan: () => (page.__startScriptRan as (() => void) | undefined)?.() };
   }
 
+  it('asks for the fonts once every start script but the last has run, and at once when there is one', () => {
+    writeFonts(FONTS);
+    writeBuild(metroScripts());
+    expect(preloadFontsWithLastStartScript(folder)).toHaveLength(3);
+    const html = readFileSync(join(folder, 'index.html'), 'utf8');
+    expect([...html.matchAll(/<script src="([^"]+)" defer onload="__startScriptRan\(\)"><\/script>/g)].map((match) => match[1])).toEqual([RUNTIME_URL, COMMON_URL, BUNDLE_URL]);
+    const page = pageAfterInlineScripts(html);
+    const fonts = FONTS.map((name) => `preload font ${fontUrl(name)}`).sort();
+    expect(page.links).toEqual([]);
+    page.startScriptRan();
+    expect(page.links).toEqual([]);
+    page.startScriptRan();
+    expect([...page.links].sort()).toEqual(fonts);
+    page.startScriptRan();
+    expect(page.links).toHaveLength(3);
+
+    writeBuild([[BUNDLE_URL, [...RUNTIME, ...MODULES, ...START]]]);
+    preloadFontsWithLastStartScript(folder);
+    expect([...pageAfterInlineScripts(readFileSync(join(folder, 'index.html'), 'utf8')).links].sort()).toEqual(fonts);
+  });
+
   it("preloads the first code files, and cuts the start scripts of a build in Metro's shape", () => {
+    writeFonts(FONTS);
     writeChunks(CHUNKS);
     const scripts = writeBuild(metroScripts());
     finishWebBuild(folder);
     const html = readFileSync(join(folder, 'index.html'), 'utf8');
-    const parts = scriptUrls().map((url) => readFileSync(join(folder, url), 'utf8'));
+    const parts = [...html.matchAll(/<script src="([^"]+)" defer onload="__startScriptRan\(\)"><\/script>/g)].map((match) => readFileSync(join(folder, match[1]), 'utf8'));
+    expect(parts.length).toBeGreaterThan(0);
     expect(run(parts)).toEqual(run(scripts));
     const always = CHUNKS.slice(0, 1).map(chunkUrl);
     // The signed-in account's screens for a browser that keeps a session, the sign-in screen for one that does not.
     const signIn = `preload script ${chunkUrl('signInScreenModules')}`;
-    expect(linksAfterInlineScripts(html, {})).toEqual([...always, signIn]);
-    expect(linksAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' })).toEqual([...always, `preload script ${chunkUrl('rootScreenModules')}`]);
-    expect(linksAfterInlineScripts(html, 'refused')).toEqual([...always, signIn]);
+    // This build is small enough for one start script: the fonts are asked for at once.
+    const fonts = [...FONTS].sort().map((name) => `preload font ${fontUrl(name)}`);
+    expect(linksAfterInlineScripts(html, {})).toEqual([...always, signIn, ...fonts]);
+    expect(linksAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' })).toEqual([...always, `preload script ${chunkUrl('rootScreenModules')}`, ...fonts]);
+    expect(linksAfterInlineScripts(html, 'refused')).toEqual([...always, signIn, ...fonts]);
   });
 
   it.each([
@@ -167,7 +207,9 @@ describe('finishing a build', () => {
     ['the signed-in screens are missing', CHUNKS.slice(0, 2), metroScripts(), /no rootScreenModules code file/],
     ['no script holds a module definition as Metro writes it', CHUNKS, [[BUNDLE_URL, [...RUNTIME, 'define(0,function(){});', ...START]]] as const, /not of the shape/],
     ['the scripts do not end with the calls that start the app', CHUNKS, metroScripts([...MODULES.slice(2), ...START, 'console.log(1);']), /not of the shape/],
-  ])('stops the build when %s', (_case, chunks, scripts, message) => {
+    ['a start-up font is missing', CHUNKS, metroScripts(), /2 of the 3 start-up fonts/, FONTS.slice(1)],
+  ])('stops the build when %s', (_case, chunks, scripts, message, fonts: readonly string[] = FONTS) => {
+    writeFonts(fonts);
     writeChunks(chunks);
     writeBuild(scripts);
     expect(() => finishWebBuild(folder)).toThrow(message);

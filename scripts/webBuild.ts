@@ -143,8 +143,7 @@ export function addStartupPreloads(outputDir: string): StartupPreloads {
   const chunks = PRELOADED_CHUNKS.flatMap((name) => urls.filter((url) => chunkPattern(name).test(url)));
   const signedOutChunk = urls.find((url) => chunkPattern(SIGNED_OUT_CHUNK).test(url)) ?? null;
   const signedInChunk = urls.find((url) => chunkPattern(SIGNED_IN_CHUNK).test(url)) ?? null;
-  // No fonts: the app asks for them first thing (app/fontsReady.ts), and preloading them beside the
-  // start scripts, which they take bandwidth from, made no parent wait less (`npm run bench:web`).
+  // No fonts here: preloadFontsWithLastStartScript asks for them.
   const links = chunks.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="script">`);
   if (signedOutChunk !== null && signedInChunk !== null) {
     // Storage can be refused (a privacy setting): the app then keeps no session and signs in.
@@ -158,6 +157,40 @@ export function addStartupPreloads(outputDir: string): StartupPreloads {
   const html = readFileSync(indexFile, 'utf8');
   writeFileSync(indexFile, html.replace('</head>', `${links.join('\n')}\n</head>`));
   return { chunks, signedOutChunk, signedInChunk };
+}
+
+/**
+ * The fonts the app waits for before its first screen (platform/appFonts.ts). Asked for with the
+ * page they took bandwidth from the start scripts; asked for by the app, they came after them.
+ */
+const START_FONTS = [/\/Roboto_400Regular\.latin\.[0-9a-f]+\.woff2$/, /\/Roboto_500Medium\.latin\.[0-9a-f]+\.woff2$/, /\/Ionicons\.subset\.[0-9a-f]+\.woff2$/];
+
+/**
+ * Has the page ask for the start-up fonts once all its start scripts but the last have run, so
+ * that they arrive with the last one instead of after the app asked for them, and take no bandwidth
+ * from the others (with one start script, at once). Returns the fonts asked for: none when the page
+ * has no start script.
+ */
+export function preloadFontsWithLastStartScript(outputDir: string): string[] {
+  const indexFile = join(outputDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const tags = [...html.matchAll(START_SCRIPT)];
+  const fonts = buildUrls(outputDir).filter((url) => START_FONTS.some((pattern) => pattern.test(url)));
+  if (tags.length === 0 || fonts.length === 0) return [];
+  // A deferred script's load event comes once it has run, in the page's order.
+  const counter =
+    `<script>(function(){var n=0,t=${tags.length - 1},ask=function(){${JSON.stringify(fonts.map(encodeURI))}.forEach(function(u){` +
+    `var l=document.createElement("link");l.rel="preload";l.as="font";l.type="font/woff2";l.crossOrigin="anonymous";l.href=u;document.head.appendChild(l)})};` +
+    `window.__startScriptRan=function(){n+=1;if(n===t)ask()};if(t===0)ask()})()</script>`;
+  let first = true;
+  const rewritten = html.replace(START_SCRIPT, (_tag, url: string) => {
+    const tag = `<script src="${url}" defer onload="__startScriptRan()"></script>`;
+    if (!first) return tag;
+    first = false;
+    return counter + tag;
+  });
+  writeFileSync(indexFile, rewritten);
+  return fonts;
 }
 
 /** The scripts index.html starts with. */
@@ -242,7 +275,8 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
 }
 
 /**
- * Rewrites Metro's output for a faster start: the first code files preloaded, the start scripts cut
+ * Rewrites Metro's output for a faster start: the first code files preloaded, the fonts asked for
+ * with the last start script, the start scripts cut
  * into parts (each measured with `npm run bench:web` to make a parent wait less). The rewrites read
  * Metro's private output format: when one of them recognises nothing (a new Metro writes otherwise),
  * the build stops here instead of shipping a page that is only partly rewritten.
@@ -256,4 +290,6 @@ export function finishWebBuild(outputDir: string): void {
   if (preloads.signedOutChunk === null) fail(`found no ${SIGNED_OUT_CHUNK} code file to preload`);
   if (preloads.signedInChunk === null) fail(`found no ${SIGNED_IN_CHUNK} code file to preload`);
   if (splitStartScripts(outputDir, START_SCRIPT_PARTS).length === 0) fail('the start scripts are not of the shape to cut into parts');
+  const fonts = preloadFontsWithLastStartScript(outputDir);
+  if (fonts.length !== START_FONTS.length) fail(`found ${fonts.length} of the ${START_FONTS.length} start-up fonts to ask for with the last start script`);
 }
