@@ -4,8 +4,8 @@ import { planTimeRange } from '../model/planList';
 import { familyLabelBreaks } from './ui/familyLabelBreaks';
 import { Thumbnail } from './ui/Thumbnail';
 import { PlanCardBadge } from './PlanCardBadge';
-import { PlanCardIcon } from './PlanCardIcon';
-import { getPeople, getRecommend } from './planLookups';
+import { PlanPlaceAndPeople } from './PlanPlaceAndPeople';
+import { getRecommend } from './planLookups';
 import { colors, fontSizes, spacing } from '../core/theme';
 
 /** One plan as the detail screens show it: the owner, the times, place, families, kind and memo. */
@@ -18,14 +18,7 @@ export function PlanCard({ plan }: { plan: PlanDocument }) {
       <Text style={[styles.note, familyLabelBreaks]}>{plan.displayName}</Text>
       <View style={styles.facts}>
         <Text style={[styles.fact, styles.factText]}>{planTimeRange(plan)}</Text>
-        <View style={styles.fact}>
-          <PlanCardIcon set="fontAwesome5" name="map-pin" />
-          <Text style={styles.factText}>{plan.place}</Text>
-        </View>
-        <View style={styles.fact}>
-          <PlanCardIcon set="fontAwesome5" name="user" />
-          <Text style={styles.factText}>{getPeople(plan.people) ?? ''}</Text>
-        </View>
+        <PlanPlaceAndPeople plan={plan} factStyle={styles.fact} textStyle={styles.factText} />
       </View>
       {recommend ? <PlanCardBadge text={recommend} /> : null}
       {plan.comment ? <Text style={styles.comment}>{plan.comment}</Text> : null}

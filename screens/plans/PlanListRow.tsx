@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PlanEntry } from '../../model/documents';
 import { planBadge, planTimeRange } from '../../model/planList';
-import { getPeople, getRecommend } from '../../components/planLookups';
+import { getRecommend } from '../../components/planLookups';
 import { PlanCardBadge } from '../../components/PlanCardBadge';
-import { PlanCardIcon } from '../../components/PlanCardIcon';
+import { PlanPlaceAndPeople } from '../../components/PlanPlaceAndPeople';
 import { rowStyles } from '../../components/ui/rowStyles';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 import { colors, fontSizes, spacing } from '../../core/theme';
@@ -27,14 +27,7 @@ export function PlanListRow({ plan, uid, onPress }: Props) {
           {recommend ? <PlanCardBadge text={recommend} /> : null}
         </View>
         <View style={styles.line}>
-          <View style={styles.fact}>
-            <PlanCardIcon set="fontAwesome5" name="map-pin" />
-            <Text style={styles.factText}>{plan.place}</Text>
-          </View>
-          <View style={styles.fact}>
-            <PlanCardIcon set="fontAwesome5" name="user" />
-            <Text style={styles.factText}>{getPeople(plan.people) ?? ''}</Text>
-          </View>
+          <PlanPlaceAndPeople plan={plan} factStyle={styles.fact} textStyle={styles.factText} />
         </View>
         <Text style={styles.owner}>{plan.name}</Text>
       </View>
