@@ -120,15 +120,29 @@ class LocalTransaction implements Transaction {
 
 type SubscriptionState = 'down' | 'pending' | 'live' | 'ended';
 
-interface Subscription {
-  readonly query: DocumentQuery;
+interface QueryListener {
   readonly onNext: (documents: QueryDocument<unknown>[]) => void;
   readonly onError?: (error: Error) => void;
+}
+
+interface Subscription {
+  readonly query: DocumentQuery;
+  /** Its key among the queries another listener may join, or null once it may be joined no more. */
+  shareKey: string | null;
+  /** Every listener of the same query shares one subscription on the service. */
+  readonly listeners: Set<QueryListener>;
   state: SubscriptionState;
   /** The id of the current subscribe request, under which its snapshots arrive. */
   serverId: number | null;
   /** The result as the service last described it; null until its whole result arrives. */
   result: LiveResult | null;
+  /** The documents last delivered, for a listener who joins later. */
+  documents: QueryDocument<unknown>[] | null;
+}
+
+/** The same text for the same query, whatever the order its fields were written in. */
+function queryKey({ collection, arrayContains, orderBy, startAt }: DocumentQuery): string {
+  return JSON.stringify([collection, arrayContains.field, arrayContains.value, orderBy ?? [], startAt ?? []]);
 }
 
 function isConflict(error: unknown): boolean {
@@ -143,6 +157,7 @@ export class LocalDatabaseClient implements DocumentDatabase {
   private readonly connection: ServiceConnection;
   private readonly subscriptions = new Set<Subscription>();
   private readonly byServerId = new Map<number, Subscription>();
+  private readonly shared = new Map<string, Subscription>();
 
   constructor(connection: ServiceConnection) {
     this.connection = connection;
@@ -220,18 +235,43 @@ export class LocalDatabaseClient implements DocumentDatabase {
     onNext: (documents: QueryDocument<T>[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
+    const listener: QueryListener = { onNext: onNext as (documents: QueryDocument<unknown>[]) => void, onError };
+    const key = queryKey(query);
+    const joined = this.shared.get(key);
+    if (joined) {
+      joined.listeners.add(listener);
+      // The result already there, at once but after the caller holds its unsubscribe function.
+      if (joined.documents !== null) {
+        const documents = joined.documents;
+        queueMicrotask(() => {
+          if (joined.listeners.has(listener) && joined.documents === documents) this.deliver(listener, documents);
+        });
+      }
+      return () => this.leave(joined, listener);
+    }
     const subscription: Subscription = {
       query: { ...query },
-      onNext: onNext as (documents: QueryDocument<unknown>[]) => void,
-      onError,
+      shareKey: key,
+      listeners: new Set([listener]),
       state: 'down',
       serverId: null,
       result: null,
+      documents: null,
     };
     this.subscriptions.add(subscription);
+    this.shared.set(key, subscription);
     // Otherwise the next ready connection subscribes it.
     if (this.connection.isReady) this.subscribe(subscription);
-    return () => this.unsubscribe(subscription);
+    return () => this.leave(subscription, listener);
+  }
+
+  /**
+   * The queries open now can be joined no more: a result held for one signed-in account is never
+   * handed to a listener of the next one. Their own listeners keep them.
+   */
+  stopSharingOpenQueries(): void {
+    for (const subscription of this.shared.values()) subscription.shareKey = null;
+    this.shared.clear();
   }
 
   private async readWithVersion(ref: DocumentRef): Promise<GetResult> {
@@ -274,6 +314,11 @@ export class LocalDatabaseClient implements DocumentDatabase {
     );
   }
 
+  private leave(subscription: Subscription, listener: QueryListener): void {
+    if (!subscription.listeners.delete(listener) || subscription.listeners.size > 0) return;
+    this.unsubscribe(subscription);
+  }
+
   private unsubscribe(subscription: Subscription): void {
     if (subscription.state === 'ended') return;
     const wasOpen = subscription.state === 'pending' || subscription.state === 'live';
@@ -303,6 +348,9 @@ export class LocalDatabaseClient implements DocumentDatabase {
 
   private forget(subscription: Subscription): void {
     subscription.state = 'ended';
+    if (subscription.shareKey !== null) this.shared.delete(subscription.shareKey);
+    subscription.shareKey = null;
+    subscription.documents = null;
     if (subscription.serverId !== null) this.byServerId.delete(subscription.serverId);
     subscription.serverId = null;
     this.subscriptions.delete(subscription);
@@ -310,14 +358,24 @@ export class LocalDatabaseClient implements DocumentDatabase {
 
   private end(subscription: Subscription, error: Error): void {
     this.forget(subscription);
-    if (subscription.onError) {
-      try {
-        subscription.onError(error);
-      } catch (listenerError) {
-        logError('query listener error: ', listenerError);
+    for (const { onError } of [...subscription.listeners]) {
+      if (onError) {
+        try {
+          onError(error);
+        } catch (listenerError) {
+          logError('query listener error: ', listenerError);
+        }
+      } else {
+        logError('query error: ', error);
       }
-    } else {
-      logError('query error: ', error);
+    }
+  }
+
+  private deliver(listener: QueryListener, documents: QueryDocument<unknown>[]): void {
+    try {
+      listener.onNext(documents);
+    } catch (listenerError) {
+      logError('query listener error: ', listenerError);
     }
   }
 
@@ -349,7 +407,10 @@ export class LocalDatabaseClient implements DocumentDatabase {
       subscription.state = 'live';
       subscription.result = result;
       const documents = result.documents.map((document: WireDocument) => this.queryDocument(subscription.query.collection, document));
-      subscription.onNext(documents);
+      subscription.documents = documents;
+      for (const listener of [...subscription.listeners]) {
+        if (subscription.listeners.has(listener)) this.deliver(listener, documents);
+      }
     } else if (event.type === 'subscriptionError') {
       const subscription = this.byServerId.get(event.subscription);
       if (subscription) this.end(subscription, toBackendError(event.error));

@@ -50,9 +50,14 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const auth = new LocalAuthClient(connection, options.storage);
   const push = new LocalPushClient(connection);
   const database = new LocalDatabaseClient(connection);
-  // A signed-out device must not keep receiving the previous account's notifications.
+  let signedInUid: string | null | undefined;
   auth.onAuthStateChanged((account) => {
+    // A signed-out device must not keep receiving the previous account's notifications.
     if (account === null) push.forget();
+    // Nor may the next account join a query the previous one opened, and its result. (Before the
+    // first state, the queries are those of the session being resumed.)
+    if (signedInUid !== undefined && account?.uid !== signedInUid) database.stopSharingOpenQueries();
+    signedInUid = account?.uid ?? null;
   });
   return { database, auth, push, close: () => connection.close() };
 }

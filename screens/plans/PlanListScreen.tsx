@@ -1,15 +1,14 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { BackendGateway } from '../../backend/BackendGateway';
-import { watchPlanList } from '../../backend/plans';
+import { watchPlanListFromFirstDisplay } from '../../backend/planListPrefetch';
 import { registerPushToken } from '../../backend/pushToken';
 import { devicePushService, resumeDevicePush } from '../../platform/pushToken';
 import { navigate } from '../../components/navigation';
 import { log, logError } from '../../core/log';
-import { now } from '../../model/clock';
 import type { PlanEntry } from '../../model/documents';
-import { daySectionTitle, planDetailRoute, planListStartPoint } from '../../model/planList';
+import { daySectionTitle, planDetailRoute } from '../../model/planList';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import { setPlans } from '../../store/plansSlice';
 import { OnlineNoticeDialog } from '../../components/OnlineNoticeDialog';
@@ -19,19 +18,21 @@ import { PlanListRow } from './PlanListRow';
 import { isOnlineNoticeDue, neverShowOnlineNoticeAgain } from './onlineNotice';
 import { colors, fontSizes, spacing } from '../../core/theme';
 
-/** Keeps the live query of the plans shared with the user, from the minute of the first display on. */
+/**
+ * Keeps the live query of the plans shared with the user, from the minute of the first display on
+ * (or of the query opened at start, which it joins). Subscribed before the first paint, so that a
+ * result already there shows in the first frame instead of the empty list.
+ */
 function usePlanListQuery(): void {
   const dispatch = useAppDispatch();
-  useEffect(() => {
+  useLayoutEffect(() => {
     const uid = BackendGateway.getCurrentUser()?.uid;
     if (!uid) return undefined;
-    // Fixed while the screen lives: a plan that begins meanwhile stays in the list.
-    const startPoint = planListStartPoint(now());
+    // The start point is fixed while the screen lives: a plan that begins meanwhile stays in the list.
     try {
-      return watchPlanList(
+      return watchPlanListFromFirstDisplay(
         BackendGateway.database,
         uid,
-        startPoint,
         (plans) => dispatch(setPlans(plans)),
         (error) => log('plan list query error: ', error),
       );
