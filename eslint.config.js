@@ -36,6 +36,7 @@ function zones({ forTests }) {
 }
 
 const IONICONS_SUBSET = 'Use components/ui/Ionicons, and add a new glyph to components/ui/ioniconsGlyphs.ts.';
+const ICON_SUBSET = 'Use the set of components/ui/ of this name, and add a new glyph to components/ui/iconSubsetGlyphs.ts.';
 
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'server/bench/**'];
 
@@ -59,13 +60,17 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       'import/no-restricted-paths': ['error', { basePath: __dirname, zones: zones({ forTests: false }) }],
-      // The app loads an Ionicons font cut to the glyphs it draws; the full set would draw the others as nothing.
+      // The app loads an Ionicons font cut to the glyphs it draws; the full set would draw the others as
+      // nothing. The AntDesign and FontAwesome 5 sets are cut to their glyph maps' entries it draws.
       'no-restricted-imports': [
         'error',
         {
           paths: [
             { name: '@expo/vector-icons', importNames: ['Ionicons'], message: IONICONS_SUBSET },
             { name: '@expo/vector-icons/Ionicons', message: IONICONS_SUBSET },
+            { name: '@expo/vector-icons', importNames: ['AntDesign', 'FontAwesome5'], message: ICON_SUBSET },
+            { name: '@expo/vector-icons/AntDesign', message: ICON_SUBSET },
+            { name: '@expo/vector-icons/FontAwesome5', message: ICON_SUBSET },
           ],
         },
       ],

@@ -1,9 +1,10 @@
 // The main tabs and their stacks: home (plan list and the plan screens), friends, feedback, settings.
-import { AntDesign, FontAwesome5 } from '@expo/vector-icons';
+import { AntDesign, type AntDesignName } from '../components/ui/AntDesign';
+import { FontAwesome5, type FontAwesome5Name } from '../components/ui/FontAwesome5';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { getFocusedRouteNameFromRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, type ComponentProps } from 'react';
+import { useCallback } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { cardStackOptions } from './cardStackOptions';
 import { navigate } from '../components/navigation';
@@ -144,13 +145,13 @@ const hiddenFromScreenReaders = {
   importantForAccessibility: 'no-hide-descendants',
 } as const;
 
-function fontAwesomeTabIcon(name: ComponentProps<typeof FontAwesome5>['name']) {
+function fontAwesomeTabIcon(name: FontAwesome5Name) {
   return function TabIcon({ color }: { color: string }) {
     return <FontAwesome5 name={name} size={TAB_ICON_SIZE} color={color} {...hiddenFromScreenReaders} />;
   };
 }
 
-function antDesignTabIcon(name: ComponentProps<typeof AntDesign>['name']) {
+function antDesignTabIcon(name: AntDesignName) {
   return function TabIcon({ color }: { color: string }) {
     return <AntDesign name={name} size={TAB_ICON_SIZE} color={color} {...hiddenFromScreenReaders} />;
   };

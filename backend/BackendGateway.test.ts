@@ -22,23 +22,15 @@ class CountingWebSocket extends WebSocket {
   }
 }
 
-/** A fresh copy of the gateway module, as a second bundle or a hot reload would load it, with its dayjs. */
-function loadGatewayWithDayjs(): { gateway: typeof Gateway; isolatedDayjs: typeof dayjs } {
-  let loaded: { gateway: typeof Gateway; isolatedDayjs: typeof dayjs } | undefined;
+/** A fresh copy of the gateway module, as a second bundle or a hot reload would load it. */
+function loadGateway(): typeof Gateway {
+  let loaded: typeof Gateway | undefined;
   jest.isolateModules(() => {
-    /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded anew, inside the isolated registry */
-    const isolatedDayjs = require('dayjs') as typeof dayjs;
-    isolatedDayjs.locale('en');
-    const gateway = (require('./BackendGateway') as { BackendGateway: typeof Gateway }).BackendGateway;
-    /* eslint-enable @typescript-eslint/no-require-imports */
-    loaded = { gateway, isolatedDayjs };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a module loaded anew, inside the isolated registry
+    loaded = (require('./BackendGateway') as { BackendGateway: typeof Gateway }).BackendGateway;
   });
   if (!loaded) throw new Error('The gateway did not load');
   return loaded;
-}
-
-function loadGateway(): typeof Gateway {
-  return loadGatewayWithDayjs().gateway;
 }
 
 async function eventually<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 5_000): Promise<T> {
@@ -76,9 +68,18 @@ it('configures one connection however often the module is loaded', async () => {
   expect(constructed).toEqual([`${service.url.replace('http', 'ws')}/ws`]);
 });
 
-it('sets the date locale to Japanese when loaded', () => {
-  const { isolatedDayjs } = loadGatewayWithDayjs();
-  expect(isolatedDayjs.locale()).toBe('ja');
+it('sets the date locale to Japanese where dates are written, not at start: the gateway loads no date library', () => {
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded anew, inside the isolated registry */
+    const isolatedDayjs = require('dayjs') as typeof dayjs;
+    isolatedDayjs.locale('en');
+    require('./BackendGateway');
+    expect(isolatedDayjs.locale()).toBe('en');
+    const { dayjs: appDayjs } = require('../model/dayjs') as { dayjs: typeof dayjs };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    expect(appDayjs).toBe(isolatedDayjs);
+    expect(isolatedDayjs.locale()).toBe('ja');
+  });
 });
 
 it('builds references without reading, and adds a plan under a generated id', async () => {

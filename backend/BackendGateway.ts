@@ -1,7 +1,5 @@
 // The one place the app reaches its backend through: the database, the signed-in account,
 // sign-out, and the two writes that belong to no single screen.
-import dayjs from 'dayjs';
-import 'dayjs/locale/ja';
 import type { AuthService } from './AuthService';
 import type { AuthAccount } from '../model/AuthAccount';
 import { getBackend } from './backendConnection';
@@ -12,8 +10,6 @@ import { createPlan } from './plans';
 import { writeUserProfile } from './users';
 import { log, logError } from '../core/log';
 import type { PlanDocument, UserProfile } from '../model/documents';
-
-dayjs.locale('ja');
 
 export const BackendGateway = {
   /** The signed-in account, or null; synchronous. */

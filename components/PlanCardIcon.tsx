@@ -1,11 +1,11 @@
 import { View } from 'react-native';
-import { AntDesign, FontAwesome5 } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { AntDesign, type AntDesignName } from './ui/AntDesign';
+import { FontAwesome5, type FontAwesome5Name } from './ui/FontAwesome5';
 import { colors } from '../core/theme';
 
 type Props =
-  | { set: 'fontAwesome5'; name: ComponentProps<typeof FontAwesome5>['name']; size?: number; color?: string }
-  | { set: 'antDesign'; name: ComponentProps<typeof AntDesign>['name']; size?: number; color?: string };
+  | { set: 'fontAwesome5'; name: FontAwesome5Name; size?: number; color?: string }
+  | { set: 'antDesign'; name: AntDesignName; size?: number; color?: string };
 
 /** An icon beside a text that already says what it means, so screen readers skip it. */
 export function PlanCardIcon(props: Props) {

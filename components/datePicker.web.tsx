@@ -1,7 +1,7 @@
 // In the browser the pickers are the browser's own date and time inputs, in a dialog of ours.
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import dayjs from 'dayjs';
+import { dayjs } from '../model/dayjs';
 import { PrimaryButton } from './ui/PrimaryButton';
 import { OutlinedButton } from './ui/OutlinedButton';
 import type { DateTimePickerModalProps } from './datePickerTypes';

@@ -1,5 +1,5 @@
 // Invitation codes and their expiry.
-import dayjs from 'dayjs';
+import { dayjs } from './dayjs';
 import { INVITE_EXPIRE_DAY } from './constants';
 import { DATE_FORMAT } from './timeTexts';
 

@@ -1,7 +1,7 @@
 // The plan form and the sharing step: the time texts, when "OK" may be pressed, the memo that the
 // kind sets, the choosing of friends, and the plan document that sharing stores.
 import { isBlank } from './textLimits';
-import dayjs from 'dayjs';
+import { dayjs } from './dayjs';
 import { PLAN_STATUS } from './constants';
 import type { PlanDocument, PlanMemberEntry } from './documents';
 import { isPlanStartPast } from './planList';

@@ -42,6 +42,8 @@ describe('day section titles', () => {
     ['2020-05-16', '05月16日(土)'],
     ['2021-01-01', '01月01日(金)'],
     ['2024-02-29', '02月29日(木)'],
+    // A day past its month's end rolls over, as the date library did.
+    ['2023-02-29', '03月01日(水)'],
   ])('%s is titled %s', (date, title) => {
     expect(daySectionTitle(date)).toBe(title);
   });

@@ -1,5 +1,4 @@
 // The plan list: which plans it asks for, how it groups them by day, and what each row shows and opens.
-import dayjs from 'dayjs';
 import { PLAN_STATUS, type PlanStatus } from './constants';
 import { COLLECTIONS, type PlanDocument, type PlanEntry } from './documents';
 import { dateTimeText } from './timeTexts';
@@ -72,9 +71,11 @@ export function groupPlansByDay(documents: readonly { id: string; data: PlanDocu
 
 /** "MM月DD日(曜)" for a day "YYYY-MM-DD", with the app's own weekday letters. */
 export function daySectionTitle(date: string): string {
-  // A bare "YYYY-MM-DD" is read as local midnight.
-  const day = dayjs(date);
-  return `${day.format('MM')}月${day.format('DD')}日(${WEEKDAY_LETTERS[day.day()]})`;
+  // The day's local midnight (a day beyond its month's end rolls over into the next).
+  const [year, month, dayOfMonth] = date.split('-').map(Number);
+  const day = new Date(year, month - 1, dayOfMonth);
+  const twoDigits = (value: number) => String(value).padStart(2, '0');
+  return `${twoDigits(day.getMonth() + 1)}月${twoDigits(day.getDate())}日(${WEEKDAY_LETTERS[day.getDay()]})`;
 }
 
 /** The user's status in the plan, or undefined when the plan holds no entry for them. */

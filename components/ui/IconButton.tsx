@@ -1,9 +1,8 @@
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { AntDesign } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { AntDesign, type AntDesignName } from './AntDesign';
 import { colors, spacing } from '../../core/theme';
 
-export type AntDesignName = ComponentProps<typeof AntDesign>['name'];
+export type { AntDesignName };
 
 interface Props {
   name: AntDesignName;

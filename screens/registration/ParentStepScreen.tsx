@@ -1,6 +1,6 @@
 // First registration step: the parent's name, role in the family and profile picture. Nothing is
 // written here; "次へ" hands the values to the `user` slice for the next steps.
-import { AntDesign } from '@expo/vector-icons';
+import { AntDesign } from '../../components/ui/AntDesign';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { RemovePhotoDialog } from './RemovePhotoDialog';

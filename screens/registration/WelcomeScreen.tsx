@@ -1,5 +1,5 @@
 // After a first registration: on to an invitation code, or straight to the tabs.
-import { AntDesign } from '@expo/vector-icons';
+import { AntDesign } from '../../components/ui/AntDesign';
 import { StyleSheet, Text, View } from 'react-native';
 import { navigate } from '../../components/navigation';
 import { colors, fontSizes, spacing } from '../../core/theme';
