@@ -2,12 +2,12 @@
 // screen, while the fonts load) rather than once the start-up router's spinner is up: the socket
 // and the stored session (the backend's first use opens them), the router's code, the code of
 // the screen the router will most likely open (the signed-in screens bring the store), and for a
-// stored session the plan list's query, answered while the list's code still loads.
+// stored session the user document and the plan list's query, answered while that code still loads.
 import { loadSessionRouting } from './lazyModules';
 import { preloadRootRoute } from './rootScreens';
 import type { AppStoreSource } from './appStoreSource';
 import { BackendGateway } from '../backend/BackendGateway';
-import { prefetchPlanList } from '../backend/planListPrefetch';
+import { prefetchStartupReads } from '../backend/startupPrefetch';
 
 /**
  * Starts the loads. A failure is left to those who need the code: the router and the routes ask
@@ -20,7 +20,7 @@ export function preloadFirstScreens(store: AppStoreSource): void {
     .hasStoredSession()
     .then(async (stored) => {
       if (!stored) return preloadRootRoute('Introduction');
-      prefetchPlanList(BackendGateway.database, BackendGateway.auth);
+      prefetchStartupReads(BackendGateway.database, BackendGateway.auth);
       await Promise.all([store.load(), preloadRootRoute('bottomTabNavigator')]);
     })
     .catch(ignore);

@@ -14,7 +14,7 @@ import { loadRootScreenModules } from './lazyModules';
 import { dropHeldAddress, openHeldAddress } from './webAddresses';
 import type { AuthAccount } from '../model/AuthAccount';
 import { BackendGateway } from '../backend/BackendGateway';
-import { readUserDocument } from '../backend/users';
+import { readUserDocumentFromStart } from '../backend/startupPrefetch';
 import { getPlanByPId } from '../components/planLookups';
 import { addNotificationEventListener, type NotificationEvent } from '../platform/pushEvents';
 
@@ -82,7 +82,7 @@ async function routeSignedInAccount(session: SessionRouting, account: AuthAccoun
     try {
       // The store and its code load while the document is read.
       const [document, store, { addUser, startFriendFeed }] = await Promise.all([
-        readUserDocument(BackendGateway.database, account.uid),
+        readUserDocumentFromStart(BackendGateway.database, account.uid),
         session.store.load(),
         loadRootScreenModules(),
       ]);

@@ -4,8 +4,9 @@ import type { AuthService } from './AuthService';
 import type { DocumentDatabase } from './DocumentDatabase';
 import type { LocalPushChannel } from './local/LocalPushClient';
 import { createLocalBackend } from './local/createLocalBackend';
-import type { WebSocketConstructor } from './local/ServiceConnection';
+import type { WebSocketConstructor, WebSocketLike } from './local/ServiceConnection';
 import { config, type AppConfig } from '../core/config';
+import { takeEarlySocket } from '../platform/earlySocket';
 import * as sessionStorage from '../platform/sessionStorage';
 
 export interface Backend {
@@ -30,8 +31,21 @@ function globalWebSocket(): WebSocketConstructor {
   return constructor;
 }
 
+/** The global `WebSocket`, its first socket the one the page may have opened already (on the web). */
+function webSocketTakingEarlyOne(): WebSocketConstructor {
+  const Global = globalWebSocket();
+  let first = true;
+  // A constructor function may hand back another object than `this`: here the early socket.
+  function FirstEarly(url: string): WebSocketLike {
+    const early = first ? takeEarlySocket(url) : null;
+    first = false;
+    return early ?? new Global(url);
+  }
+  return FirstEarly as unknown as WebSocketConstructor;
+}
+
 function createBackend(settings: AppConfig): Backend {
-  const local = createLocalBackend({ serviceUrl: settings.serviceUrl, WebSocket: globalWebSocket(), storage: sessionStorage });
+  const local = createLocalBackend({ serviceUrl: settings.serviceUrl, WebSocket: webSocketTakingEarlyOne(), storage: sessionStorage });
   return { database: local.database, auth: local.auth, localPush: local.push, close: local.close };
 }
 

@@ -140,10 +140,16 @@ describe('finishing a build', () => {
     return pageAfterInlineScripts(html, stored).links;
   }
 
-  /** The page once its inline scripts ran: its links, and the load event of its next start script. */
+  /** The page once its inline scripts ran: its links, the sockets it opened, and the load event of its next start script. */
   function pageAfterInlineScripts(html: string, stored: Record<string, string> | 'refused' = {}) {
     const links = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((match) => match[1]);
+    const sockets: string[] = [];
     const page: Record<string, unknown> = {
+      location: { protocol: 'https:', host: 'oyakomo.example' },
+      WebSocket: function WebSocket(url: string) {
+        sockets.push(url);
+      },
+      setTimeout: () => 0,
       localStorage: {
         getItem: (key: string) => {
           if (stored === 'refused') throw new Error('SecurityError');
@@ -158,7 +164,7 @@ describe('finishing a build', () => {
     page.window = page;
     const context = createContext(page);
     for (const [, script] of html.matchAll(/<script>(.*?)<\/script>/g)) runInContext(script, context);
-    return { links, startScriptRan: () => (page.__startScriptRan as (() => void) | undefined)?.() };
+    return { links, sockets, startScriptRan: () => (page.__startScriptRan as (() => void) | undefined)?.() };
   }
 
   it('asks for the fonts once every start script but the last has run, and at once when there is one', () => {
@@ -199,6 +205,19 @@ describe('finishing a build', () => {
     expect(linksAfterInlineScripts(html, {})).toEqual([...always, signIn, ...fonts]);
     expect(linksAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' })).toEqual([...always, `preload script ${chunkUrl('rootScreenModules')}`, ...fonts]);
     expect(linksAfterInlineScripts(html, 'refused')).toEqual([...always, signIn, ...fonts]);
+    // The service's socket, opened by the page for a returning parent only.
+    expect(pageAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' }).sockets).toEqual(['wss://oyakomo.example/ws']);
+    expect(pageAfterInlineScripts(html, {}).sockets).toEqual([]);
+  });
+
+  it('stops the build when index.html has no head to open the early socket in', () => {
+    writeFonts(FONTS);
+    writeChunks(CHUNKS);
+    writeBuild(metroScripts());
+    const indexFile = join(folder, 'index.html');
+    // The preloads go before the end of the head, the socket after its start.
+    writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('<head>', ''));
+    expect(() => finishWebBuild(folder)).toThrow(/no <head>/);
   });
 
   it.each([

@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { SESSION_STORAGE_KEY } from '../backend/local/LocalAuthClient';
+import { WEBSOCKET_PATH } from '../core/protocol';
+import { earlySocketScript } from '../platform/earlySocket.web';
 import { precompressFolder } from '../server/precompressed';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
@@ -193,6 +195,22 @@ export function preloadFontsWithLastStartScript(outputDir: string): string[] {
   return fonts;
 }
 
+/**
+ * Has the page open the service's socket first thing when the browser keeps a session
+ * (platform/earlySocket.web.ts), so that its handshake is over before the app's code has arrived.
+ * Returns false when index.html has no head to put the script in.
+ */
+export function addEarlySocket(outputDir: string): boolean {
+  const indexFile = join(outputDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  // After the character set, which must come first.
+  const head = /<head[^>]*>(\s*<meta charset[^>]*>)?/i.exec(html);
+  if (head === null) return false;
+  const at = head.index + head[0].length;
+  writeFileSync(indexFile, `${html.slice(0, at)}\n${earlySocketScript(SESSION_STORAGE_KEY, WEBSOCKET_PATH)}${html.slice(at)}`);
+  return true;
+}
+
 /** The scripts index.html starts with. */
 const START_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
 /**
@@ -276,7 +294,7 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
 
 /**
  * Rewrites Metro's output for a faster start: the first code files preloaded, the fonts asked for
- * with the last start script, the start scripts cut
+ * with the last start script, the service's socket opened by the page, the start scripts cut
  * into parts (each measured with `npm run bench:web` to make a parent wait less). The rewrites read
  * Metro's private output format: when one of them recognises nothing (a new Metro writes otherwise),
  * the build stops here instead of shipping a page that is only partly rewritten.
@@ -290,6 +308,7 @@ export function finishWebBuild(outputDir: string): void {
   if (preloads.signedOutChunk === null) fail(`found no ${SIGNED_OUT_CHUNK} code file to preload`);
   if (preloads.signedInChunk === null) fail(`found no ${SIGNED_IN_CHUNK} code file to preload`);
   if (splitStartScripts(outputDir, START_SCRIPT_PARTS).length === 0) fail('the start scripts are not of the shape to cut into parts');
+  if (!addEarlySocket(outputDir)) fail('found no <head> in index.html to open the early socket in');
   const fonts = preloadFontsWithLastStartScript(outputDir);
   if (fonts.length !== START_FONTS.length) fail(`found ${fonts.length} of the ${START_FONTS.length} start-up fonts to ask for with the last start script`);
 }

@@ -42,7 +42,7 @@ import {
 import type { RouteName, RouteParams } from '../../model/routes';
 import { preloadRootScreensForTesting } from '../rootScreens';
 import { startSessionRouting, stopSessionRoutingForTesting } from '../sessionRouting';
-import { endPlanListPrefetchForTesting } from '../../backend/planListPrefetch';
+import { endStartupPrefetchForTesting } from '../../backend/startupPrefetch';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { readUserDocument } from '../../backend/users';
 import { createAppStore, type AppStore } from '../../store/AppStore';
@@ -119,7 +119,7 @@ export async function renderApp<N extends RouteName>(options: RenderAppOptions<N
       if (mounted === app) mounted = null;
       stopSessionRoutingForTesting();
       closeFriendFeed();
-      endPlanListPrefetchForTesting();
+      endStartupPrefetchForTesting();
       await result.unmount();
     },
   };
@@ -135,7 +135,7 @@ export async function cleanupApp(): Promise<void> {
   else {
     stopSessionRoutingForTesting();
     closeFriendFeed();
-    endPlanListPrefetchForTesting();
+    endStartupPrefetchForTesting();
   }
 }
 

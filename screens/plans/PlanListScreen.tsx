@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'reac
 import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { BackendGateway } from '../../backend/BackendGateway';
-import { watchPlanListFromFirstDisplay } from '../../backend/planListPrefetch';
+import { watchPlanListFromFirstDisplay } from '../../backend/startupPrefetch';
 import { registerPushToken } from '../../backend/pushToken';
 import { devicePushService, resumeDevicePush } from '../../platform/pushToken';
 import { navigate } from '../../components/navigation';

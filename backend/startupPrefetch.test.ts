@@ -1,5 +1,6 @@
-// The plan list's query opened at start and joined by the screen, and queries shared between
-// listeners of one account, against the real service: what goes over the socket is counted.
+// The reads asked for at start (the user document, the plan list's query, which the screen joins),
+// and queries shared between listeners of one account, against the real service: what goes over
+// the socket is counted.
 import WebSocket from 'ws';
 import { isBackendError } from './BackendError';
 import type { PlanDocument } from '../model/documents';
@@ -9,7 +10,7 @@ import { createMemoryStorage, type MemoryStorage } from './testing/memoryStorage
 import { startTestService, type TestService, type TestUser } from './testing/testService';
 import { createLocalBackend, type LocalBackend } from './local/createLocalBackend';
 import type { WebSocketLike } from './local/ServiceConnection';
-import { endPlanListPrefetchForTesting, prefetchPlanList, watchPlanListFromFirstDisplay } from './planListPrefetch';
+import { endStartupPrefetchForTesting, prefetchStartupReads, readUserDocumentFromStart, watchPlanListFromFirstDisplay } from './startupPrefetch';
 
 /** The operations the app sent, in order, over every counting socket. */
 const sent: string[] = [];
@@ -95,7 +96,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  endPlanListPrefetchForTesting();
+  endStartupPrefetchForTesting();
   for (const backend of backends.splice(0)) backend.close();
   sent.length = 0;
 });
@@ -142,10 +143,21 @@ describe('a query asked for twice by one account', () => {
   });
 });
 
-describe('the plan list opened at start', () => {
-  it('is asked for once the stored session resumes; the screen joins it with no second request', async () => {
+describe('the reads asked for at start', () => {
+  it('hand the start-up router the user document read as the session resumed, once; a second read asks the service', async () => {
     const backend = reopen(storedSessionOf(alice));
-    prefetchPlanList(backend.database, backend.auth);
+    prefetchStartupReads(backend.database, backend.auth);
+    await eventually(() => sentOps('get') === 1, 'the user document is asked for before any screen');
+    const document = await readUserDocumentFromStart(backend.database, alice.uid);
+    expect(document?.friendsArray).toContain(bob.uid);
+    expect(sentOps('get')).toBe(1);
+    await readUserDocumentFromStart(backend.database, alice.uid);
+    expect(sentOps('get')).toBe(2);
+  });
+
+  it('are asked for once the stored session resumes; the plan list joins its query with no second request', async () => {
+    const backend = reopen(storedSessionOf(alice));
+    prefetchStartupReads(backend.database, backend.auth);
     await eventually(() => sentOps('subscribe') === 1, 'the query is asked for before any screen');
     // Time for the answer to arrive and be held.
     await pause(200);
@@ -170,21 +182,25 @@ describe('the plan list opened at start', () => {
     ],
   ])('asks for nothing when %s', async (_case, storage) => {
     const backend = reopen(storage());
-    prefetchPlanList(backend.database, backend.auth);
+    prefetchStartupReads(backend.database, backend.auth);
     const states: (string | null)[] = [];
     backend.auth.onAuthStateChanged((account) => states.push(account?.uid ?? null));
     await eventually(() => states.length > 0, 'the auth state is known');
     await pause(100);
     expect(states).toEqual([null]);
     expect(sentOps('subscribe')).toBe(0);
+    expect(sentOps('get')).toBe(0);
   });
 
-  it("ends at a sign-out: the next account's screen asks for its own list and sees none of the previous account's", async () => {
+  it("end at a sign-out: the next account's screens ask for their own and see none of the previous account's", async () => {
     const backend = reopen(await aliceOnAnotherDevice());
-    prefetchPlanList(backend.database, backend.auth);
-    await eventually(() => sentOps('subscribe') === 1, 'the query is asked for');
+    prefetchStartupReads(backend.database, backend.auth);
+    await eventually(() => sentOps('subscribe') === 1 && sentOps('get') === 1, 'the reads are asked for');
     await backend.auth.signOut();
     const bobAccount = await backend.auth.signInWithFacebookToken(await service.accessToken('ボブ'));
+    const bobsDocument = await readUserDocumentFromStart(backend.database, bobAccount.uid);
+    expect(bobsDocument?.friendsArray).toContain(alice.uid);
+    expect(sentOps('get')).toBe(2);
     const shown: PlansByDay[] = [];
     const stop = watchPlanListFromFirstDisplay(backend.database, bobAccount.uid, (plans) => shown.push(plans));
     await eventually(() => shown.length > 0, "Bob's list arrives");
