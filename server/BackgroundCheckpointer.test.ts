@@ -1,6 +1,6 @@
 // Checkpoints from the background thread: the log is copied whole after commits, commits close
 // together share one checkpoint, and stopping leaves a database that opens with every commit.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BackgroundCheckpointer, type CheckpointResult } from './BackgroundCheckpointer';
@@ -21,22 +21,40 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+let commits = 0;
+
+/** A commit of `count` pages, each of them changed (a page written with what it holds is no change). */
 function commitPages(count: number): void {
+  commits += 1;
   const write = database.transaction(() => {
-    for (let index = 0; index < count; index += 1) writeMeta(database, `page${index}`, 'x'.repeat(3000));
+    for (let index = 0; index < count; index += 1) writeMeta(database, `page${index}`, `${commits} `.padEnd(3000, 'x'));
   });
   write();
 }
 
+/** Resolves once `count` checkpoints are done, or after two seconds without them. */
 function nextCheckpoint(results: CheckpointResult[], count: number): Promise<void> {
+  const giveUp = Date.now() + 2000;
   return new Promise((resolve) => {
     const poll = setInterval(() => {
-      if (results.length >= count) {
+      if (results.length >= count || Date.now() > giveUp) {
         clearInterval(poll);
         resolve();
       }
     }, 5);
   });
+}
+
+/** How often the log was written from the start again: the checkpoint sequence number of its header. */
+function logRestarts(): number {
+  const header = Buffer.alloc(16);
+  const file = openSync(`${database.name}-wal`, 'r');
+  try {
+    readSync(file, header, 0, 16, 0);
+  } finally {
+    closeSync(file);
+  }
+  return header.readUInt32BE(12);
 }
 
 describe('BackgroundCheckpointer', () => {
@@ -66,6 +84,31 @@ describe('BackgroundCheckpointer', () => {
     await nextCheckpoint(results, 2);
     expect(results[1].checkpointed).toBe(results[1].log);
     await checkpointer.stop();
+  });
+
+  it('follows a checkpoint that commits overtook at once, so that the log starts over', async () => {
+    // Only the checkpointer's timer is faked: its interval passes when the test says so.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'] });
+    try {
+      const results: CheckpointResult[] = [];
+      const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 1000, onCheckpoint: (result) => results.push(result) });
+      commitPages(2000);
+      checkpointer.noteWrite();
+      jest.advanceTimersByTime(1000);
+      // Made while the thread copies megabytes: beyond what that checkpoint copies.
+      commitPages(1);
+      checkpointer.noteWrite();
+      const restartsBefore = logRestarts();
+      // The next checkpoint comes without the interval passing again.
+      await nextCheckpoint(results, 2);
+      expect(results).toHaveLength(2);
+      expect(results[1].checkpointed).toBe(results[1].log);
+      commitPages(1);
+      expect(logRestarts()).toBe(restartsBefore + 1);
+      await checkpointer.stop();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('stops its thread, after which the database closes and opens again with every commit', async () => {

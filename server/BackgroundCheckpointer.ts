@@ -3,6 +3,11 @@
 // (SQLite runs one checkpoint beside the writer). While commits go on, a checkpoint runs at most
 // every `intervalMs`; once the log is copied whole, the next commit writes it from the start
 // again, so the log stays small. The connection's own automatic checkpoint stays only as a bound.
+//
+// A commit made while a checkpoint runs lies beyond what it copies, so the log cannot start over
+// after it: the next checkpoint then follows at once (it has only those few commits to copy), a
+// few times in a row at most. Otherwise, with commits every few milliseconds, the log would only
+// ever grow, and every sync of a growing file costs the disk a journal commit too.
 import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from './database';
 import { logError } from './log';
@@ -12,6 +17,9 @@ export interface CheckpointResult {
   readonly log: number;
   readonly checkpointed: number;
 }
+
+/** Checkpoints in a row that follow at once, before the interval applies again. */
+const FOLLOW_UPS = 8;
 
 type WorkerReply = { readonly ok: true; readonly result: CheckpointResult } | { readonly ok: false; readonly message: string };
 
@@ -41,9 +49,13 @@ export class BackgroundCheckpointer {
   private readonly onCheckpoint: ((result: CheckpointResult) => void) | undefined;
   private worker: Worker | null = null;
   private timer: NodeJS.Timeout | null = null;
+  /** A checkpoint that follows at once, not yet started. */
+  private followUp: NodeJS.Immediate | null = null;
   private running = false;
   /** Commits since the checkpoint in flight started. */
   private dirty = false;
+  /** Checkpoints run at once in a row since the last one after the interval. */
+  private followUps = 0;
   private stopped = false;
 
   constructor(database: SqliteDatabase, options: { intervalMs?: number; onCheckpoint?: (result: CheckpointResult) => void } = {}) {
@@ -55,14 +67,16 @@ export class BackgroundCheckpointer {
   /** Called after each commit. */
   noteWrite(): void {
     this.dirty = true;
-    if (!this.timer && !this.running && !this.stopped) this.schedule();
+    if (!this.timer && !this.followUp && !this.running && !this.stopped) this.schedule();
   }
 
   /** Ends the worker and its connection; the database's owner closes the database after this. */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.followUp) clearImmediate(this.followUp);
     this.timer = null;
+    this.followUp = null;
     const worker = this.worker;
     this.worker = null;
     if (!worker) return;
@@ -78,6 +92,7 @@ export class BackgroundCheckpointer {
 
   private run(): void {
     this.timer = null;
+    this.followUp = null;
     if (this.stopped) return;
     this.dirty = false;
     this.running = true;
@@ -103,6 +118,15 @@ export class BackgroundCheckpointer {
     this.running = false;
     if (reply && !reply.ok) logError('checkpoint failed:', reply.message);
     if (reply?.ok) this.onCheckpoint?.(reply.result);
-    if (this.dirty && !this.stopped) this.schedule();
+    if (!this.dirty || this.stopped) return;
+    // Commits came while it ran: the log cannot start over until they are copied too.
+    if (reply?.ok && this.followUps < FOLLOW_UPS) {
+      this.followUps += 1;
+      this.followUp = setImmediate(() => this.run());
+      this.followUp.unref();
+    } else {
+      this.followUps = 0;
+      this.schedule();
+    }
   }
 }

@@ -193,6 +193,20 @@ it('delivers by itself once the event loop turns, and nothing to a subscription 
   expect(stoppedFrames).toHaveLength(1);
 });
 
+it('sends what a commit changed once its sync is done, before the event loop turns to other work', async () => {
+  // The sync's end arrives as a callback of the event loop, as the disk's does.
+  const syncing = sqliteStorage({ database, store, flusher: { flush: () => new Promise<void>((resolve) => setImmediate(resolve)) } });
+  const syncingLive = new LiveQueries(syncing.documents, syncing.changes);
+  const frames: string[] = [];
+  await syncingLive.start(1, queries[3], (frame) => frames.push(frame), 'u1').started;
+  const committed = syncing.documents.commit([{ kind: 'set', key: { collection: 'plans', id: 'p1' }, data: { friendsArray: ['u1'], start: 'a', end: 'b' }, merge: false }], () => undefined);
+  // Other work that is ready when the sync ends (another socket's request, say).
+  const framesSeenByOtherWork = new Promise<number>((resolve) => setImmediate(() => resolve(frames.length)));
+  await committed;
+  expect(await framesSeenByOtherWork).toBe(2);
+  syncingLive.close();
+});
+
 it('bulk-loaded documents are found through the rebuilt index, and later commits keep it current', async () => {
   const random = randomSource(9);
   const documents = Array.from({ length: 300 }, (_, index) => ({ id: `bulk${index}`, data: randomPlan(random) }));

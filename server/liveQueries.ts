@@ -6,9 +6,11 @@
 // and commits patch it, in the same order the index gives.
 //
 // Commits arrive from the storage's change feed once they are durable, from this node or any
-// other, in commit order. The changes of every commit that arrives before the event loop turns
-// are sent together, one message per subscription, and a changed document's text is the one the
-// store wrote, never encoded again per subscriber.
+// other, in commit order. The changes of every commit that arrives in one callback (the commits
+// that one log sync made durable) are sent together, one message per subscription, once the
+// writers' answers of that callback are out, before the event loop turns to anything else: a
+// timer, a checkpoint's reply or the next socket's requests do not come between. A changed
+// document's text is the one the store wrote, never encoded again per subscriber.
 import type { WireQuery } from '../core/protocol';
 import { valueAtPath, type StoredData } from './documentWrites';
 import { logError } from './log';
@@ -233,8 +235,8 @@ export class LiveQueries {
   }
 
   /**
-   * Patches every subscription whose result the commit altered; what changed goes out when the
-   * event loop turns (or at `deliver`). Commits arrive in commit order.
+   * Patches every subscription whose result the commit altered; what changed goes out once the
+   * promises of this callback have run (or at `deliver`). Commits arrive in commit order.
    */
   private afterCommit(commit: FeedCommit): void {
     const affected = new Map<ActiveSubscription, IndexedChange[]>();
@@ -262,7 +264,7 @@ export class LiveQueries {
     }
     if (this.dirty.size > 0 && !this.deliveryScheduled) {
       this.deliveryScheduled = true;
-      setImmediate(() => this.deliver());
+      process.nextTick(() => this.deliver());
     }
   }
 
