@@ -43,6 +43,11 @@ describe('invitation expiry', () => {
     expect(isInviteUnexpired('2020-05-08', new Date(iso), zone)).toBe(accepted);
   });
 
+  it('follows the day across the zone\'s midnight however the moments asked in turn lie', () => {
+    const moments = ['2020-05-08T14:59:30Z', '2020-05-08T14:59:59.999Z', '2020-05-08T15:00:00Z', '2020-05-08T15:00:59Z', '2020-05-08T14:59:00Z'];
+    expect(moments.map((iso) => isInviteUnexpired('2020-05-08', new Date(iso), 'Asia/Tokyo'))).toEqual([true, true, false, false, true]);
+  });
+
   it('counts the seven days from the day in the given zone', () => {
     expect(inviteExpireText(new Date('2020-02-29T15:30:00Z'), 'Asia/Tokyo')).toBe('2020-03-08');
     expect(inviteExpireText(new Date('2020-02-29T15:30:00Z'), 'UTC')).toBe('2020-03-07');

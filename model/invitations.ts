@@ -12,8 +12,19 @@ export function drawInviteCode(random: () => number = Math.random): string {
   return String(INVITE_CODE_MIN + offset);
 }
 
+/** Texts of the date shape, whether each is a real date: the service asks for the same few expiry days on every friend request. */
+const dateTextChecks = new Map<string, boolean>();
+const DATE_TEXT_CHECKS = 1000;
+
 function isDateText(text: string): boolean {
-  return /^\d{4}-\d{2}-\d{2}$/.test(text) && dayjs(text).format(DATE_FORMAT) === text;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  let valid = dateTextChecks.get(text);
+  if (valid === undefined) {
+    valid = dayjs(text).format(DATE_FORMAT) === text;
+    if (dateTextChecks.size >= DATE_TEXT_CHECKS) dateTextChecks.clear();
+    dateTextChecks.set(text, valid);
+  }
+  return valid;
 }
 
 /** One formatter per zone: making one costs far more than using it, and the service asks on every request batch. */
@@ -35,6 +46,23 @@ function dayFormat(timeZone: string): Intl.DateTimeFormat {
  */
 export function dateTextIn(moment: Date, timeZone?: string): string {
   if (timeZone === undefined) return dayjs(moment).format(DATE_FORMAT);
+  const time = moment.getTime();
+  const known = lastDays.get(timeZone);
+  if (known && time >= known.from && time < known.from + MINUTE_MS) return known.text;
+  const text = zoneDateText(moment, timeZone);
+  // The same day all through this minute: later asks within it need no formatting.
+  const from = Math.floor(time / MINUTE_MS) * MINUTE_MS;
+  if (Number.isFinite(from) && zoneDateText(new Date(from), timeZone) === text && zoneDateText(new Date(from + MINUTE_MS - 1), timeZone) === text) {
+    lastDays.set(timeZone, { from, text });
+  }
+  return text;
+}
+
+const MINUTE_MS = 60_000;
+/** Per zone, the day of the minute asked for last. */
+const lastDays = new Map<string, { readonly from: number; readonly text: string }>();
+
+function zoneDateText(moment: Date, timeZone: string): string {
   const parts = dayFormat(timeZone).formatToParts(moment);
   const part = (type: string) => parts.find((item) => item.type === type)?.value ?? '';
   return `${part('year')}-${part('month')}-${part('day')}`;
