@@ -1,8 +1,13 @@
-// The fonts of the first screen, loading from the moment this module is first imported: the
+// The fonts of the first screens, loading from the moment this module is first imported: the
 // application root imports it before the rest of the app, so the files arrive while the remaining
-// code is still being set up instead of after it.
+// code is still being set up instead of after it. The root waits only for the face of the sign-in
+// screen's button (the start-up router's spinner draws no text); the signed-in screens, which come
+// later, wait for them all (lazyModules.ts).
 import { logError } from '../core/log';
-import { loadAppFonts } from '../platform/fonts';
+import { loadAppFonts, type AppFontFamily } from '../platform/fonts';
+
+const FIRST_SCREEN_FONTS: readonly AppFontFamily[] = ['Roboto_medium'];
+const LATER_FONTS: readonly AppFontFamily[] = ['Roboto', 'ionicons'];
 
 /** When fonts cannot be loaded the app starts with the system font after this wait. */
 export const FONT_FAILURE_WAIT_MS = 1_500;
@@ -13,7 +18,7 @@ export const FONT_LOAD_LIMIT_MS = 10_000;
  * Resolves once the fonts are loaded, or once the app gives up on them: after a short wait when one
  * fails, after the limit when they take too long.
  */
-function whenFontsSettle(): Promise<void> {
+function whenFontsSettle(families: readonly AppFontFamily[]): Promise<void> {
   return new Promise((resolve) => {
     const limit = setTimeout(() => {
       logError('font load error: ', new Error(`fonts not loaded after ${FONT_LOAD_LIMIT_MS} ms`));
@@ -23,7 +28,7 @@ function whenFontsSettle(): Promise<void> {
       clearTimeout(limit);
       resolve();
     };
-    loadAppFonts().then(finish, (error: unknown) => {
+    loadAppFonts(families).then(finish, (error: unknown) => {
       logError('font load error: ', error);
       setTimeout(finish, FONT_FAILURE_WAIT_MS);
     });
@@ -32,10 +37,13 @@ function whenFontsSettle(): Promise<void> {
 
 let settled = false;
 let settling = start();
+// After the first face, so that they take no bandwidth from it; a page that keeps a session has
+// asked for them all already (scripts/webBuild.ts), and they are there at once.
+let laterSettling = settling.then(() => whenFontsSettle(LATER_FONTS));
 
 function start(): Promise<void> {
   settled = false;
-  const run = whenFontsSettle().then(() => {
+  const run = whenFontsSettle(FIRST_SCREEN_FONTS).then(() => {
     if (settling === run) settled = true;
   });
   return run;
@@ -46,6 +54,11 @@ export function fontsReady(): Promise<void> {
   return settling;
 }
 
+/** Resolves when every font of the app is loaded, or given up on: before the signed-in screens show. */
+export function allFontsReady(): Promise<void> {
+  return Promise.all([settling, laterSettling]).then(() => undefined);
+}
+
 /** True once `fontsReady()` has resolved: the first render can show the screen at once. */
 export function areFontsReady(): boolean {
   return settled;
@@ -54,4 +67,5 @@ export function areFontsReady(): boolean {
 /** Tests only: loads the fonts again, as a fresh start of the app would. */
 export function reloadFontsForTesting(): void {
   settling = start();
+  laterSettling = settling.then(() => whenFontsSettle(LATER_FONTS));
 }

@@ -10,6 +10,8 @@
 // Every lazily loaded module of the app is named here. Metro gives a module a file of its own only
 // when nothing loaded at start imports it, hence the small entry files.
 
+import { allFontsReady } from './fontsReady';
+
 const forgetters: (() => void)[] = [];
 
 interface Loader<T> {
@@ -45,7 +47,7 @@ export function forgetLoadsForTesting(): void {
 export const loadSessionRouting = loadOnce(() => import('./sessionRouting'));
 export const loadSignInScreenModules = loadOnce(() => import('./signInScreenModules'));
 export const loadRootScreenModules = loadOnce(async () => {
-  const loaded = await import('./rootScreenModules');
+  const [loaded] = await Promise.all([import('./rootScreenModules'), allFontsReady()]);
   // The screens show icons: their font must be known to the icon sets before they draw.
   await loaded.shareAppFontsWithIconSets();
   return loaded;

@@ -1,8 +1,12 @@
-// Loads the fonts the app shows before its first screen (appFonts.ts).
+// Loads the fonts the app shows before its first screens (appFonts.ts).
 import * as Font from 'expo-font';
 import { APP_FONTS } from './appFonts';
 
-/** Loads every font of the app; fails when one of them cannot be loaded. */
-export function loadAppFonts(): Promise<void> {
-  return Font.loadAsync(APP_FONTS);
+export type AppFontFamily = keyof typeof APP_FONTS;
+
+const EVERY_FONT = Object.keys(APP_FONTS) as AppFontFamily[];
+
+/** Loads these fonts of the app (all of them unless told); fails when one of them cannot be loaded. */
+export function loadAppFonts(families: readonly AppFontFamily[] = EVERY_FONT): Promise<void> {
+  return Font.loadAsync(Object.fromEntries(families.map((family) => [family, APP_FONTS[family]])));
 }

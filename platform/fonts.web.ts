@@ -13,11 +13,16 @@ function loadFontFace(family: string, source: unknown, descriptors?: FontFaceDes
   return face.load().then(() => undefined);
 }
 
-/** Loads every font of the app; fails when one of them cannot be loaded. */
-export function loadAppFonts(): Promise<void> {
-  const faces = Object.entries(APP_FONTS).map(([family, source]) => loadFontFace(family, source));
-  // The UI kit asks the browser for "Roboto" at weight 500 where it means the medium face; without
-  // this face the browser draws those labels in the regular one. The file is the one fetched above.
-  faces.push(loadFontFace('Roboto', APP_FONTS.Roboto_medium, { weight: '500' }));
+export type AppFontFamily = keyof typeof APP_FONTS;
+
+const EVERY_FONT = Object.keys(APP_FONTS) as AppFontFamily[];
+
+/** Loads these fonts of the app (all of them unless told); fails when one of them cannot be loaded. */
+export function loadAppFonts(families: readonly AppFontFamily[] = EVERY_FONT): Promise<void> {
+  const faces = families.map((family) => loadFontFace(family, APP_FONTS[family]));
+  // The UI kit and the plain button ask the browser for "Roboto" at weight 500 where they mean the
+  // medium face; without this face the browser draws those labels in the regular one. The file is
+  // the one fetched above.
+  if (families.includes('Roboto_medium')) faces.push(loadFontFace('Roboto', APP_FONTS.Roboto_medium, { weight: '500' }));
   return Promise.all(faces).then(() => undefined);
 }

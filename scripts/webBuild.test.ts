@@ -123,7 +123,8 @@ describe('finishing a build', () => {
   const CHUNKS = ['sessionRouting', 'signInScreenModules', 'rootScreenModules'];
   const chunkUrl = (name: string) => `${FOLDER}${name}-0123456789abcdef0123456789abcdef.js`;
 
-  const FONTS = ['Roboto_400Regular.latin', 'Roboto_500Medium.latin', 'Ionicons.subset'];
+  // In the order the page asks for them: the sign-in button's face first.
+  const FONTS = ['Roboto_500Medium.latin', 'Roboto_400Regular.latin', 'Ionicons.subset'];
   const fontUrl = (name: string) => `/assets/fonts/${name}.0123abcd.woff2`;
 
   function writeChunks(names: readonly string[]) {
@@ -144,6 +145,7 @@ describe('finishing a build', () => {
   function pageAfterInlineScripts(html: string, stored: Record<string, string> | 'refused' = {}) {
     const links = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((match) => match[1]);
     const sockets: string[] = [];
+    const appended: { onload?: () => void }[] = [];
     const page: Record<string, unknown> = {
       location: { protocol: 'https:', host: 'oyakomo.example' },
       WebSocket: function WebSocket(url: string) {
@@ -158,34 +160,57 @@ describe('finishing a build', () => {
       },
       document: {
         createElement: () => ({}),
-        head: { appendChild: (link: { rel: string; as: string; href: string }) => links.push(`${link.rel} ${link.as} ${link.href}`) },
+        head: {
+          appendChild: (link: { rel: string; as: string; href: string; onload?: () => void }) => {
+            appended.push(link);
+            links.push(`${link.rel} ${link.as} ${link.href}`);
+          },
+        },
       },
     };
     page.window = page;
     const context = createContext(page);
     for (const [, script] of html.matchAll(/<script>(.*?)<\/script>/g)) runInContext(script, context);
-    return { links, sockets, startScriptRan: () => (page.__startScriptRan as (() => void) | undefined)?.() };
+    /** Every link added so far has loaded. */
+    const linksLoaded = () => {
+      for (const link of appended.splice(0)) link.onload?.();
+    };
+    return { links, sockets, linksLoaded, startScriptRan: () => (page.__startScriptRan as (() => void) | undefined)?.() };
   }
 
   it('asks for the fonts once every start script but the last has run, and at once when there is one', () => {
     writeFonts(FONTS);
     writeBuild(metroScripts());
-    expect(preloadFontsWithLastStartScript(folder)).toHaveLength(3);
+    expect(preloadFontsWithLastStartScript(folder)).toEqual(FONTS.map(fontUrl));
     const html = readFileSync(join(folder, 'index.html'), 'utf8');
     expect([...html.matchAll(/<script src="([^"]+)" defer onload="__startScriptRan\(\)"><\/script>/g)].map((match) => match[1])).toEqual([RUNTIME_URL, COMMON_URL, BUNDLE_URL]);
-    const page = pageAfterInlineScripts(html);
-    const fonts = FONTS.map((name) => `preload font ${fontUrl(name)}`).sort();
+    const page = pageAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' });
+    const fonts = FONTS.map((name) => `preload font ${fontUrl(name)}`);
     expect(page.links).toEqual([]);
     page.startScriptRan();
     expect(page.links).toEqual([]);
     page.startScriptRan();
-    expect([...page.links].sort()).toEqual(fonts);
+    expect(page.links).toEqual(fonts);
     page.startScriptRan();
     expect(page.links).toHaveLength(3);
 
     writeBuild([[BUNDLE_URL, [...RUNTIME, ...MODULES, ...START]]]);
     preloadFontsWithLastStartScript(folder);
-    expect([...pageAfterInlineScripts(readFileSync(join(folder, 'index.html'), 'utf8')).links].sort()).toEqual(fonts);
+    expect(pageAfterInlineScripts(readFileSync(join(folder, 'index.html'), 'utf8'), { [SESSION_STORAGE_KEY]: '{}' }).links).toEqual(fonts);
+  });
+
+  it.each<[string, Record<string, string> | 'refused']>([
+    ['keeps no session', {}],
+    ['refuses its storage', 'refused'],
+  ])('asks a browser that %s for the sign-in button\'s face first, and the others once it is in', (_case, stored) => {
+    writeFonts(FONTS);
+    writeBuild([[BUNDLE_URL, [...RUNTIME, ...MODULES, ...START]]]);
+    preloadFontsWithLastStartScript(folder);
+    const page = pageAfterInlineScripts(readFileSync(join(folder, 'index.html'), 'utf8'), stored);
+    const fonts = FONTS.map((name) => `preload font ${fontUrl(name)}`);
+    expect(page.links).toEqual(fonts.slice(0, 1));
+    page.linksLoaded();
+    expect(page.links).toEqual(fonts);
   });
 
   it("preloads the first code files, and cuts the start scripts of a build in Metro's shape", () => {
@@ -200,11 +225,12 @@ describe('finishing a build', () => {
     const always = CHUNKS.slice(0, 1).map(chunkUrl);
     // The signed-in account's screens for a browser that keeps a session, the sign-in screen for one that does not.
     const signIn = `preload script ${chunkUrl('signInScreenModules')}`;
-    // This build is small enough for one start script: the fonts are asked for at once.
-    const fonts = [...FONTS].sort().map((name) => `preload font ${fontUrl(name)}`);
-    expect(linksAfterInlineScripts(html, {})).toEqual([...always, signIn, ...fonts]);
+    // This build is small enough for one start script: the fonts are asked for at once (the sign-in
+    // screen's first, the others once it is in).
+    const fonts = FONTS.map((name) => `preload font ${fontUrl(name)}`);
+    expect(linksAfterInlineScripts(html, {})).toEqual([...always, signIn, ...fonts.slice(0, 1)]);
     expect(linksAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' })).toEqual([...always, `preload script ${chunkUrl('rootScreenModules')}`, ...fonts]);
-    expect(linksAfterInlineScripts(html, 'refused')).toEqual([...always, signIn, ...fonts]);
+    expect(linksAfterInlineScripts(html, 'refused')).toEqual([...always, signIn, ...fonts.slice(0, 1)]);
     // The service's socket, opened by the page for a returning parent only.
     expect(pageAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' }).sockets).toEqual(['wss://oyakomo.example/ws']);
     expect(pageAfterInlineScripts(html, {}).sockets).toEqual([]);

@@ -162,33 +162,39 @@ export function addStartupPreloads(outputDir: string): StartupPreloads {
 }
 
 /**
- * The fonts the app waits for before its first screen (platform/appFonts.ts). Asked for with the
- * page they took bandwidth from the start scripts; asked for by the app, they came after them.
+ * The fonts the app waits for before its first screens (platform/appFonts.ts, app/fontsReady.ts),
+ * the face of the sign-in screen's button first. Asked for with the page they took bandwidth from
+ * the start scripts; asked for by the app, they came after them.
  */
-const START_FONTS = [/\/Roboto_400Regular\.latin\.[0-9a-f]+\.woff2$/, /\/Roboto_500Medium\.latin\.[0-9a-f]+\.woff2$/, /\/Ionicons\.subset\.[0-9a-f]+\.woff2$/];
+const START_FONTS = [/\/Roboto_500Medium\.latin\.[0-9a-f]+\.woff2$/, /\/Roboto_400Regular\.latin\.[0-9a-f]+\.woff2$/, /\/Ionicons\.subset\.[0-9a-f]+\.woff2$/];
 
 /**
  * Has the page ask for the start-up fonts once all its start scripts but the last have run, so
  * that they arrive with the last one instead of after the app asked for them, and take no bandwidth
- * from the others (with one start script, at once). Returns the fonts asked for: none when the page
- * has no start script.
+ * from the others (with one start script, at once). A browser that keeps no session opens the
+ * sign-in screen, which waits for the first font alone: the others are asked for once it is in.
+ * Returns the fonts asked for, in order: none when the page has no start script.
  */
 export function preloadFontsWithLastStartScript(outputDir: string): string[] {
   const indexFile = join(outputDir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   const tags = [...html.matchAll(START_SCRIPT)];
-  const fonts = buildUrls(outputDir).filter((url) => START_FONTS.some((pattern) => pattern.test(url)));
+  const urls = buildUrls(outputDir);
+  const fonts = START_FONTS.flatMap((pattern) => urls.filter((url) => pattern.test(url)));
   if (tags.length === 0 || fonts.length === 0) return [];
+  const [first, ...rest] = fonts.map(encodeURI);
   // A deferred script's load event comes once it has run, in the page's order.
   const counter =
-    `<script>(function(){var n=0,t=${tags.length - 1},ask=function(){${JSON.stringify(fonts.map(encodeURI))}.forEach(function(u){` +
-    `var l=document.createElement("link");l.rel="preload";l.as="font";l.type="font/woff2";l.crossOrigin="anonymous";l.href=u;document.head.appendChild(l)})};` +
+    `<script>(function(){var n=0,t=${tags.length - 1},add=function(u,then){` +
+    `var l=document.createElement("link");l.rel="preload";l.as="font";l.type="font/woff2";l.crossOrigin="anonymous";l.href=u;if(then)l.onload=then;document.head.appendChild(l)},` +
+    `rest=function(){${JSON.stringify(rest)}.forEach(function(u){add(u)})},` +
+    `ask=function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)})!==null}catch(e){}if(s){add(${JSON.stringify(first)});rest()}else add(${JSON.stringify(first)},rest)};` +
     `window.__startScriptRan=function(){n+=1;if(n===t)ask()};if(t===0)ask()})()</script>`;
-  let first = true;
+  let placed = false;
   const rewritten = html.replace(START_SCRIPT, (_tag, url: string) => {
     const tag = `<script src="${url}" defer onload="__startScriptRan()"></script>`;
-    if (!first) return tag;
-    first = false;
+    if (placed) return tag;
+    placed = true;
     return counter + tag;
   });
   writeFileSync(indexFile, rewritten);
