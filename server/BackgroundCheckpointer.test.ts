@@ -32,9 +32,9 @@ function commitPages(count: number): void {
   write();
 }
 
-/** Resolves once `count` checkpoints are done, or after two seconds without them. */
-function nextCheckpoint(results: CheckpointResult[], count: number): Promise<void> {
-  const giveUp = Date.now() + 2000;
+/** Resolves once `count` checkpoints are done, or after `waitMs` without them. */
+function nextCheckpoint(results: CheckpointResult[], count: number, waitMs = 2000): Promise<void> {
+  const giveUp = Date.now() + waitMs;
   return new Promise((resolve) => {
     const poll = setInterval(() => {
       if (results.length >= count || Date.now() > giveUp) {
@@ -86,9 +86,16 @@ describe('BackgroundCheckpointer', () => {
     await checkpointer.stop();
   });
 
-  it('follows a checkpoint that commits overtook at once, so that the log starts over', async () => {
-    // Only the checkpointer's timer is faked: its interval passes when the test says so.
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'] });
+  // Only the checkpointer's timer is faked: its interval passes when the test says so.
+  const checkpointerTimerOnly: Parameters<typeof jest.useFakeTimers>[0] = {
+    doNotFake: ['setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+  };
+
+  it.each([
+    [1, 2],
+    [40, 1],
+  ])('after a checkpoint that %i commits overtook, %i checkpoints run before the interval passes again', async (overtaking, expected) => {
+    jest.useFakeTimers(checkpointerTimerOnly);
     try {
       const results: CheckpointResult[] = [];
       const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 1000, onCheckpoint: (result) => results.push(result) });
@@ -96,15 +103,19 @@ describe('BackgroundCheckpointer', () => {
       checkpointer.noteWrite();
       jest.advanceTimersByTime(1000);
       // Made while the thread copies megabytes: beyond what that checkpoint copies.
-      commitPages(1);
-      checkpointer.noteWrite();
+      for (let commit = 0; commit < overtaking; commit += 1) {
+        commitPages(1);
+        checkpointer.noteWrite();
+      }
       const restartsBefore = logRestarts();
-      // The next checkpoint comes without the interval passing again.
-      await nextCheckpoint(results, 2);
-      expect(results).toHaveLength(2);
-      expect(results[1].checkpointed).toBe(results[1].log);
-      commitPages(1);
-      expect(logRestarts()).toBe(restartsBefore + 1);
+      await nextCheckpoint(results, 2, expected === 2 ? 2000 : 300);
+      expect(results).toHaveLength(expected);
+      if (expected === 2) {
+        // The few commits copied too, the next commit writes the log from the start again.
+        expect(results[1].checkpointed).toBe(results[1].log);
+        commitPages(1);
+        expect(logRestarts()).toBe(restartsBefore + 1);
+      }
       await checkpointer.stop();
     } finally {
       jest.useRealTimers();

@@ -5,9 +5,10 @@
 // again, so the log stays small. The connection's own automatic checkpoint stays only as a bound.
 //
 // A commit made while a checkpoint runs lies beyond what it copies, so the log cannot start over
-// after it: the next checkpoint then follows at once (it has only those few commits to copy), a
-// few times in a row at most. Otherwise, with commits every few milliseconds, the log would only
-// ever grow, and every sync of a growing file costs the disk a journal commit too.
+// after it: when only a few commits came meanwhile, the next checkpoint follows at once (it has
+// only those to copy), a few times in a row at most. Otherwise, with a commit every few
+// milliseconds, the log would only ever grow. Under a burst of commits the log cannot start over
+// anyway, and the checkpoints keep to the interval.
 import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from './database';
 import { logError } from './log';
@@ -20,6 +21,8 @@ export interface CheckpointResult {
 
 /** Checkpoints in a row that follow at once, before the interval applies again. */
 const FOLLOW_UPS = 8;
+/** A checkpoint follows at once only when at most this many commits came while the last one ran. */
+const FOLLOW_UP_COMMITS = 16;
 
 type WorkerReply = { readonly ok: true; readonly result: CheckpointResult } | { readonly ok: false; readonly message: string };
 
@@ -54,6 +57,7 @@ export class BackgroundCheckpointer {
   private running = false;
   /** Commits since the checkpoint in flight started. */
   private dirty = false;
+  private commitsSinceStart = 0;
   /** Checkpoints run at once in a row since the last one after the interval. */
   private followUps = 0;
   private stopped = false;
@@ -67,6 +71,7 @@ export class BackgroundCheckpointer {
   /** Called after each commit. */
   noteWrite(): void {
     this.dirty = true;
+    this.commitsSinceStart += 1;
     if (!this.timer && !this.followUp && !this.running && !this.stopped) this.schedule();
   }
 
@@ -95,6 +100,7 @@ export class BackgroundCheckpointer {
     this.followUp = null;
     if (this.stopped) return;
     this.dirty = false;
+    this.commitsSinceStart = 0;
     this.running = true;
     this.ensureWorker().postMessage('checkpoint');
   }
@@ -120,7 +126,7 @@ export class BackgroundCheckpointer {
     if (reply?.ok) this.onCheckpoint?.(reply.result);
     if (!this.dirty || this.stopped) return;
     // Commits came while it ran: the log cannot start over until they are copied too.
-    if (reply?.ok && this.followUps < FOLLOW_UPS) {
+    if (reply?.ok && this.followUps < FOLLOW_UPS && this.commitsSinceStart <= FOLLOW_UP_COMMITS) {
       this.followUps += 1;
       this.followUp = setImmediate(() => this.run());
       this.followUp.unref();
