@@ -17,11 +17,24 @@ startCrashReporter(config.sentryDsn);
 // The launch picture stays up until the fonts are loaded.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
+let firstScreensAsked = false;
+
+/**
+ * Asks for what the first screens need (preloadFirstScreens.ts), once: the entry point calls it as
+ * it registers the root, so that the socket and the stored session's resume do not wait for
+ * React's first render; the root calls it too, for the tests that render it alone.
+ */
+export function preloadAppStart(): void {
+  if (firstScreensAsked) return;
+  firstScreensAsked = true;
+  preloadFirstScreens(appStore);
+}
+
 export function AppRoot() {
   // When the fonts came in before the first render, the first screen shows at once.
   const [ready, setReady] = useState(areFontsReady);
 
-  useEffect(() => preloadFirstScreens(appStore), []);
+  useEffect(preloadAppStart, []);
 
   useEffect(() => {
     if (ready) return undefined;
