@@ -13,7 +13,6 @@ import { indexForQuery } from './queryIndexes';
 import { DOCUMENT_ID_LENGTH, randomAlphanumeric } from './randomIds';
 import { projectedJson } from './readProjections';
 import { ServiceError } from './ServiceError';
-import { checkStorageAllowance } from './storageAllowance';
 import { DEFAULT_TIME_ZONE, type ServiceLimits } from './settings';
 import type { DocumentStorage, InvitationReads } from './storage';
 import { checkDocumentId, parseDocumentPath, parseFieldPath, TRANSFORM_TAG, type DocumentKey } from './wireData';
@@ -190,11 +189,11 @@ export class DocumentService {
     return result;
   }
 
-  /** The writes of an account, judged by the rules and its storage allowance, as one commit. */
+  /** The writes of an account, judged by the rules (and by the storage, its allowance) as one commit. */
   private async commitChecked(uid: string, writes: readonly PreparedWrite[], moment: Date): Promise<{ version: number }> {
     // Read before the transaction: the rules ask for them while it holds its locks.
     const grants = writes.some((write) => write.key.collection === COLLECTIONS.users) ? await this.grantsOf(uid) : new Map<string, string>();
-    return this.commitJudged(writes, (changes, readAfter, usage) => {
+    return this.commitJudged(writes, (changes, readAfter) => {
       const decision = checkCommit(uid, changes, {
         now: moment,
         timeZone: this.timeZone,
@@ -205,8 +204,6 @@ export class DocumentService {
         },
       });
       if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
-      if (!usage) throw new Error('The storage judged a commit made for an account without its usage');
-      checkStorageAllowance(this.limits, uid, usage, changes, elapsedClock());
     }, uid, expectedReads(uid, writes, grants));
   }
 
@@ -247,7 +244,7 @@ export class DocumentService {
 
   /** `writer` is the account that writes, or null for the service's own writes; `alsoRead`, what `judge` will read beyond the writes. */
   private async commitJudged(writes: readonly PreparedWrite[], judge: CommitJudge, writer: string | null, alsoRead?: readonly DocumentKey[]): Promise<{ version: number }> {
-    const outcome = await this.store.commit(writes, judge, alsoRead, writer ?? undefined);
+    const outcome = await this.store.commit(writes, judge, alsoRead, writer === null ? undefined : { uid: writer, limits: this.limits });
     if (outcome.changes.length > 0) for (const listener of this.listeners) listener(outcome.changes);
     return { version: outcome.version };
   }

@@ -49,6 +49,8 @@ export interface CommitOutcome {
   readonly version: number;
   /** The documents whose data the commit changed. */
   readonly changes: readonly StoredChange[];
+  /** The usage of the account the commit was made for, as it judged the commit (before it). */
+  readonly usage?: AccountUsage;
 }
 
 /** What an account keeps, as its storage allowance counts it, before a commit made for it. */
@@ -59,11 +61,8 @@ export interface AccountUsage {
   readonly planTimes: readonly number[];
 }
 
-/**
- * Judges a commit before it is stored; throws to refuse it (nothing is written then). `usage` is
- * the usage of the account the commit is made for, when it names one.
- */
-export type CommitJudge = (changes: readonly DocumentChange[], readAfter: (collection: string, id: string) => StoredData | undefined, usage?: AccountUsage) => void;
+/** Judges a commit before it is stored; throws to refuse it (nothing is written then). */
+export type CommitJudge = (changes: readonly DocumentChange[], readAfter: (collection: string, id: string) => StoredData | undefined) => void;
 
 export interface QueryRow {
   readonly id: string;

@@ -175,6 +175,51 @@ BEGIN
 END $$;
 `,
   },
+  {
+    version: 6,
+    // The allowance judged where the usage is, in the commit's last round trip: the usage row is
+    // locked only from there to the commit's end, after the documents' locks (taken in the
+    // commit's first trip), and its holder waits for nothing else, so commits never wait on each
+    // other in a cycle. Over the allowance, the raised error rolls the whole commit back. The
+    // window and the limits come from the service; the usage returned is the one before the commit.
+    sql: `
+CREATE FUNCTION judge_account_usage(p_uid text, p_bytes bigint, p_created integer, p_now bigint, p_window bigint, p_max_bytes bigint, p_plans_per_day integer)
+RETURNS TABLE (r_bytes bigint, r_plan_times bigint[])
+LANGUAGE plpgsql AS $$
+DECLARE
+  folded bigint;
+  recent bigint[];
+BEGIN
+  IF p_uid IS NULL THEN
+    RETURN;
+  END IF;
+  SELECT bytes, plan_times INTO r_bytes, r_plan_times FROM account_usage WHERE uid = p_uid FOR UPDATE;
+  IF NOT FOUND THEN
+    INSERT INTO account_usage (uid) VALUES (p_uid) ON CONFLICT (uid) DO NOTHING;
+    SELECT bytes, plan_times INTO r_bytes, r_plan_times FROM account_usage WHERE uid = p_uid FOR UPDATE;
+  END IF;
+  -- A statement of its own, so that it sees every change committed before the lock was taken.
+  WITH f AS (DELETE FROM account_byte_changes WHERE uid = p_uid RETURNING bytes)
+  SELECT coalesce(sum(f.bytes), 0) INTO folded FROM f;
+  r_bytes := greatest(0, r_bytes + folded);
+  IF p_created > 0 THEN
+    recent := ARRAY(SELECT t FROM unnest(r_plan_times) AS t WHERE p_now - t < p_window);
+    IF cardinality(recent) + p_created > p_plans_per_day THEN
+      RAISE EXCEPTION USING ERRCODE = 'OY001', MESSAGE = 'plans-per-day';
+    END IF;
+  END IF;
+  IF p_bytes > 0 AND r_bytes + p_bytes > p_max_bytes THEN
+    RAISE EXCEPTION USING ERRCODE = 'OY001', MESSAGE = 'storage-allowance';
+  END IF;
+  IF folded <> 0 OR p_bytes <> 0 OR p_created > 0 THEN
+    UPDATE account_usage
+    SET bytes = greatest(0, r_bytes + p_bytes), plan_times = CASE WHEN p_created > 0 THEN recent || array_fill(p_now, ARRAY[p_created]) ELSE plan_times END
+    WHERE uid = p_uid;
+  END IF;
+  RETURN NEXT;
+END $$;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

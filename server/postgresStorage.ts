@@ -4,14 +4,14 @@
 // takes an advisory lock per document it reads or writes, in one order on every node, and only
 // then reads them: commits that share a document take turns, so racing nodes end as some serial
 // order of their commits would. A document the rules read beyond the written ones is locked too:
-// the transaction starts again with it. A commit made for an account then locks that account's
-// usage row and judges its storage allowance by it, so the allowance is one for all nodes. Every
-// connection commits synchronously.
+// the transaction starts again with it. A commit made for an account has its storage allowance
+// judged by PostgreSQL as it stores, under that account's usage row's lock, so the allowance is one
+// for all nodes. Every connection commits synchronously.
 import pg from 'pg';
 import type { WireAccount, WireQuery } from '../core/protocol';
 import type { Identity } from './accountStore';
 import { CommitWork, feedChange, storedJson, type WorkingDocument } from './commitWork';
-import type { AccountUsage, CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredChange, StoredDocument } from './documentStore';
+import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredChange, StoredDocument } from './documentStore';
 import type { StoredData } from './documentWrites';
 import { PostgresChangeFeed } from './postgresChangeFeed';
 import { PostgresInvitationReads } from './PostgresInvitationReads';
@@ -19,8 +19,8 @@ import { KeyedQueue } from './KeyedQueue';
 import { migrate } from './postgresSchema';
 import { indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
 import { randomAlphanumeric, UID_LENGTH } from './randomIds';
-import { createdPlanCount, ownedByteChanges, planTimesAfter } from './storageAllowance';
-import type { AccountStorage, DocumentStorage, FeedChange, SessionStorage, Storage } from './storage';
+import { allowanceRefusal, createdPlanCount, ownedByteChanges, PLAN_WINDOW_MS } from './storageAllowance';
+import type { AccountStorage, CommitAccount, DocumentStorage, FeedChange, SessionStorage, Storage } from './storage';
 import { documentPath, type DocumentKey } from './wireData';
 
 export interface PostgresOptions {
@@ -102,48 +102,54 @@ rows_added AS (
   INSERT INTO array_index (collection, field, value, s1_rank, s1_num, s1_text, s2_rank, s2_num, s2_text, doc_id)
   SELECT r.c, r.f, r.v, r.r1, r.n1, r.t1, r.r2, r.n2, r.t2, r.d FROM jsonb_to_recordset($7::jsonb) AS r(${RECORD_COLUMNS})
 ),
-usage_stored AS (
-  UPDATE account_usage SET bytes = greatest(0, bytes + $9::bigint), plan_times = coalesce($10::bigint[], plan_times) WHERE uid = $11::text
+judged AS (
+  SELECT * FROM judge_account_usage($9::text, $10::bigint, $11::integer, $12::bigint, $13::bigint, $14::bigint, $15::integer)
 ),
 usage_changed AS (
-  INSERT INTO account_byte_changes (uid, bytes) SELECT * FROM unnest($12::text[], $13::bigint[])
+  INSERT INTO account_byte_changes (uid, bytes) SELECT * FROM unnest($16::text[], $17::bigint[])
 ),
 notified AS (
   SELECT pg_notify('${PostgresChangeFeed.CHANNEL}', '{"v":' || (SELECT v FROM next_version) || ',' || part) FROM unnest($8::text[]) AS part
 )
-SELECT (SELECT v FROM next_version) AS version, (SELECT count(*) FROM notified) AS parts`;
+SELECT (SELECT v FROM next_version) AS version, (SELECT count(*) FROM notified) AS parts,
+  (SELECT r_bytes FROM judged) AS usage_bytes, (SELECT r_plan_times FROM judged) AS usage_plan_times`;
 
-interface AccountCommit {
+/** The SQLSTATE with which the store refuses a commit past the account's allowance; the message is the reason. */
+const ALLOWANCE_REFUSED = 'OY001';
+
+interface AccountCommitWork {
   readonly writes: readonly PreparedWrite[];
   readonly judge: CommitJudge;
-  /** The account the commit is made for, whose usage it locks and judges by. */
-  readonly account: string | undefined;
-}
-
-/** The account's usage, its row locked until the transaction ends. */
-async function lockAccountUsage(client: pg.PoolClient, uid: string): Promise<AccountUsage> {
-  const { rows } = await client.query<{ r_bytes: string; r_plan_times: string[] }>({
-    name: 'lock_account_usage',
-    text: 'SELECT r_bytes, r_plan_times FROM lock_account_usage($1::text)',
-    values: [uid],
-  });
-  return { bytes: Number(rows[0].r_bytes), planTimes: rows[0].r_plan_times.map(Number) };
+  /** The account the commit is made for, whose allowance the store judges. */
+  readonly account: CommitAccount | undefined;
 }
 
 /**
- * What a commit stores of the owners' usage: the account's own row (its bytes' change, and its
- * plan times when it created plans; null keeps them), and the other owners' changes of bytes.
+ * The store's parameters for the owners' usage: the account's own change (its bytes, the plans it
+ * creates), judged and written under its row's lock, and the other owners' changes of bytes.
  */
-function usageWrites(account: string | undefined, usage: AccountUsage | undefined, changes: readonly StoredChange[], moment: number) {
+function usageParameters(account: CommitAccount | undefined, changes: readonly StoredChange[], moment: number): unknown[] {
   const deltas = ownedByteChanges(changes);
-  const created = account === undefined ? 0 : createdPlanCount(changes);
-  const others = [...deltas].filter(([owner]) => owner !== account);
-  return {
-    accountBytes: account === undefined ? 0 : (deltas.get(account) ?? 0),
-    accountPlanTimes: created > 0 && usage ? planTimesAfter(usage.planTimes, created, moment) : null,
-    otherUids: others.map(([owner]) => owner),
-    otherBytes: others.map(([, bytes]) => bytes),
-  };
+  const others = [...deltas].filter(([owner]) => owner !== account?.uid);
+  return [
+    account?.uid ?? null,
+    account === undefined ? 0 : (deltas.get(account.uid) ?? 0),
+    account === undefined ? 0 : createdPlanCount(changes),
+    moment,
+    PLAN_WINDOW_MS,
+    account?.limits.maxAccountBytes ?? 0,
+    account?.limits.plansPerDay ?? 0,
+    others.map(([owner]) => owner),
+    others.map(([, bytes]) => bytes),
+  ];
+}
+
+/** The store's refusal past the allowance as the service answers it; any other error as it came. */
+function allowanceError(error: unknown, account: CommitAccount | undefined): unknown {
+  const { code, message } = error as { code?: string; message?: string };
+  if (code !== ALLOWANCE_REFUSED || account === undefined) return error;
+  if (message !== 'plans-per-day' && message !== 'storage-allowance') return error;
+  return allowanceRefusal(account.limits, message);
 }
 
 class PostgresDocuments implements DocumentStorage {
@@ -206,7 +212,7 @@ class PostgresDocuments implements DocumentStorage {
     return row.type === 'number' ? Number(row.value) : undefined;
   }
 
-  async commit(writes: readonly PreparedWrite[], judge: CommitJudge, alsoRead: readonly DocumentKey[] = [], account?: string): Promise<CommitOutcome> {
+  async commit(writes: readonly PreparedWrite[], judge: CommitJudge, alsoRead: readonly DocumentKey[] = [], account?: CommitAccount): Promise<CommitOutcome> {
     const locked = new Map<string, DocumentKey>();
     for (const key of [...writes.map((write) => write.key), ...alsoRead]) locked.set(documentPath(key), key);
     const client = await this.pool.connect();
@@ -222,7 +228,7 @@ class PostgresDocuments implements DocumentStorage {
           await client.query('ROLLBACK').catch(() => {
             healthy = false;
           });
-          if (!(error instanceof UnlockedRead) || attempt >= MAX_RELOCKS) throw error;
+          if (!(error instanceof UnlockedRead) || attempt >= MAX_RELOCKS) throw allowanceError(error, account);
           locked.set(documentPath(error.key), error.key);
         }
       }
@@ -233,20 +239,19 @@ class PostgresDocuments implements DocumentStorage {
 
   /**
    * One try as one transaction in two round trips, its statements pipelined: begin, lock and read
-   * (the documents, then the usage of the account it is made for); then (after working out and
-   * judging) store, with the owners' usage, and commit. `stored` learns the version once drawn.
+   * the documents; then (after working out and judging by the rules) store, with the owners' usage
+   * and the account's allowance judged, and commit. `stored` learns the version once drawn.
    */
-  private async attempt(client: pg.PoolClient, commit: AccountCommit, keys: readonly DocumentKey[], stored: { version?: number }): Promise<CommitOutcome> {
+  private async attempt(client: pg.PoolClient, commit: AccountCommitWork, keys: readonly DocumentKey[], stored: { version?: number }): Promise<CommitOutcome> {
     const { writes, judge, account } = commit;
     const moment = Date.now();
-    const [, { rows }, usage] = await Promise.all([
+    const [, { rows }] = await Promise.all([
       client.query('BEGIN'),
       client.query<{ r_collection: string; r_id: string; r_data: string; r_version: string }>({
         name: 'lock_documents',
         text: 'SELECT r_collection, r_id, r_data, r_version FROM lock_documents($1::text[], $2::text[])',
         values: [keys.map((key) => key.collection), keys.map((key) => key.id)],
       }),
-      account === undefined ? undefined : lockAccountUsage(client, account),
     ]);
     const lockedPaths = new Set(keys.map(documentPath));
     const read = new Map<string, StoredDocument>(rows.map((row) => [documentPath({ collection: row.r_collection, id: row.r_id }), { json: row.r_data, version: Number(row.r_version) }]));
@@ -257,11 +262,10 @@ class PostgresDocuments implements DocumentStorage {
     });
     // Versions are only known once stored: the working copies carry a placeholder meanwhile.
     work.apply(writes, Number.MAX_SAFE_INTEGER);
-    judge(work.changes(), (collection, id) => work.readAfter(collection, id), usage);
+    judge(work.changes(), (collection, id) => work.readAfter(collection, id));
     const plan = this.storePlan(work.documents.values());
-    const owners = usageWrites(account, usage, plan.changes, moment);
     const storing = client
-      .query<{ version: string }>({
+      .query<{ version: string; usage_bytes: string | null; usage_plan_times: string[] | null }>({
         name: 'store_commit',
         text: STORE_SQL,
         values: [
@@ -273,11 +277,7 @@ class PostgresDocuments implements DocumentStorage {
           JSON.stringify(plan.rowsRemoved),
           JSON.stringify(plan.rowsAdded),
           PostgresChangeFeed.payloadParts(plan.feed),
-          owners.accountBytes,
-          owners.accountPlanTimes,
-          account ?? null,
-          owners.otherUids,
-          owners.otherBytes,
+          ...usageParameters(account, plan.changes, moment),
         ],
       })
       .then(({ rows: result }) => {
@@ -285,11 +285,13 @@ class PostgresDocuments implements DocumentStorage {
         const version = Number(result[0].version);
         stored.version = version;
         if (plan.feed.length > 0) this.feed.expectOwnCommit(version, plan.feed.map((change) => ({ ...change, version: change.afterJson === undefined ? 0 : version })));
-        return version;
+        const { usage_bytes: bytes, usage_plan_times: planTimes } = result[0];
+        return { version, usage: bytes === null || planTimes === null ? undefined : { bytes: Number(bytes), planTimes: planTimes.map(Number) } };
       });
-    // A failed store leaves the transaction aborted: the COMMIT behind it then only rolls back.
-    const [version] = await Promise.all([storing, client.query('COMMIT')]);
-    return { version, changes: plan.changes };
+    // A failed store (a refusal past the allowance too) leaves the transaction aborted: the COMMIT
+    // behind it then only rolls back.
+    const [{ version, usage }] = await Promise.all([storing, client.query('COMMIT')]);
+    return usage ? { version, changes: plan.changes, usage } : { version, changes: plan.changes };
   }
 
   private storePlan(documents: Iterable<WorkingDocument>) {

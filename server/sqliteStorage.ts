@@ -13,7 +13,8 @@ import { KeyedQueue } from './KeyedQueue';
 import { logError } from './log';
 import { MemoryAccountUsage } from './MemoryAccountUsage';
 import { MemoryInvitationReads } from './MemoryInvitationReads';
-import type { AccountStorage, ChangeFeed, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SessionStorage, SignalListener, Storage } from './storage';
+import { checkStorageAllowance } from './storageAllowance';
+import type { AccountStorage, ChangeFeed, CommitAccount, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SessionStorage, SignalListener, Storage } from './storage';
 import { WalFlusher } from './walFlusher';
 import type { DocumentKey } from './wireData';
 
@@ -161,12 +162,16 @@ class SqliteDocuments implements DocumentStorage {
     return this.store.scalarField(key, name);
   }
 
-  async commit(writes: readonly PreparedWrite[], judge: CommitJudge, _alsoRead?: readonly DocumentKey[], account?: string): Promise<CommitOutcome> {
+  async commit(writes: readonly PreparedWrite[], judge: CommitJudge, _alsoRead?: readonly DocumentKey[], account?: CommitAccount): Promise<CommitOutcome> {
     const moment = Date.now();
-    const usage = account === undefined ? undefined : this.usage.of(account, moment);
-    const outcome = this.store.commit(writes, (changes, readAfter) => judge(changes, readAfter, usage));
+    const usage = account === undefined ? undefined : this.usage.of(account.uid, moment);
+    const stored = this.store.commit(writes, (changes, readAfter) => {
+      judge(changes, readAfter);
+      if (account && usage) checkStorageAllowance(account.limits, account.uid, usage, changes, moment);
+    });
+    const outcome = usage ? { ...stored, usage } : stored;
     // Counted before the sync: the account's next commit is judged with this one in.
-    this.usage.committed(account ?? null, outcome.changes, moment);
+    this.usage.committed(account?.uid ?? null, outcome.changes, moment);
     this.feed.stored(outcome.version);
     try {
       await this.flusher.flush();

@@ -6,15 +6,15 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { WireData, WireQuery, WireWrite } from '../core/protocol';
 import { openDatabase } from './database';
-import { DocumentStore, type AccountUsage, type CommitJudge } from './documentStore';
+import { DocumentStore, type AccountUsage, type CommitJudge, type CommitOutcome } from './documentStore';
 import { openPostgresStorage } from './postgresStorage';
 import { prepareWrites } from './prepareWrites';
 import { compareResultOrder } from './queryIndexes';
 import { ServiceError } from './ServiceError';
 import { DEFAULT_LIMITS } from './settings';
-import { checkStorageAllowance } from './storageAllowance';
+import type { AllowanceLimits } from './storageAllowance';
 import { sqliteStorage } from './sqliteStorage';
-import type { FeedCommit, Storage } from './storage';
+import type { CommitAccount, FeedCommit, Storage } from './storage';
 import { createTestDatabase, emptyDatabase } from './testing/testCluster';
 import { WalFlusher } from './walFlusher';
 
@@ -74,6 +74,9 @@ function postgresBackend(): Backend {
 }
 
 const allow: CommitJudge = () => undefined;
+
+/** A commit made for `uid`, judged by these limits. */
+const madeFor = (uid: string, limits: AllowanceLimits = DEFAULT_LIMITS): CommitAccount => ({ uid, limits });
 
 function commit(storage: Storage, writes: WireWrite[], judge: CommitJudge = allow) {
   return storage.documents.commit(prepareWrites(writes, 500), judge);
@@ -332,13 +335,9 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
   });
 
   describe("an account's usage", () => {
-    /** The usage the storage gives a commit made for `uid` (one that writes nothing of its own). */
+    /** The usage the storage judges a commit made for `uid` by (one that writes nothing of its own). */
     async function usageOf(uid: string): Promise<AccountUsage | undefined> {
-      let seen: AccountUsage | undefined;
-      await storage.documents.commit(prepareWrites([{ kind: 'set', path: `notes/${uid}`, data: {} }], 500), (_changes, _readAfter, usage) => {
-        seen = usage;
-      }, [], uid);
-      return seen;
+      return (await storage.documents.commit(prepareWrites([{ kind: 'set', path: `notes/${uid}`, data: {} }], 500), allow, [], madeFor(uid))).usage;
     }
 
     const bytesOf = async (...paths: string[]) => {
@@ -357,13 +356,13 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
       await commit(storage, [{ kind: 'set', path: 'users/a', data: { name: 'あい' } }, { kind: 'set', path: 'plans/old', data: { uid: 'a', friendsArray: ['a'], ...when } }]);
       expect(await usageOf('a')).toEqual({ bytes: await bytesOf('users/a', 'plans/old'), planTimes: [] });
       const before = Date.now();
-      await storage.documents.commit(prepareWrites([{ kind: 'set', path: 'plans/p', data: { uid: 'a', friendsArray: ['a', 'b'], ...when } }], 500), allow, [], 'a');
+      await storage.documents.commit(prepareWrites([{ kind: 'set', path: 'plans/p', data: { uid: 'a', friendsArray: ['a', 'b'], ...when } }], 500), allow, [], madeFor('a'));
       const after = await usageOf('a');
       expect(after?.bytes).toBe(await bytesOf('users/a', 'plans/old', 'plans/p'));
       expect(after?.planTimes).toHaveLength(1);
       expect(after?.planTimes[0]).toBeGreaterThanOrEqual(before);
       // Another account's commit grows a's plan; the service's own removes a's other plan.
-      await storage.documents.commit(prepareWrites([{ kind: 'update', path: 'plans/p', data: { 'friends.b': 'requested' } }], 500), allow, [], 'b');
+      await storage.documents.commit(prepareWrites([{ kind: 'update', path: 'plans/p', data: { 'friends.b': 'requested' } }], 500), allow, [], madeFor('b'));
       await commit(storage, [{ kind: 'delete', path: 'plans/old' }]);
       expect((await usageOf('a'))?.bytes).toBe(await bytesOf('users/a', 'plans/p'));
       // b owns nothing (a plan lists b, but its uid is a's).
@@ -376,14 +375,13 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
       const refuse: CommitJudge = () => {
         throw new ServiceError('resource-exhausted', 'no');
       };
-      await expect(storage.documents.commit(prepareWrites([{ kind: 'set', path: 'plans/p', data: { uid: 'a', friendsArray: ['a'] } }], 500), refuse, [], 'a')).rejects.toMatchObject({ code: 'resource-exhausted' });
+      await expect(storage.documents.commit(prepareWrites([{ kind: 'set', path: 'plans/p', data: { uid: 'a', friendsArray: ['a'] } }], 500), refuse, [], madeFor('a'))).rejects.toMatchObject({ code: 'resource-exhausted' });
       expect(await usageOf('a')).toEqual(stored);
     });
 
     it('judges commits of one account made at once by one usage, as if one after the other', async () => {
       const limits = { ...DEFAULT_LIMITS, plansPerDay: 5 };
-      const judge: CommitJudge = (changes, _readAfter, usage) => checkStorageAllowance(limits, 'a', usage!, changes, Date.now());
-      const outcomes = await Promise.allSettled(Array.from({ length: 15 }, (_, index) => storage.documents.commit(prepareWrites([{ kind: 'set', path: `plans/p${index}`, data: { uid: 'a', friendsArray: ['a'] } }], 500), judge, [], 'a')));
+      const outcomes = await Promise.allSettled(Array.from({ length: 15 }, (_, index) => storage.documents.commit(prepareWrites([{ kind: 'set', path: `plans/p${index}`, data: { uid: 'a', friendsArray: ['a'] } }], 500), allow, [], madeFor('a', limits))));
       expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(5);
       expect(outcomes.filter((outcome) => outcome.status === 'rejected').map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual(Array(10).fill(expect.objectContaining({ reason: 'plans-per-day' })));
     });
@@ -440,7 +438,7 @@ describe('several nodes on one PostgreSQL database', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }]);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }, { version: 6 }]);
       await client.query('INSERT INTO schema_migrations (version) VALUES (999)');
       await expect(openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES })).rejects.toThrow(/newer than this service/);
     } finally {
@@ -467,9 +465,8 @@ describe('several nodes on one PostgreSQL database', () => {
     }
     const migrated = await openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES, poolSize: 2 });
     try {
-      const seen: AccountUsage[] = [];
-      const record: CommitJudge = (_changes, _readAfter, usage) => void seen.push(usage!);
-      for (const uid of ['a', 'b']) await migrated.documents.commit(prepareWrites([{ kind: 'set', path: `notes/${uid}`, data: {} }], 500), record, [], uid);
+      const seen: (AccountUsage | undefined)[] = [];
+      for (const uid of ['a', 'b']) seen.push((await migrated.documents.commit(prepareWrites([{ kind: 'set', path: `notes/${uid}`, data: {} }], 500), allow, [], madeFor(uid))).usage);
       const bytes = async (...ids: [string, string][]) => {
         const stored = await Promise.all(ids.map(([collection, id]) => migrated.documents.get({ collection, id })));
         return stored.reduce((total, document) => total + Buffer.byteLength(document!.json), 0);
@@ -485,18 +482,18 @@ describe('several nodes on one PostgreSQL database', () => {
 
   it("keeps every owner's bytes right when accounts on three nodes write each other's documents at once", async () => {
     await commit(nodes[0], [{ kind: 'set', path: 'users/a', data: { n: 0 } }, { kind: 'set', path: 'users/b', data: { n: 0 } }]);
-    const seen = new Map<string, number>();
-    const record = (uid: string): CommitJudge => (_changes, _readAfter, usage) => void seen.set(uid, usage!.bytes);
+    const seen = new Map<string, number | undefined>();
+    const record = (uid: string) => (outcome: CommitOutcome) => void seen.set(uid, outcome.usage?.bytes);
     // Each writes the other's document and its own: neither waits for the other in a cycle.
     await Promise.all(
       Array.from({ length: 30 }, (_, index) => {
         const [writer, other] = index % 2 === 0 ? ['a', 'b'] : ['b', 'a'];
         const writes = prepareWrites([{ kind: 'set', path: `users/${other}`, merge: true, data: { [`from${index}`]: 'x'.repeat(index) } }, { kind: 'set', path: `notes/${index}`, data: {} }], 500);
-        return nodes[index % 3].documents.commit(writes, record(writer), [], writer);
+        return nodes[index % 3].documents.commit(writes, allow, [], madeFor(writer)).then(record(writer));
       }),
     );
     for (const uid of ['a', 'b']) {
-      await nodes[1].documents.commit(prepareWrites([{ kind: 'set', path: `notes/${uid}`, data: {} }], 500), record(uid), [], uid);
+      record(uid)(await nodes[1].documents.commit(prepareWrites([{ kind: 'set', path: `notes/${uid}`, data: {} }], 500), allow, [], madeFor(uid)));
       expect(seen.get(uid)).toBe(Buffer.byteLength((await nodes[2].documents.get({ collection: 'users', id: uid }))!.json));
     }
   });

@@ -8,7 +8,14 @@ import type { Identity } from './accountStore';
 import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredDocument } from './documentStore';
 import type { StoredData } from './documentWrites';
 import type { PushMessage } from './pushNotifier';
+import type { AllowanceLimits } from './storageAllowance';
 import type { DocumentKey } from './wireData';
+
+/** The account a commit is made for, with the allowance the storage judges it by. */
+export interface CommitAccount {
+  readonly uid: string;
+  readonly limits: AllowanceLimits;
+}
 
 export interface DocumentStorage {
   get(key: DocumentKey): Promise<StoredDocument | undefined>;
@@ -20,12 +27,13 @@ export interface DocumentStorage {
    * documents end as some serial order of them would. Resolves once the commit is durable.
    * `alsoRead` names documents beyond the written ones that `judge` is expected to read (a hint:
    * an adapter that locks what a commit reads locks them from the start).
-   * `account` is the account the commit is made for: `judge` then sees its usage (the bytes of the
-   * documents it owns, its recent plan creations) as it stands before the commit, and the commits
-   * of one account judge by usage in some serial order of them, on every node. Every commit keeps
-   * the owners' usage up to date, whoever it was made for.
+   * `account` is the account the commit is made for: once `judge` passed it, the storage judges
+   * it by that account's allowance and usage (the bytes of the documents it owns, its recent plan
+   * creations) as they stand before the commit, and refuses it past the allowance with
+   * `allowanceRefusal`; the commits of one account are judged in some serial order of them, on
+   * every node. Every commit keeps the owners' usage up to date, whoever it was made for.
    */
-  commit(writes: readonly PreparedWrite[], judge: CommitJudge, alsoRead?: readonly DocumentKey[], account?: string): Promise<CommitOutcome>;
+  commit(writes: readonly PreparedWrite[], judge: CommitJudge, alsoRead?: readonly DocumentKey[], account?: CommitAccount): Promise<CommitOutcome>;
   /** The result of an array-contains query, in the index's order. */
   query(query: WireQuery): Promise<QueryRow[]>;
   /** The uids of the user documents whose `pushToken` is this text. */

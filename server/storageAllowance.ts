@@ -56,17 +56,25 @@ export function planTimesAfter(times: readonly number[], created: number, now: n
   return [...recentPlanTimes(times, now), ...Array<number>(created).fill(now)];
 }
 
+/** The limits of one account's allowance. */
+export type AllowanceLimits = Pick<ServiceLimits, 'plansPerDay' | 'maxAccountBytes'>;
+
+export type AllowanceReason = 'plans-per-day' | 'storage-allowance';
+
+/** The refusal of a commit past the allowance, the same whichever storage judged it. */
+export function allowanceRefusal(limits: AllowanceLimits, reason: AllowanceReason): ServiceError {
+  return reason === 'plans-per-day'
+    ? new ServiceError('resource-exhausted', `At most ${limits.plansPerDay} plans are created by one account in 24 hours`, reason)
+    : new ServiceError('resource-exhausted', `One account keeps at most ${limits.maxAccountBytes} bytes of documents`, reason);
+}
+
 /**
  * Refuses a commit of `uid` that creates plans past the day's allowance or grows its documents
  * past its bytes; `usage` is the account's as it stands before the commit.
  */
-export function checkStorageAllowance(limits: ServiceLimits, uid: string, usage: AccountUsage, changes: readonly DocumentChange[], now: number): void {
+export function checkStorageAllowance(limits: AllowanceLimits, uid: string, usage: AccountUsage, changes: readonly DocumentChange[], now: number): void {
   const created = createdPlanCount(changes);
-  if (created > 0 && recentPlanTimes(usage.planTimes, now).length + created > limits.plansPerDay) {
-    throw new ServiceError('resource-exhausted', `At most ${limits.plansPerDay} plans are created by one account in 24 hours`, 'plans-per-day');
-  }
+  if (created > 0 && recentPlanTimes(usage.planTimes, now).length + created > limits.plansPerDay) throw allowanceRefusal(limits, 'plans-per-day');
   const growth = ownedByteChanges(changes).get(uid) ?? 0;
-  if (growth > 0 && usage.bytes + growth > limits.maxAccountBytes) {
-    throw new ServiceError('resource-exhausted', `One account keeps at most ${limits.maxAccountBytes} bytes of documents`, 'storage-allowance');
-  }
+  if (growth > 0 && usage.bytes + growth > limits.maxAccountBytes) throw allowanceRefusal(limits, 'storage-allowance');
 }
