@@ -385,6 +385,52 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
       expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(5);
       expect(outcomes.filter((outcome) => outcome.status === 'rejected').map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual(Array(10).fill(expect.objectContaining({ reason: 'plans-per-day' })));
     });
+
+    // users/a holds {"name":"xxxx"} (15 bytes), plans/q is b's; the limit is a's bytes plus `room`.
+    const name = (length: number) => ({ name: 'x'.repeat(length) });
+    it.each<[string, number, WireWrite[], 'stored' | 'refused']>([
+      ['growing to the limit exactly', 3, [{ kind: 'set', path: 'users/a', data: name(7) }], 'stored'],
+      ['growing one byte past the limit', 3, [{ kind: 'set', path: 'users/a', data: name(8) }], 'refused'],
+      ['a new plan of its own past the limit', 20, [{ kind: 'set', path: 'plans/p', data: { uid: 'a', friendsArray: ['a'] } }], 'refused'],
+      ['shrinking while over the limit', -5, [{ kind: 'set', path: 'users/a', data: name(1) }], 'stored'],
+      ['keeping its size while over the limit', -5, [{ kind: 'set', path: 'users/a', data: { name: 'yyyy' } }], 'stored'],
+      ["growing another owner's plan, not its own", 0, [{ kind: 'set', path: 'plans/q', data: { uid: 'b', friendsArray: ['a', 'b'], memo: 'x'.repeat(100) } }], 'stored'],
+      ['growing past the limit in one write and shrinking below where it was in the next', 0, [{ kind: 'set', path: 'users/a', data: name(50) }, { kind: 'set', path: 'users/a', data: name(3) }], 'stored'],
+    ])("judges the bytes an account keeps: %s", async (_name, room, writes, expected) => {
+      await commit(storage, [{ kind: 'set', path: 'users/a', data: name(4) }, { kind: 'set', path: 'plans/q', data: { uid: 'b', friendsArray: ['a', 'b'] } }]);
+      const before = await usageOf('a');
+      expect(before?.bytes).toBe(15);
+      const limits = { ...DEFAULT_LIMITS, maxAccountBytes: 15 + room };
+      const documents = async () => [await data(storage, 'users/a'), await data(storage, 'plans/p'), await data(storage, 'plans/q')];
+      const stored = await documents();
+      const committing = storage.documents.commit(prepareWrites(writes, 500), allow, [], madeFor('a', limits));
+      if (expected === 'stored') {
+        await expect(committing).resolves.toMatchObject({ usage: before });
+        expect(await documents()).not.toEqual(stored);
+      } else {
+        await expect(committing).rejects.toMatchObject({ code: 'resource-exhausted', reason: 'storage-allowance', message: `One account keeps at most ${15 + room} bytes of documents` });
+        expect(await documents()).toEqual(stored);
+        expect(await usageOf('a')).toEqual(before);
+      }
+    });
+
+    it("refuses the day's next plan with its reason and message, and counts only the plans it let through", async () => {
+      const limits = { ...DEFAULT_LIMITS, plansPerDay: 2 };
+      const plan = (id: string): WireWrite => ({ kind: 'set', path: `plans/${id}`, data: { uid: 'a', friendsArray: ['a'] } });
+      await storage.documents.commit(prepareWrites([plan('p1')], 500), allow, [], madeFor('a', limits));
+      // Two at once are refused whole: the first of them is not kept either.
+      await expect(storage.documents.commit(prepareWrites([plan('p2'), plan('p3')], 500), allow, [], madeFor('a', limits))).rejects.toMatchObject({
+        code: 'resource-exhausted',
+        reason: 'plans-per-day',
+        message: 'At most 2 plans are created by one account in 24 hours',
+      });
+      expect(await data(storage, 'plans/p2')).toBeUndefined();
+      expect((await usageOf('a'))?.planTimes).toHaveLength(1);
+      await storage.documents.commit(prepareWrites([plan('p4')], 500), allow, [], madeFor('a', limits));
+      // Updating a plan creates none: it passes at the allowance.
+      await storage.documents.commit(prepareWrites([{ kind: 'update', path: 'plans/p4', data: { memo: 'x' } }], 500), allow, [], madeFor('a', limits));
+      await expect(storage.documents.commit(prepareWrites([plan('p5')], 500), allow, [], madeFor('a', limits))).rejects.toMatchObject({ reason: 'plans-per-day' });
+    });
   });
 
   describe('work by name', () => {
@@ -475,6 +521,30 @@ describe('several nodes on one PostgreSQL database', () => {
         { bytes: await bytes(['users', 'a'], ['plans', 'p']), planTimes: [] },
         { bytes: await bytes(['plans', 'q']), planTimes: [] },
       ]);
+    } finally {
+      await migrated.close();
+    }
+  });
+
+  it('keeps the counts of a database whose usage rows were kept before the store judged the allowance', async () => {
+    const when = { start: '2030-05-01 10:00', end: '2030-05-01 12:00' };
+    await nodes[0].documents.commit(prepareWrites([{ kind: 'set', path: 'users/a', data: { name: 'あい' } }, { kind: 'set', path: 'plans/p', data: { uid: 'a', friendsArray: ['a', 'b'], ...when } }], 500), allow, [], madeFor('a'));
+    // b grows a's plan: a change of a's bytes still to be folded into a's row.
+    await nodes[1].documents.commit(prepareWrites([{ kind: 'update', path: 'plans/p', data: { 'friends.b': 'requested' } }], 500), allow, [], madeFor('b'));
+    const url = await databaseUrl!;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      expect((await client.query("SELECT count(*)::int AS n FROM account_byte_changes WHERE uid = 'a'")).rows).toEqual([{ n: 1 }]);
+      await client.query('DROP FUNCTION judge_account_usage; DELETE FROM schema_migrations WHERE version = 6');
+    } finally {
+      await client.end();
+    }
+    const migrated = await openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES, poolSize: 2 });
+    try {
+      const outcome = await migrated.documents.commit(prepareWrites([{ kind: 'set', path: 'notes/a', data: {} }], 500), allow, [], madeFor('a'));
+      const stored = await Promise.all([migrated.documents.get({ collection: 'users', id: 'a' }), migrated.documents.get({ collection: 'plans', id: 'p' })]);
+      expect(outcome.usage).toEqual({ bytes: stored.reduce((total, document) => total + Buffer.byteLength(document!.json), 0), planTimes: [expect.any(Number)] });
     } finally {
       await migrated.close();
     }
