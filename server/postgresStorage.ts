@@ -48,6 +48,20 @@ class UnlockedRead extends Error {
   }
 }
 
+/**
+ * Sends the queries that `send` makes as one write to the socket: a pipelined round trip costs
+ * one system call instead of one per statement. The client sends each query as it is made.
+ */
+function sentTogether<T>(client: pg.PoolClient, send: () => T): T {
+  const { stream } = client.connection;
+  stream.cork();
+  try {
+    return send();
+  } finally {
+    stream.uncork();
+  }
+}
+
 /** A sort key as (rank, number, text), which orders as SQLite orders null, numbers and texts. */
 function sortColumns(value: SortValue): [number, number, string] {
   if (value === null) return [0, 0, ''];
@@ -245,14 +259,16 @@ class PostgresDocuments implements DocumentStorage {
   private async attempt(client: pg.PoolClient, commit: AccountCommitWork, keys: readonly DocumentKey[], stored: { version?: number }): Promise<CommitOutcome> {
     const { writes, judge, account } = commit;
     const moment = Date.now();
-    const [, { rows }] = await Promise.all([
-      client.query('BEGIN'),
-      client.query<{ r_collection: string; r_id: string; r_data: string; r_version: string }>({
-        name: 'lock_documents',
-        text: 'SELECT r_collection, r_id, r_data, r_version FROM lock_documents($1::text[], $2::text[])',
-        values: [keys.map((key) => key.collection), keys.map((key) => key.id)],
-      }),
-    ]);
+    const [, { rows }] = await Promise.all(
+      sentTogether(client, () => [
+        client.query('BEGIN'),
+        client.query<{ r_collection: string; r_id: string; r_data: string; r_version: string }>({
+          name: 'lock_documents',
+          text: 'SELECT r_collection, r_id, r_data, r_version FROM lock_documents($1::text[], $2::text[])',
+          values: [keys.map((key) => key.collection), keys.map((key) => key.id)],
+        }),
+      ] as const),
+    );
     const lockedPaths = new Set(keys.map(documentPath));
     const read = new Map<string, StoredDocument>(rows.map((row) => [documentPath({ collection: row.r_collection, id: row.r_id }), { json: row.r_data, version: Number(row.r_version) }]));
     const work = new CommitWork((key) => {
@@ -264,33 +280,34 @@ class PostgresDocuments implements DocumentStorage {
     work.apply(writes, Number.MAX_SAFE_INTEGER);
     judge(work.changes(), (collection, id) => work.readAfter(collection, id));
     const plan = this.storePlan(work.documents.values());
-    const storing = client
-      .query<{ version: string; usage_bytes: string | null; usage_plan_times: string[] | null }>({
-        name: 'store_commit',
-        text: STORE_SQL,
-        values: [
-          plan.removeCollections,
-          plan.removeIds,
-          plan.upsertCollections,
-          plan.upsertIds,
-          plan.upsertJson,
-          JSON.stringify(plan.rowsRemoved),
-          JSON.stringify(plan.rowsAdded),
-          PostgresChangeFeed.payloadParts(plan.feed),
-          ...usageParameters(account, plan.changes, moment),
-        ],
-      })
-      .then(({ rows: result }) => {
-        // Known before the commit's answer, which the notification may pass on its way.
-        const version = Number(result[0].version);
-        stored.version = version;
-        if (plan.feed.length > 0) this.feed.expectOwnCommit(version, plan.feed.map((change) => ({ ...change, version: change.afterJson === undefined ? 0 : version })));
-        const { usage_bytes: bytes, usage_plan_times: planTimes } = result[0];
-        return { version, usage: bytes === null || planTimes === null ? undefined : { bytes: Number(bytes), planTimes: planTimes.map(Number) } };
-      });
+    const store = () =>
+      client
+        .query<{ version: string; usage_bytes: string | null; usage_plan_times: string[] | null }>({
+          name: 'store_commit',
+          text: STORE_SQL,
+          values: [
+            plan.removeCollections,
+            plan.removeIds,
+            plan.upsertCollections,
+            plan.upsertIds,
+            plan.upsertJson,
+            JSON.stringify(plan.rowsRemoved),
+            JSON.stringify(plan.rowsAdded),
+            PostgresChangeFeed.payloadParts(plan.feed),
+            ...usageParameters(account, plan.changes, moment),
+          ],
+        })
+        .then(({ rows: result }) => {
+          // Known before the commit's answer, which the notification may pass on its way.
+          const version = Number(result[0].version);
+          stored.version = version;
+          if (plan.feed.length > 0) this.feed.expectOwnCommit(version, plan.feed.map((change) => ({ ...change, version: change.afterJson === undefined ? 0 : version })));
+          const { usage_bytes: bytes, usage_plan_times: planTimes } = result[0];
+          return { version, usage: bytes === null || planTimes === null ? undefined : { bytes: Number(bytes), planTimes: planTimes.map(Number) } };
+        });
     // A failed store (a refusal past the allowance too) leaves the transaction aborted: the COMMIT
     // behind it then only rolls back.
-    const [{ version, usage }] = await Promise.all([storing, client.query('COMMIT')]);
+    const [{ version, usage }] = await Promise.all(sentTogether(client, () => [store(), client.query('COMMIT')] as const));
     return usage ? { version, changes: plan.changes, usage } : { version, changes: plan.changes };
   }
 
