@@ -182,6 +182,8 @@ END $$;
     // commit's first trip), and its holder waits for nothing else, so commits never wait on each
     // other in a cycle. Over the allowance, the raised error rolls the whole commit back. The
     // window and the limits come from the service; the usage returned is the one before the commit.
+    // lock_account_usage stays for nodes of the version before during a rolling upgrade: it takes
+    // the same row lock and folds the same way.
     sql: `
 CREATE FUNCTION judge_account_usage(p_uid text, p_bytes bigint, p_created integer, p_now bigint, p_window bigint, p_max_bytes bigint, p_plans_per_day integer)
 RETURNS TABLE (r_bytes bigint, r_plan_times bigint[])

@@ -91,8 +91,15 @@ function indexRecord(key: DocumentKey, row: IndexRow): IndexRecord {
   return { c: key.collection, f: row.field, v: row.value, r1, n1, t1, r2, n2, t2, d: key.id };
 }
 
-function recordKey(record: IndexRecord): string {
-  return JSON.stringify([record.f, record.v, record.r1, record.n1, record.t1, record.r2, record.n2, record.t2]);
+function sortKey(value: SortValue): string {
+  if (value === null) return 'n';
+  // A number's text never holds ';'.
+  return typeof value === 'number' ? `d${value};` : `s${value.length}:${value}`;
+}
+
+/** Tells index rows apart: each text with its length in front, so that none runs into the next. */
+function rowKey(row: IndexRow): string {
+  return `${row.field.length}:${row.field}${row.value.length}:${row.value}${sortKey(row.sort1)}${sortKey(row.sort2)}`;
 }
 
 const RECORD_COLUMNS = 'c text, f text, v text, r1 smallint, n1 double precision, t1 text, r2 smallint, n2 double precision, t2 text, d text';
@@ -347,12 +354,19 @@ class PostgresDocuments implements DocumentStorage {
 
   /** Only the index rows that differ are rewritten: a friend request touches one row, not one per friend. */
   private diffRows(key: DocumentKey, before: StoredData | undefined, after: StoredData | undefined, removed: IndexRecord[], added: IndexRecord[]): void {
-    const rowsBefore = (before ? indexRows(key.collection, before) : []).map((row) => indexRecord(key, row));
-    const rowsAfter = (after ? indexRows(key.collection, after) : []).map((row) => indexRecord(key, row));
-    const keysBefore = new Set(rowsBefore.map(recordKey));
-    const keysAfter = new Set(rowsAfter.map(recordKey));
-    removed.push(...rowsBefore.filter((row) => !keysAfter.has(recordKey(row))));
-    added.push(...rowsAfter.filter((row) => !keysBefore.has(recordKey(row))));
+    const rowsBefore = before ? indexRows(key.collection, before) : [];
+    const rowsAfter = after ? indexRows(key.collection, after) : [];
+    const keysAfter = rowsAfter.map(rowKey);
+    const keptAfter = new Set(keysAfter);
+    const keptBefore = new Set<string>();
+    for (const row of rowsBefore) {
+      const rowKeyBefore = rowKey(row);
+      keptBefore.add(rowKeyBefore);
+      if (!keptAfter.has(rowKeyBefore)) removed.push(indexRecord(key, row));
+    }
+    rowsAfter.forEach((row, index) => {
+      if (!keptBefore.has(keysAfter[index])) added.push(indexRecord(key, row));
+    });
   }
 
   async pushTokenHolders(token: string): Promise<string[]> {

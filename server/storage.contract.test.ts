@@ -228,6 +228,16 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
       const ids = (await storage.documents.query(planQuery('viewer'))).map((row) => row.id);
       expect(ids).toEqual(['p5', 'p4', 'p2', 'p6', 'p7', 'elsewhere', 'p8', 'pa', 'p9']);
     });
+
+    it('moves a document whose sort key keeps its text but becomes a number (numbers sort before texts)', async () => {
+      await commit(storage, [
+        { kind: 'set', path: 'plans/t1', data: { friendsArray: ['v'], start: '5', end: 'x' } },
+        { kind: 'set', path: 'plans/t2', data: { friendsArray: ['v'], start: 7, end: 'x' } },
+      ]);
+      expect((await storage.documents.query(planQuery('v'))).map((row) => row.id)).toEqual(['t2', 't1']);
+      await commit(storage, [{ kind: 'update', path: 'plans/t1', data: { start: 5 } }]);
+      expect((await storage.documents.query(planQuery('v'))).map((row) => [row.id, row.sort1])).toEqual([['t1', 5], ['t2', 7]]);
+    });
   });
 
   describe('the change feed', () => {
