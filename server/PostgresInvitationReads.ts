@@ -8,6 +8,23 @@ import type { CodeTry, InvitationReads } from './storage';
 /** Expired rows of other accounts cleared by each write. */
 const EXPIRED_PER_WRITE = 100;
 
+/**
+ * A grant ($1 read $3 of $2 at $4; grants at or before $5 expire; $6 other inviters kept). The three
+ * parts touch disjoint rows: other readers' expired grants (the oldest first, so that the expiry
+ * index stops at the first fresh one), this reader's grants of other inviters beyond the newest
+ * $6 or expired (on the reader's index), and this one. Each reads only the rows it changes, however
+ * many grants the other accounts hold.
+ */
+export const RECORD_GRANT_SQL = `WITH expired AS (
+  DELETE FROM invitation_grants WHERE ctid = ANY(ARRAY(SELECT ctid FROM invitation_grants WHERE read_at <= $5 AND reader <> $1 ORDER BY read_at LIMIT ${EXPIRED_PER_WRITE}))
+), beyond AS (
+  DELETE FROM invitation_grants WHERE reader = $1 AND inviter <> $2 AND (read_at <= $5 OR inviter NOT IN (
+    SELECT inviter FROM invitation_grants WHERE reader = $1 AND inviter <> $2 ORDER BY read_at DESC, inviter LIMIT $6
+  ))
+)
+INSERT INTO invitation_grants (reader, inviter, code, read_at) VALUES ($1, $2, $3, $4)
+ON CONFLICT (reader, inviter) DO UPDATE SET code = excluded.code, read_at = excluded.read_at`;
+
 export class PostgresInvitationReads implements InvitationReads {
   private readonly pool: pg.Pool;
 
@@ -16,21 +33,7 @@ export class PostgresInvitationReads implements InvitationReads {
   }
 
   async grant(reader: string, inviter: string, code: string, at: number, since: number, perReader: number): Promise<void> {
-    // The three parts touch disjoint rows: other readers' expired grants, this reader's grants of
-    // other inviters beyond the newest (perReader - 1) or expired, and this one.
-    await this.pool.query({
-      name: 'record_invitation_grant',
-      text: `WITH expired AS (
-  DELETE FROM invitation_grants WHERE ctid = ANY(ARRAY(SELECT ctid FROM invitation_grants WHERE read_at <= $5 AND reader <> $1 LIMIT ${EXPIRED_PER_WRITE}))
-), beyond AS (
-  DELETE FROM invitation_grants WHERE reader = $1 AND inviter <> $2 AND (read_at <= $5 OR inviter NOT IN (
-    SELECT inviter FROM invitation_grants WHERE reader = $1 AND inviter <> $2 ORDER BY read_at DESC, inviter LIMIT $6
-  ))
-)
-INSERT INTO invitation_grants (reader, inviter, code, read_at) VALUES ($1, $2, $3, $4)
-ON CONFLICT (reader, inviter) DO UPDATE SET code = excluded.code, read_at = excluded.read_at`,
-      values: [reader, inviter, code, at, since, Math.max(0, perReader - 1)],
-    });
+    await this.pool.query({ name: 'record_invitation_grant', text: RECORD_GRANT_SQL, values: [reader, inviter, code, at, since, Math.max(0, perReader - 1)] });
   }
 
   async grantsOf(reader: string, since: number): Promise<ReadonlyMap<string, string>> {

@@ -222,6 +222,37 @@ BEGIN
 END $$;
 `,
   },
+  {
+    version: 7,
+    // A grant reads its reader's grants newest first: on an index of their own, not by a scan of
+    // every account's. The sweeps of expired rows take the oldest first, so that the expiry
+    // index stops at the first row still fresh instead of filtering the whole table.
+    sql: `
+CREATE INDEX invitation_grants_by_reader ON invitation_grants (reader, read_at DESC, inviter);
+CREATE OR REPLACE FUNCTION try_invitation_code(p_uid text, p_code text, p_at bigint, p_since bigint, p_allowance integer, p_sweep integer)
+RETURNS text
+LANGUAGE plpgsql AS $$
+DECLARE
+  missed bigint;
+  recent integer;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_uid, 1));
+  SELECT missed_at INTO missed FROM missed_invites WHERE uid = p_uid AND code = p_code;
+  IF missed > p_since THEN
+    RETURN 'known';
+  END IF;
+  SELECT count(*) INTO recent FROM missed_invites WHERE uid = p_uid AND missed_at > p_since;
+  IF recent >= p_allowance THEN
+    RETURN 'refused';
+  END IF;
+  INSERT INTO missed_invites (uid, code, missed_at) VALUES (p_uid, p_code, p_at)
+    ON CONFLICT (uid, code) DO UPDATE SET missed_at = excluded.missed_at;
+  DELETE FROM missed_invites WHERE ctid = ANY(ARRAY(
+    SELECT ctid FROM missed_invites WHERE missed_at <= p_since AND uid <> p_uid ORDER BY missed_at LIMIT p_sweep));
+  RETURN 'counted';
+END $$;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

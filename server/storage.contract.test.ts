@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { WireData, WireQuery, WireWrite } from '../core/protocol';
 import { openDatabase } from './database';
 import { DocumentStore, type AccountUsage, type CommitJudge, type CommitOutcome } from './documentStore';
+import { RECORD_GRANT_SQL } from './PostgresInvitationReads';
 import { openPostgresStorage } from './postgresStorage';
 import { prepareWrites } from './prepareWrites';
 import { compareResultOrder } from './queryIndexes';
@@ -74,6 +75,12 @@ function postgresBackend(): Backend {
 }
 
 const allow: CommitJudge = () => undefined;
+
+/** A node of a plan as EXPLAIN (FORMAT JSON) gives it. */
+interface PlanNode {
+  readonly 'Rows Removed by Filter'?: number;
+  readonly Plans?: readonly PlanNode[];
+}
 
 /** A commit made for `uid`, judged by these limits. */
 const madeFor = (uid: string, limits: AllowanceLimits = DEFAULT_LIMITS): CommitAccount => ({ uid, limits });
@@ -494,7 +501,7 @@ describe('several nodes on one PostgreSQL database', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }, { version: 6 }]);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }, { version: 6 }, { version: 7 }]);
       await client.query('INSERT INTO schema_migrations (version) VALUES (999)');
       await expect(openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES })).rejects.toThrow(/newer than this service/);
     } finally {
@@ -575,6 +582,29 @@ describe('several nodes on one PostgreSQL database', () => {
     for (const uid of ['a', 'b']) {
       record(uid)(await nodes[1].documents.commit(prepareWrites([{ kind: 'set', path: `notes/${uid}`, data: {} }], 500), allow, [], madeFor(uid)));
       expect(seen.get(uid)).toBe(Buffer.byteLength((await nodes[2].documents.get({ collection: 'users', id: uid }))!.json));
+    }
+  });
+
+  it("records a grant through its reader's rows alone, however many grants other accounts hold", async () => {
+    const client = new pg.Client({ connectionString: await databaseUrl! });
+    await client.connect();
+    try {
+      const now = 1_000_000_000;
+      // 200 readers with 50 grants each, one a millisecond older than the next; half expired.
+      await client.query("INSERT INTO invitation_grants SELECT 'r' || (i / 50), 'i' || (i % 50), 'C', $1::bigint - i FROM generate_series(0, 9999) AS i", [now]);
+      await client.query('ANALYZE invitation_grants');
+      // As the statement runs once its plan is cached, whatever the parameters.
+      await client.query('SET plan_cache_mode = force_generic_plan');
+      await client.query(`PREPARE record_grant (text, text, text, bigint, bigint, integer) AS ${RECORD_GRANT_SQL}`);
+      const { rows } = await client.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE record_grant('r5', 'new', 'C', ${now + 1}, ${now - 5000}, 49)`);
+      const filtered = (node: PlanNode): number => (node['Rows Removed by Filter'] ?? 0) + (node.Plans ?? []).reduce((sum, child) => sum + filtered(child), 0);
+      expect(filtered(rows[0]['QUERY PLAN'][0].Plan)).toBeLessThan(100);
+      const kept = await client.query("SELECT inviter FROM invitation_grants WHERE reader = 'r5' ORDER BY read_at DESC, inviter LIMIT 2");
+      expect(kept.rows).toEqual([{ inviter: 'new' }, { inviter: 'i0' }]);
+      expect((await client.query("SELECT count(*)::int AS n FROM invitation_grants WHERE reader = 'r5'")).rows).toEqual([{ n: 50 }]);
+      expect((await client.query('SELECT count(*)::int AS n FROM invitation_grants WHERE read_at <= $1', [now - 5000])).rows).toEqual([{ n: 4900 }]);
+    } finally {
+      await client.end();
     }
   });
 
