@@ -86,6 +86,12 @@ describe('what a reader is sent of a user document', () => {
     ['a new name: every reader', (document: WireData) => ({ ...document, name: '山田花' }), null],
     ['new children: every reader', (document: WireData) => ({ ...document, children: [] }), null],
     ['a deletion: every reader', () => undefined, null],
+    ['eve unfriended (entry and link gone): dana and eve', (document: WireData) => {
+      const { eve: _eve, ...friends } = document.friends as WireData;
+      return { ...document, friends, friendsArray: (document.friendsArray as string[]).filter((uid) => uid !== 'eve') };
+    }, ['dana', 'eve']],
+    ['eve linked once more at the end of the list: dana alone', (document: WireData) => ({ ...document, friendsArray: [...(document.friendsArray as string[]), 'eve'] }), ['dana']],
+    ['a request from alice put first in the list: dana and alice', (document: WireData) => ({ ...document, friends: { ...(document.friends as WireData), alice: { status: requested, new: true } }, friendsArray: ['alice', ...(document.friendsArray as string[])] }), ['dana', 'alice']],
   ] as const)('knows whose view a change of a user document alters: %s', (_name, change, readers) => {
     const before = dana(undefined);
     const affected = readersAffected('users', 'dana', before, change(before));
