@@ -1,6 +1,8 @@
 // The fonts loaded before the first screen, cut to what the app draws: Roboto regular and medium to
 // the Latin range (Japanese text is drawn by the system's CJK font either way), Ionicons to the
-// glyphs in components/ui/ioniconsGlyphs.ts. Cut from the installed packages' files into
+// glyphs in components/ui/ioniconsGlyphs.ts; and the fonts of the AntDesign and FontAwesome 5
+// sets, which the icons load as they draw, to the glyphs in components/ui/iconSubsetGlyphs.ts
+// (about 170 KiB a visit in full). Cut from the installed packages' files into
 // assets/fonts/, WOFF2 for the web build and TrueType for phones; the cut files are committed and
 // a test checks that they are what this script makes now (after a package upgrade or a new glyph:
 // `npm run fonts`).
@@ -10,6 +12,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
+import { ANT_DESIGN_GLYPHS, FONT_AWESOME_5_GLYPHS, FONT_AWESOME_5_STYLES } from '../components/ui/iconSubsetGlyphs';
 import { IONICONS_GLYPHS } from '../components/ui/ioniconsGlyphs';
 
 const PROJECT_ROOT = join(__dirname, '..');
@@ -56,6 +59,21 @@ export const FONT_SUBSETS: readonly FontSubset[] = [
     source: '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf',
     output: 'assets/fonts/Ionicons.subset',
     codePoints: () => Object.values(IONICONS_GLYPHS),
+  },
+  {
+    source: '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/AntDesign.ttf',
+    output: 'assets/fonts/AntDesign.subset',
+    codePoints: () => Object.values(ANT_DESIGN_GLYPHS),
+  },
+  {
+    source: '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Solid.ttf',
+    output: 'assets/fonts/FontAwesome5_Solid.subset',
+    codePoints: () => FONT_AWESOME_5_STYLES.solid.map((name) => FONT_AWESOME_5_GLYPHS[name]),
+  },
+  {
+    source: '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Regular.ttf',
+    output: 'assets/fonts/FontAwesome5_Regular.subset',
+    codePoints: () => FONT_AWESOME_5_STYLES.regular.map((name) => FONT_AWESOME_5_GLYPHS[name]),
   },
 ];
 

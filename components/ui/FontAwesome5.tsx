@@ -1,19 +1,21 @@
-// The FontAwesome 5 set cut to the glyphs the app draws (iconSubsetGlyphs.ts), with the full set's
-// fonts and family names: a glyph without a style is drawn in the first style whose font has it.
+// The FontAwesome 5 set cut to the glyphs the app draws (iconSubsetGlyphs.ts), in fonts cut to them
+// (platform/iconFonts.ts) under the full set's family names: a glyph without a style is drawn in
+// the first style whose font has it. The app draws no brand glyph: that font is never loaded.
 import type { ComponentType } from 'react';
 import type { IconProps } from '@expo/vector-icons/build/createIconSet';
 import { createFA5iconSet } from '@expo/vector-icons/build/createIconSetFromFontAwesome5';
 import { FONT_AWESOME_5_GLYPHS, FONT_AWESOME_5_STYLES } from './iconSubsetGlyphs';
+import { ICON_FONTS } from '../../platform/iconFonts';
 
 export type FontAwesome5Name = keyof typeof FONT_AWESOME_5_GLYPHS;
 
-// Font files are asset modules, which have no type.
-const REGULAR: number = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Regular.ttf');
+// A font file is an asset module, which has no type.
+const BRANDS: number = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Brands.ttf');
 const FONTS: Record<'Regular' | 'Light' | 'Solid' | 'Brand', number> = {
-  Regular: REGULAR,
-  Light: REGULAR,
-  Solid: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Solid.ttf'),
-  Brand: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Brands.ttf'),
+  Regular: ICON_FONTS.fontAwesome5Regular,
+  Light: ICON_FONTS.fontAwesome5Regular,
+  Solid: ICON_FONTS.fontAwesome5Solid,
+  Brand: BRANDS,
 };
 
 // The set's own typing is `any`: its props are those of every icon set.

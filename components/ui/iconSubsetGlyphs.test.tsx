@@ -11,6 +11,7 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AntDesign } from './AntDesign';
 import { colors } from '../../core/theme';
+import { ICON_FONTS } from '../../platform/iconFonts';
 import { FontAwesome5 } from './FontAwesome5';
 import { ANT_DESIGN_GLYPHS, FONT_AWESOME_5_GLYPHS, FONT_AWESOME_5_STYLES } from './iconSubsetGlyphs';
 
@@ -31,8 +32,9 @@ describe('the icon sets cut to the glyphs the app draws', () => {
     }
   });
 
-  it('use the fonts of the full sets, under their family names', () => {
-    expect(AntDesign.font).toEqual(FullAntDesign.font);
+  it('draw with fonts cut to their glyphs, under the family names of the full sets', () => {
+    expect(Object.keys(AntDesign.font)).toEqual(Object.keys(FullAntDesign.font));
+    expect(AntDesign.font).toEqual({ anticon: ICON_FONTS.antDesign });
   });
 
   it.each<[string, ReactElement, ReactElement]>([
