@@ -4,7 +4,8 @@ import { navigate } from '../../components/navigation';
 import { cleanupApp, loadSignedInUser, renderApp, type RenderedApp } from '../../app/testing/renderApp';
 import { approveRequest, askToJoin, declineRequest } from '../../backend/plans';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
-import { makeFriends } from '../../backend/testing/fixtures';
+import { makeFriends, pause } from '../../backend/testing/fixtures';
+import { BackendGateway } from '../../backend/BackendGateway';
 import type { TestUser } from '../../backend/testing/testService';
 import { setClockForTesting } from '../../model/clock';
 import { COLLECTIONS, type UserDocument } from '../../model/documents';
@@ -50,6 +51,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await cleanupApp();
   setClockForTesting(null);
   await AsyncStorage.clear();
@@ -172,6 +174,29 @@ describe('the empty list', () => {
     expect(await app.findByText(text)).toBeTruthy();
     await fireEvent.press(app.getByText(button));
     await app.waitForRoute(route);
+  });
+
+  it('shows a spinner, not the invitation, until the plans have answered', async () => {
+    await parents({ friends: 'none' });
+    // The service's answer to the plan list's query, held back until the test lets it through.
+    let letThrough = () => undefined as void;
+    const answerArrives = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    const database = BackendGateway.database;
+    const onQuery = database.onQuery.bind(database);
+    jest.spyOn(database, 'onQuery').mockImplementation((query, onNext, onError) =>
+      query.collection === COLLECTIONS.plans
+        ? onQuery(query, (documents) => void answerArrives.then(() => onNext(documents)), onError)
+        : onQuery(query, onNext, onError),
+    );
+    const app = await showList();
+    await pause(100);
+    expect(app.getByLabelText('読み込み中')).toBeTruthy();
+    expect(app.queryByText('フレンドを登録')).toBeNull();
+    letThrough();
+    expect(await app.findByText('フレンドを登録')).toBeTruthy();
+    expect(app.queryByLabelText('読み込み中')).toBeNull();
   });
 });
 

@@ -13,6 +13,7 @@ import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import { setPlans } from '../../store/plansSlice';
 import { OnlineNoticeDialog } from '../../components/OnlineNoticeDialog';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { SpinnerScreen } from '../../components/SpinnerScreen';
 import { SectionBand } from '../../components/ui/SectionBand';
 import { PlanListRow } from './PlanListRow';
 import { isOnlineNoticeDue, neverShowOnlineNoticeAgain } from './onlineNotice';
@@ -21,10 +22,12 @@ import { colors, fontSizes, spacing } from '../../core/theme';
 /**
  * Keeps the live query of the plans shared with the user, from the minute of the first display on
  * (or of the query opened at start, which it joins). Subscribed before the first paint, so that a
- * result already there shows in the first frame instead of the empty list.
+ * result already there shows in the first frame instead of the empty list. Whether the query has
+ * answered: until then an empty store says nothing about the parent's plans.
  */
-function usePlanListQuery(): void {
+function usePlanListQuery(): boolean {
   const dispatch = useAppDispatch();
+  const [answered, setAnswered] = useState(false);
   useLayoutEffect(() => {
     const uid = BackendGateway.getCurrentUser()?.uid;
     if (!uid) return undefined;
@@ -33,14 +36,23 @@ function usePlanListQuery(): void {
       return watchPlanListFromFirstDisplay(
         BackendGateway.database,
         uid,
-        (plans) => dispatch(setPlans(plans)),
-        (error) => log('plan list query error: ', error),
+        (plans) => {
+          dispatch(setPlans(plans));
+          setAnswered(true);
+        },
+        (error) => {
+          log('plan list query error: ', error);
+          // No answer is coming: the list as it stands rather than a spinner for good.
+          setAnswered(true);
+        },
       );
     } catch (error) {
       logError('plan list query error: ', error);
       return undefined;
     }
   }, [dispatch]);
+  // Signed out, no query is asked for, so there is nothing to wait for.
+  return answered || !BackendGateway.getCurrentUser();
 }
 
 /** Push-token registration at the first display and when the stored token changes; the online notice at the first display. */
@@ -92,25 +104,28 @@ function EmptyPlanList({ hasFriends }: { hasFriends: boolean }) {
 
 /** The home tab: every plan shared with the user that has not started, one section per day. */
 export function PlanListScreen() {
-  usePlanListQuery();
+  const answered = usePlanListQuery();
   const [noticeShown, closeNotice] = useStartupNotices();
   const focused = useIsFocused();
   const plans = useAppSelector((state) => state.plans);
   const hasFriends = useAppSelector((state) => state.friends.approvedFriends.length > 0);
+  // The empty list's invitation depends on the friend list, so it waits for that too.
+  const friendsLoading = useAppSelector((state) => state.friends.loading);
   const uid = BackendGateway.getCurrentUser()?.uid ?? '';
   const sections = useMemo(
     () => Object.entries(plans).map(([date, data]) => ({ key: date, title: daySectionTitle(date), data })),
     [plans],
   );
+  const waiting = sections.length === 0 && (!answered || friendsLoading);
   const open = useCallback(
     (plan: PlanEntry) => navigate(planDetailRoute(plan, uid), { planForNotification: null, pId: plan.pId }),
     [uid],
   );
   return (
     <View style={styles.screen}>
-      {sections.length === 0 ? (
-        <EmptyPlanList hasFriends={hasFriends} />
-      ) : (
+      {waiting ? <SpinnerScreen /> : null}
+      {!waiting && sections.length === 0 ? <EmptyPlanList hasFriends={hasFriends} /> : null}
+      {sections.length > 0 ? (
         <SectionList
           sections={sections}
           keyExtractor={(plan) => plan.pId}
@@ -118,7 +133,7 @@ export function PlanListScreen() {
           renderItem={({ item }) => <PlanListRow plan={item} uid={uid} onPress={open} />}
           stickySectionHeadersEnabled={false}
         />
-      )}
+      ) : null}
       {/* A dialog draws over every screen: it shows only while the list itself is in front. */}
       <OnlineNoticeDialog isShowModal={noticeShown && focused} handleCloseModal={closeNotice} />
     </View>
