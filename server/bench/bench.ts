@@ -541,12 +541,21 @@ async function timedWrites(users: readonly BenchUser[], graph: FriendGraph, opti
   return latencies;
 }
 
-/** WRITERS parents send friend requests at once, each waiting only for its own answers. */
-async function concurrentWrites(users: readonly BenchUser[], graph: FriendGraph, ordinary: (parent: number) => boolean): Promise<ConcurrentFigures> {
-  const writers = Array.from({ length: WRITERS }, (_, index) => Math.floor((index * users.length) / WRITERS) + 1).filter(ordinary);
+/** WRITERS parents, evenly spread, from `first` on: each run of concurrent writes takes its own. */
+function concurrentWriters(parents: number, first: number, ordinary: (parent: number) => boolean): number[] {
+  return Array.from({ length: WRITERS }, (_, index) => Math.floor((index * parents) / WRITERS) + first).filter(ordinary);
+}
+
+/** The `writers` send friend requests at once, each waiting only for its own answers. */
+async function concurrentWrites(
+  users: readonly BenchUser[],
+  graph: FriendGraph,
+  writers: readonly number[],
+  partnerAllowed: (parent: number) => boolean,
+): Promise<ConcurrentFigures> {
   const partners = writers.map((writer, index) =>
     Array.from({ length: WRITES_PER_WRITER }, (_, write) => {
-      const partner = graph.partnerOf(writer, 100 + index * 7 + write, ordinary);
+      const partner = graph.partnerOf(writer, 100 + index * 7 + write, partnerAllowed);
       graph.link(writer, partner);
       return partner;
     }),
@@ -598,7 +607,7 @@ async function measureGraph(service: ServiceProcess, accounts: readonly BenchAcc
   let rssConcurrent = 0;
   if (options.concurrent) {
     say(`bench: ${WRITERS} writers at once, up to ${WRITES_PER_WRITER} friend-request batches each …`);
-    concurrent = await concurrentWrites(users, graph, options.ordinary);
+    concurrent = await concurrentWrites(users, graph, concurrentWriters(users.length, 1, options.ordinary), options.ordinary);
     await settle();
     rssConcurrent = residentMegabytes(pid);
     say(`  ${fixed(concurrent.perSecond, 0)} acknowledged writes a second; answer p50 ${fixed(concurrent.p50)} ms, p99 ${fixed(concurrent.p99)} ms; memory ${fixed(rssConcurrent, 1)} MB`);
@@ -844,21 +853,27 @@ async function mainPostgres(): Promise<void> {
     say(`  write-to-listener latency across nodes: p50 ${fixed(p50)} ms, p99 ${fixed(p99)} ms, max ${fixed(Math.max(...latencies))} ms`);
     await settle();
 
-    say(`bench: ${WRITERS} writers at once on ${NODES} nodes …`);
-    const spread = await concurrentWrites(users, graph, ordinary);
-    say(`  ${fixed(spread.perSecond, 0)} acknowledged writes a second; answer p50 ${fixed(spread.p50)} ms, p99 ${fixed(spread.p99)} ms`);
-    await settle();
-    // The same writers again, each with a second connection, all of them to the first node.
+    // Each run has writers of its own, and neither run's writers are the other's partners: a run
+    // after the other would otherwise write documents grown by the first run's requests. The run
+    // on one node goes first, so that what growth remains weighs against the three nodes.
+    const oneNodeWriters = concurrentWriters(users.length, 6, ordinary);
+    const spreadWriters = concurrentWriters(users.length, 1, ordinary);
+    const writing = new Set([...oneNodeWriters, ...spreadWriters]);
+    const partnerAllowed = (parent: number) => ordinary(parent) && !writing.has(parent);
+    // The one-node writers with a second connection each, to the first node.
     const onOne = [...users];
-    const writers = Array.from({ length: WRITERS }, (_, index) => Math.floor((index * users.length) / WRITERS) + 1).filter(ordinary);
-    for (const writer of writers) onOne[writer] = await connectParent(clusterNodes[0].url, accounts[writer]);
+    for (const writer of oneNodeWriters) onOne[writer] = await connectParent(clusterNodes[0].url, accounts[writer]);
     say(`bench: ${WRITERS} writers at once on one node …`);
-    const single = await concurrentWrites(onOne, graph, ordinary);
+    const single = await concurrentWrites(onOne, graph, oneNodeWriters, partnerAllowed);
     say(`  ${fixed(single.perSecond, 0)} acknowledged writes a second; answer p50 ${fixed(single.p50)} ms, p99 ${fixed(single.p99)} ms`);
+    await settle();
+    say(`bench: ${WRITERS} other writers at once on ${NODES} nodes …`);
+    const spread = await concurrentWrites(users, graph, spreadWriters, partnerAllowed);
+    say(`  ${fixed(spread.perSecond, 0)} acknowledged writes a second; answer p50 ${fixed(spread.p50)} ms, p99 ${fixed(spread.p99)} ms`);
     await settle();
     const rss = clusterNodes.map((node) => residentMegabytes(node.child.pid ?? 0));
     say(`  nodes' resident memory: ${rss.map((value) => `${fixed(value, 1)} MB`).join(', ')}`);
-    for (const writer of writers) onOne[writer].client.close();
+    for (const writer of oneNodeWriters) onOne[writer].client.close();
     for (const user of users) user.client.close();
     say(
       `bench-cluster: p50_ms=${fixed(p50)} p99_ms=${fixed(p99)} writes_per_s_1=${Math.round(single.perSecond)} writes_per_s_3=${Math.round(spread.perSecond)} query_ratio=${fixed(large.median / small.median, 2)}`,
