@@ -275,7 +275,9 @@ export class LiveQueries {
    */
   private concerned(change: ParsedChange, fields: ReadonlyMap<string, number>): Set<ActiveSubscription> {
     const concerned = new Set<ActiveSubscription>();
-    const readers = change.before === undefined ? null : readersAffected(change.collection, change.id, change.before ?? undefined, change.after);
+    // Another node's commit names the readers its node judged; without them, any reader may be.
+    const readers =
+      change.before === undefined ? (change.readers ? new Set(change.readers) : null) : readersAffected(change.collection, change.id, change.before ?? undefined, change.after);
     for (const field of fields.keys()) {
       const values = new Set(arrayStrings(change.after, field));
       for (const left of change.left) if (left.field === field) values.add(left.value);

@@ -15,12 +15,17 @@ import type { ChangeFeed, FeedChange, FeedCommit, FeedListener, NodeSignal, Node
  */
 type PayloadEntry = [string, string, [string, string][]] | [string, string, [string, string][], string | null];
 
+/** The readers whose view of an entry's document the commit changed; null: any reader. */
+type PayloadReaders = string[] | null;
+
 interface Payload {
   readonly v: number;
   /** This part's number and how many the commit sent. */
   readonly p: number;
   readonly n: number;
   readonly c: PayloadEntry[];
+  /** The readers of each entry of `c`, in its order (absent from nodes that do not name them). */
+  readonly r?: PayloadReaders[];
   /** The commit was too large to name its documents: every live result must be read anew. */
   readonly x?: 1;
 }
@@ -30,10 +35,12 @@ interface BarrierPayload {
   readonly b: string;
 }
 
-type QueuedItem = { kind: 'commit'; version: number; entries: PayloadEntry[] } | { kind: 'resync' } | { kind: 'barrier'; id: string };
+type QueuedItem = { kind: 'commit'; version: number; entries: PayloadEntry[]; readers: PayloadReaders[] } | { kind: 'resync' } | { kind: 'barrier'; id: string };
 
 /** PostgreSQL takes payloads under 8000 bytes; the version and part numbers go in front. */
 const MAX_PART_BYTES = 7000;
+/** A document's readers are named only up to this size; beyond it they go as "any reader". */
+const MAX_READERS_BYTES = 1000;
 const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
 /** Far more than the commits of a node between a commit's notification and its answer. */
 const MAX_UNCLAIMED = 1024;
@@ -46,21 +53,34 @@ function byteLength(text: string): number {
 const SIGNAL_CHANNEL = 'oyakomo_signals';
 const MAX_SIGNAL_BYTES = 7900;
 
+/**
+ * The readers of a document named in two entries of one commit: the same list (the committing node
+ * names the document's readers in each of its entries), else any reader.
+ */
+function sameReaders(known: readonly string[] | null | undefined, more: PayloadReaders): readonly string[] | null {
+  if (!known || !more || known.length !== more.length || known.some((reader, index) => reader !== more[index])) return null;
+  return known;
+}
+
 export class PostgresChangeFeed implements ChangeFeed {
   static readonly CHANNEL = 'oyakomo_changes';
 
   /** The parts of a commit's notification, each without its leading `{"v":N,`. */
   static payloadParts(changes: readonly UnversionedChange[]): string[] {
-    const entries: PayloadEntry[] = [];
+    const entries: [PayloadEntry, PayloadReaders][] = [];
     for (const change of changes) {
       const left = change.left.map(({ field, value }): [string, string] => [field, value]);
-      const bare = byteLength(JSON.stringify([change.collection, change.id, []]));
+      let readers: PayloadReaders = change.readers ? [...change.readers] : null;
+      if (readers && byteLength(JSON.stringify(readers)) > MAX_READERS_BYTES) readers = null;
+      // Each entry of the document names its readers too.
+      const readersBytes = byteLength(JSON.stringify(readers)) + 1;
+      const bare = byteLength(JSON.stringify([change.collection, change.id, []])) + readersBytes;
       if (bare > MAX_PART_BYTES) return ['"p":0,"n":1,"c":[],"x":1}'];
       // The data rides with the document's first entry when it fits in a part.
       const data = change.afterJson ?? null;
-      const withData = byteLength(JSON.stringify([change.collection, change.id, [], data]));
+      const withData = byteLength(JSON.stringify([change.collection, change.id, [], data])) + readersBytes;
       let carried = withData <= MAX_PART_BYTES;
-      const entry = (chunk: [string, string][]): PayloadEntry => (carried ? [change.collection, change.id, chunk, data] : [change.collection, change.id, chunk]);
+      const entry = (chunk: [string, string][]): [PayloadEntry, PayloadReaders] => [carried ? [change.collection, change.id, chunk, data] : [change.collection, change.id, chunk], readers];
       // A document that left many entries is named in several parts, each with some of them.
       let chunk: [string, string][] = [];
       let size = carried ? withData : bare;
@@ -78,11 +98,11 @@ export class PostgresChangeFeed implements ChangeFeed {
       }
       entries.push(entry(chunk));
     }
-    const parts: PayloadEntry[][] = [];
-    let current: PayloadEntry[] = [];
+    const parts: [PayloadEntry, PayloadReaders][][] = [];
+    let current: [PayloadEntry, PayloadReaders][] = [];
     let size = 0;
     for (const entry of entries) {
-      const entrySize = byteLength(JSON.stringify(entry)) + 1;
+      const entrySize = byteLength(JSON.stringify(entry[0])) + byteLength(JSON.stringify(entry[1])) + 2;
       if (size + entrySize > MAX_PART_BYTES && current.length > 0) {
         parts.push(current);
         current = [];
@@ -92,7 +112,9 @@ export class PostgresChangeFeed implements ChangeFeed {
       size += entrySize;
     }
     if (current.length > 0) parts.push(current);
-    return parts.map((part, index) => `"p":${index},"n":${parts.length},"c":${JSON.stringify(part)}}`);
+    return parts.map(
+      (part, index) => `"p":${index},"n":${parts.length},"c":${JSON.stringify(part.map(([entry]) => entry))},"r":${JSON.stringify(part.map(([, readers]) => readers))}}`,
+    );
   }
 
   private readonly connection: pg.ClientConfig;
@@ -103,7 +125,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   /** The latest commits delivered without data of this node's, oldest first. */
   private readonly unclaimed = new Set<number>();
   /** The parts heard so far of the commit being notified. */
-  private partial: { version: number; entries: PayloadEntry[]; parts: number } | null = null;
+  private partial: { version: number; entries: PayloadEntry[]; readers: PayloadReaders[]; parts: number } | null = null;
   /** What waits to be delivered, in commit order. */
   private queue: QueuedItem[] = [];
   /** This node's barriers that have not come back yet. */
@@ -251,7 +273,7 @@ export class PostgresChangeFeed implements ChangeFeed {
       this.enqueue({ kind: 'resync' });
       return;
     }
-    if (payload.p === 0) this.partial = { version: payload.v, entries: [], parts: 0 };
+    if (payload.p === 0) this.partial = { version: payload.v, entries: [], readers: [], parts: 0 };
     const partial = this.partial;
     if (!partial || partial.version !== payload.v || partial.parts !== payload.p) {
       // A part went missing: only reading everything again is safe.
@@ -260,10 +282,11 @@ export class PostgresChangeFeed implements ChangeFeed {
       return;
     }
     partial.entries.push(...payload.c);
+    partial.readers.push(...payload.c.map((_, index) => payload.r?.[index] ?? null));
     partial.parts += 1;
     if (partial.parts === payload.n) {
       this.partial = null;
-      this.enqueue({ kind: 'commit', version: payload.v, entries: partial.entries });
+      this.enqueue({ kind: 'commit', version: payload.v, entries: partial.entries, readers: partial.readers });
     }
   }
 
@@ -319,13 +342,13 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.barriers.delete(id);
   }
 
-  private deliverCommit(commit: { version: number; entries: PayloadEntry[] }, read: Map<string, { json: string; version: number }>): void {
+  private deliverCommit(commit: { version: number; entries: PayloadEntry[]; readers: PayloadReaders[] }, read: Map<string, { json: string; version: number }>): void {
     let changes = this.own.get(commit.version);
     this.own.delete(commit.version);
     if (!changes) {
       this.rememberUnclaimed(commit.version);
       const byDocument = new Map<string, FeedChange>();
-      for (const entry of commit.entries) {
+      for (const [index, entry] of commit.entries.entries()) {
         const [collection, id, left] = entry;
         const key = JSON.stringify([collection, id]);
         const known = byDocument.get(key);
@@ -339,6 +362,7 @@ export class PostgresChangeFeed implements ChangeFeed {
           afterJson: carried ? carried.afterJson : known ? known.afterJson : stored?.json,
           version: carried ? carried.version : known ? known.version : (stored?.version ?? 0),
           left: [...(known?.left ?? []), ...left.map(([field, value]) => ({ field, value }))],
+          readers: known ? sameReaders(known.readers, commit.readers[index]) : carried ? commit.readers[index] : null,
         });
       }
       changes = [...byDocument.values()];

@@ -20,7 +20,7 @@ import { migrate } from './postgresSchema';
 import { indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
 import { randomAlphanumeric, UID_LENGTH } from './randomIds';
 import { allowanceRefusal, createdPlanCount, ownedByteChanges, PLAN_WINDOW_MS } from './storageAllowance';
-import type { AccountStorage, CommitAccount, DocumentStorage, FeedChange, SessionStorage, Storage } from './storage';
+import type { AccountStorage, AffectedReaders, CommitAccount, DocumentStorage, FeedChange, SessionStorage, Storage } from './storage';
 import { documentPath, type DocumentKey } from './wireData';
 
 export interface PostgresOptions {
@@ -28,6 +28,11 @@ export interface PostgresOptions {
   readonly maxDocumentBytes: number;
   /** Connections of this node's pool (the change feed has one more of its own). */
   readonly poolSize?: number;
+  /**
+   * Named in each commit's notification, so that other nodes patch only those readers' results
+   * instead of every result that holds the document.
+   */
+  readonly affectedReaders?: AffectedReaders;
 }
 
 const DEFAULT_POOL_SIZE = 20;
@@ -178,14 +183,16 @@ class PostgresDocuments implements DocumentStorage {
   private readonly lockPool: pg.Pool;
   private readonly feed: PostgresChangeFeed;
   private readonly maxDocumentBytes: number;
+  private readonly affectedReaders: AffectedReaders | undefined;
   /** Callers of this node wait for a name here, so that each name holds at most one connection of the lock pool. */
   private readonly exclusive = new KeyedQueue();
 
-  constructor(pool: pg.Pool, lockPool: pg.Pool, feed: PostgresChangeFeed, maxDocumentBytes: number) {
+  constructor(pool: pg.Pool, lockPool: pg.Pool, feed: PostgresChangeFeed, maxDocumentBytes: number, affectedReaders?: AffectedReaders) {
     this.pool = pool;
     this.lockPool = lockPool;
     this.feed = feed;
     this.maxDocumentBytes = maxDocumentBytes;
+    this.affectedReaders = affectedReaders;
   }
 
   /**
@@ -308,7 +315,9 @@ class PostgresDocuments implements DocumentStorage {
           // Known before the commit's answer, which the notification may pass on its way.
           const version = Number(result[0].version);
           stored.version = version;
-          if (plan.feed.length > 0) this.feed.expectOwnCommit(version, plan.feed.map((change) => ({ ...change, version: change.afterJson === undefined ? 0 : version })));
+          // The readers are named for other nodes: this one judges its own commits from the data before.
+          const own = plan.feed.map(({ readers: _readers, ...change }) => ({ ...change, version: change.afterJson === undefined ? 0 : version }));
+          if (plan.feed.length > 0) this.feed.expectOwnCommit(version, own);
           const { usage_bytes: bytes, usage_plan_times: planTimes } = result[0];
           return { version, usage: bytes === null || planTimes === null ? undefined : { bytes: Number(bytes), planTimes: planTimes.map(Number) } };
         });
@@ -346,7 +355,8 @@ class PostgresDocuments implements DocumentStorage {
       this.diffRows(key, before, current, plan.rowsRemoved, plan.rowsAdded);
       if (json !== beforeJson) {
         plan.changes.push({ collection: key.collection, id: key.id, before, after: current, afterJson: json });
-        plan.feed.push({ ...feedChange(key.collection, key.id, before, current, json), after: current, before: before ?? null });
+        const readers = this.affectedReaders?.(key.collection, key.id, before, current) ?? null;
+        plan.feed.push({ ...feedChange(key.collection, key.id, before, current, json), after: current, before: before ?? null, readers: readers && [...readers] });
       }
     }
     return plan;
@@ -495,7 +505,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
   const changes = feed;
   return {
     kind: 'postgres',
-    documents: new PostgresDocuments(pool, lockPool, changes, options.maxDocumentBytes),
+    documents: new PostgresDocuments(pool, lockPool, changes, options.maxDocumentBytes, options.affectedReaders),
     accounts: new PostgresAccounts(pool),
     sessions: new PostgresSessions(pool),
     invitationReads: new PostgresInvitationReads(pool),

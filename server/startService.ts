@@ -15,6 +15,7 @@ import { LiveQueries } from './liveQueries';
 import { LocalPushRegistry } from './LocalPushRegistry';
 import { logError } from './log';
 import { openPostgresStorage } from './postgresStorage';
+import { readersAffected } from './readProjections';
 import { pushMessagesFor, type PushMessage } from './pushNotifier';
 import type { DocumentChange } from './documentStore';
 import { RefusalLog } from './RefusalLog';
@@ -64,7 +65,7 @@ function urlHost(host: string): string {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const settings = resolveSettings(options);
   const storage = settings.databaseUrl
-    ? await openPostgresStorage({ url: settings.databaseUrl, maxDocumentBytes: MAX_DOCUMENT_BYTES })
+    ? await openPostgresStorage({ url: settings.databaseUrl, maxDocumentBytes: MAX_DOCUMENT_BYTES, affectedReaders: readersAffected })
     : openSqliteStorage(settings.dataDir, MAX_DOCUMENT_BYTES);
   let secret: Uint8Array;
   try {

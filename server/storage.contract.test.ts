@@ -722,6 +722,29 @@ describe('several nodes on one PostgreSQL database', () => {
     expect(changesOf(gone.version)[0]).toMatchObject({ afterJson: undefined, version: 0 });
   });
 
+  it("names to other nodes the readers that the committing node's judge found, and any reader where it found none, named too many or the data was not carried", async () => {
+    const url = await databaseUrl!;
+    const many = Array.from({ length: 60 }, (_, index) => `reader-with-a-long-uid-${index}`);
+    const judged: Record<string, string[] | null> = { few: ['r1', 'r2'], many, unknown: null, large: ['r3'] };
+    const judging = await openPostgresStorage({
+      url,
+      maxDocumentBytes: MAX_DOCUMENT_BYTES,
+      poolSize: 2,
+      affectedReaders: (_collection, id) => (judged[id] ? new Set(judged[id]) : null),
+    });
+    try {
+      const heard = [judging, nodes[1]].map(recordFeed);
+      const outcome = await commit(judging, Object.keys(judged).map((id): WireWrite => ({ kind: 'set', path: `users/${id}`, data: { name: id === 'large' ? 'x'.repeat(9000) : id } })));
+      await until(() => heard.every((node) => node.commits.some((commit) => commit.version === outcome.version)));
+      const readersOf = (node: number) => Object.fromEntries(heard[node].commits.find((commit) => commit.version === outcome.version)!.changes.map((change) => [change.id, change.readers]));
+      expect(readersOf(1)).toEqual({ few: ['r1', 'r2'], many: null, unknown: null, large: null });
+      // The committing node judges its own commits from the data before.
+      expect(readersOf(0)).toEqual({ few: undefined, many: undefined, unknown: undefined, large: undefined });
+    } finally {
+      await judging.close();
+    }
+  });
+
   it('names the documents of a commit too large for one notification, over several', async () => {
     const heard = nodes.map(recordFeed);
     const ids = Array.from({ length: 400 }, (_, index) => `document-with-a-long-id-${String(index).padStart(4, '0')}`);

@@ -105,9 +105,20 @@ export interface FeedChange {
   readonly after?: StoredData;
   /** The data before the commit for this node's own commits (null: there was none); absent for another node's. */
   readonly before?: StoredData | null;
+  /**
+   * For another node's commit: the readers whose view of the document it changed, as the node that
+   * committed judged them from the data before (see `AffectedReaders`); absent or null: any reader.
+   */
+  readonly readers?: readonly string[] | null;
   /** The array index entries (field and value) that the document left with this commit. */
   readonly left: readonly { readonly field: string; readonly value: string }[];
 }
+
+/**
+ * The readers whose view of a document a change alters, or null when that cannot be told: the read
+ * projections' judgement, which the adapters take from above and only pass on to other nodes.
+ */
+export type AffectedReaders = (collection: string, id: string, before: StoredData | undefined, after: StoredData | undefined) => ReadonlySet<string> | null;
 
 /** A change as the committing adapter knows it before the commit's version is drawn. */
 export type UnversionedChange = Omit<FeedChange, 'version'>;
