@@ -243,6 +243,9 @@ export class LiveQueries {
     for (const feedChange of commit.changes) {
       const fields = this.fields.get(feedChange.collection);
       if (!fields) continue;
+      // Another node named the readers whose view changed: when none of them asks here, nothing
+      // here changes, and the document need not even be parsed.
+      if (feedChange.before === undefined && feedChange.readers && !feedChange.readers.some((reader) => this.byReader.has(reader))) continue;
       const change = parsed(feedChange);
       const indexed: IndexedChange = { change, rows: indexedRows(change.collection, change.after) };
       for (const subscription of this.concerned(change, fields)) {
