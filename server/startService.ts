@@ -136,6 +136,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   const context = { documents, signIn, localPush, limits: settings.limits, connections };
   const alive = new WeakMap<WebSocket, boolean>();
+  /** Closed by the service itself as it stops, before its storage: `ws` reports a terminated socket's close only later. */
+  const open = new Set<ClientConnection>();
 
   server.on('upgrade', (request, socket: Socket, head) => {
     const path = new URL(request.url ?? '/', 'http://service.invalid').pathname;
@@ -155,7 +157,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       webSocket.once('close', () => connections.release(address));
       alive.set(webSocket, true);
       webSocket.on('pong', () => alive.set(webSocket, true));
-      new ClientConnection(webSocket, context);
+      const connection = new ClientConnection(webSocket, context);
+      open.add(connection);
+      webSocket.once('close', () => open.delete(connection));
     });
   });
   // Connections whose other end went away without closing are dropped.
@@ -198,6 +202,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       pushSender.close();
       clearInterval(heartbeat);
       for (const webSocket of sockets.clients) webSocket.terminate();
+      // Requests still under way then end as those of a closed connection, not as failures.
+      for (const connection of open) connection.close();
+      open.clear();
       sockets.close();
       server.close(() => {
         void (async () => {
