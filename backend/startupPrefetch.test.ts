@@ -1,7 +1,6 @@
 // The reads asked for at start (the user document, the plan list's query, which the screen joins),
 // and queries shared between listeners of one account, against the real service: what goes over
 // the socket is counted.
-import WebSocket from 'ws';
 import { isBackendError } from './BackendError';
 import type { PlanDocument } from '../model/documents';
 import type { PlansByDay } from '../model/planList';
@@ -9,41 +8,14 @@ import { addPlan, makeFriends, pause, planListQuery, recordSnapshots, registerUs
 import { createMemoryStorage, type MemoryStorage } from './testing/memoryStorage';
 import { startTestService, type TestService, type TestUser } from './testing/testService';
 import { createLocalBackend, type LocalBackend } from './local/createLocalBackend';
-import type { WebSocketLike } from './local/ServiceConnection';
+import { watchedSocket } from './testing/watchedSocket';
 import { endStartupPrefetchForTesting, prefetchStartupReads, readUserDocumentFromStart, watchPlanListFromFirstDisplay } from './startupPrefetch';
 
 /** The operations the app sent, in order, over every counting socket. */
 const sent: string[] = [];
 
 /** A `ws` client that notes the operation of every frame it sends. */
-class CountingSocket implements WebSocketLike {
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  private readonly socket: WebSocket;
-
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
-    this.socket.onopen = (event) => this.onopen?.(event);
-    this.socket.onclose = (event) => this.onclose?.(event);
-    this.socket.onerror = (event) => this.onerror?.(event);
-    this.socket.onmessage = (event) => this.onmessage?.({ data: String(event.data) });
-  }
-
-  get readyState(): number {
-    return this.socket.readyState;
-  }
-
-  send(data: string): void {
-    sent.push((JSON.parse(data) as { op: string }).op);
-    this.socket.send(data);
-  }
-
-  close(code?: number, reason?: string): void {
-    this.socket.close(code, reason);
-  }
-}
+const CountingSocket = watchedSocket({ sent: (data) => sent.push((JSON.parse(data) as { op: string }).op) });
 
 const sentOps = (op: string) => sent.filter((name) => name === op).length;
 

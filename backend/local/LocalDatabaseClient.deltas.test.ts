@@ -2,7 +2,6 @@
 // random run of writes by several users (plans added at every place of the order, members asking,
 // withdrawing, approved and declined, plans deleted, names changed), and after a lost delta, what
 // the app's listener holds equals a fresh whole result of the same query.
-import WebSocket from 'ws';
 import { PLAN_STATUS } from '../../model/constants';
 import { COLLECTIONS } from '../../model/documents';
 import { arrayRemove, deleteField, type DocumentDatabase, type QueryDocument } from '../DocumentDatabase';
@@ -11,48 +10,23 @@ import { friendFeedQuery, makeFriends, pause, planListQuery, recordSnapshots, re
 import { createMemoryStorage } from '../testing/memoryStorage';
 import { startTestService, type TestService } from '../testing/testService';
 import { createLocalBackend, type LocalBackend } from './createLocalBackend';
-import type { WebSocketLike } from './ServiceConnection';
+import { watchedSocket } from '../testing/watchedSocket';
 
 /** What the lossy socket did: frames it dropped on purpose, whole results it let through. */
 const loss = { armed: false, dropped: 0, snapshots: 0 };
 
 /** A `ws` client that drops the next frame carrying a delta once armed, as a lost message would. */
-class LossySocket implements WebSocketLike {
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  private readonly socket: WebSocket;
-
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
-    this.socket.onopen = (event) => this.onopen?.(event);
-    this.socket.onclose = (event) => this.onclose?.(event);
-    this.socket.onerror = (event) => this.onerror?.(event);
-    this.socket.onmessage = (event) => {
-      const text = String(event.data);
-      if (loss.armed && text.includes('"type":"delta"')) {
-        loss.armed = false;
-        loss.dropped += 1;
-        return;
-      }
-      if (text.includes('"type":"snapshot"')) loss.snapshots += 1;
-      this.onmessage?.({ data: text });
-    };
-  }
-
-  get readyState(): number {
-    return this.socket.readyState;
-  }
-
-  send(data: string): void {
-    this.socket.send(data);
-  }
-
-  close(code?: number, reason?: string): void {
-    this.socket.close(code, reason);
-  }
-}
+const LossySocket = watchedSocket({
+  received: (data) => {
+    if (loss.armed && data.includes('"type":"delta"')) {
+      loss.armed = false;
+      loss.dropped += 1;
+      return false;
+    }
+    if (data.includes('"type":"snapshot"')) loss.snapshots += 1;
+    return true;
+  },
+});
 
 /** A small deterministic random source, so that a failure can be replayed. */
 function randomSource(seed: number): () => number {
