@@ -98,13 +98,25 @@ export interface WebBuildResult {
   milliseconds: number;
 }
 
-/** Runs `expo export --platform web` into `outputDir` for the project at `root`. */
-export function exportWeb(root: string, outputDir: string, quiet = false): Promise<void> {
+/**
+ * Expo's tree shaking of production bundles (its documented switches; still marked unstable):
+ * exports nothing imports, and modules only they needed, are left out of the app's web build
+ * (`npm run bench:web`, paired: about 12 KiB less before the sign-in button and 14 before the plan
+ * list, 8 and 16 ms less waiting).
+ */
+export const TREE_SHAKING: Readonly<Record<string, string>> = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
+/**
+ * Runs `expo export --platform web` into `outputDir` for the project at `root`, with `settings`
+ * added to the environment (the app's build passes TREE_SHAKING; a blank app is built as Expo
+ * builds it).
+ */
+export function exportWeb(root: string, outputDir: string, quiet = false, settings: Readonly<Record<string, string>> = {}): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: root,
       // No telemetry and no version checks: nothing leaves this machine during a build.
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOCTOR: '1' },
+      env: { ...process.env, ...settings, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOCTOR: '1' },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
     });
     let output = '';
@@ -290,7 +302,7 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
   const started = Date.now();
   if (isWebBuildCurrent(absolute)) return { outputDir: absolute, built: false, milliseconds: 0 };
   const hash = webSourceHash();
-  await exportWeb(PROJECT_ROOT, absolute, options.quiet);
+  await exportWeb(PROJECT_ROOT, absolute, options.quiet, TREE_SHAKING);
   finishWebBuild(absolute);
   // Last, once every file has its final content.
   precompressFolder(absolute);
