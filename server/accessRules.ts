@@ -142,10 +142,21 @@ function field(record: WireData, key: string): unknown {
   return hasField(record, key) ? record[key] : undefined;
 }
 
-/** Keys whose values differ between two maps (present in one only counts). */
-function changedKeys(before: WireData, after: WireData): string[] {
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((key) => !deepEqual(field(before, key), field(after, key)));
+const NOTHING_SKIPPED: readonly string[] = [];
+
+/**
+ * Keys whose values differ between two maps (present in one only counts), those of `before` first;
+ * the `skipped` keys are not compared at all.
+ */
+function changedKeys(before: WireData, after: WireData, skipped = NOTHING_SKIPPED): string[] {
+  const changed: string[] = [];
+  for (const key of Object.keys(before)) {
+    if (!skipped.includes(key) && !deepEqual(before[key], field(after, key))) changed.push(key);
+  }
+  for (const key of Object.keys(after)) {
+    if (!hasField(before, key) && !skipped.includes(key) && !deepEqual(undefined, after[key])) changed.push(key);
+  }
+  return changed;
 }
 
 function isStringList(value: unknown): value is string[] {
@@ -391,11 +402,19 @@ function checkFriendEntry(holder: string, subject: string, change: DocumentChang
 function checkFriendsArrayInStep(path: string, document: WireData): RuleDecision {
   const { friends, friendsArray } = document;
   if (!isRecord(friends)) return deny(`${path}: friends must be a map`);
-  if (!isStringList(friendsArray) || hasDuplicates(friendsArray)) {
-    return deny(`${path}: friendsArray must be a list of distinct uids`);
+  const listed = isStringList(friendsArray) ? new Set(friendsArray) : undefined;
+  if (!isStringList(friendsArray) || !listed || listed.size !== friendsArray.length) return deny(`${path}: friendsArray must be a list of distinct uids`);
+  let current = 0;
+  for (const key of Object.keys(friends)) {
+    if (recordOf(friends[key]).status === none) continue;
+    current += 1;
+    if (!listed.has(key)) return friendsArrayOutOfStep(path);
   }
-  const current = Object.keys(friends).filter((key) => recordOf(friends[key]).status !== none);
-  return sameSet(friendsArray, current) ? ALLOW : deny(`${path}: friendsArray must list exactly the friends whose status is not none`);
+  return current === listed.size ? ALLOW : friendsArrayOutOfStep(path);
+}
+
+function friendsArrayOutOfStep(path: string): RuleDecision {
+  return deny(`${path}: friendsArray must list exactly the friends whose status is not none`);
 }
 
 function checkProfileField(path: string, key: string, after: WireData): RuleDecision {
@@ -433,7 +452,7 @@ function checkUserWrite(change: DocumentChange, scope: CommitScope): RuleDecisio
   if (!after) return deny(`${path}: user documents are never deleted`);
   if (!before) return isOwner ? checkNewUserDocument(path, after) : deny(`${path}: only ${id} creates their own document`);
 
-  const otherFields = changedKeys(before, after).filter((key) => !FRIENDSHIP_FIELDS.includes(key));
+  const otherFields = changedKeys(before, after, FRIENDSHIP_FIELDS);
   if (!isOwner && otherFields.length > 0) {
     return deny(`${path}: only ${id} writes ${describeKeys(otherFields)}`);
   }
@@ -448,8 +467,22 @@ function checkUserWrite(change: DocumentChange, scope: CommitScope): RuleDecisio
 
 /** Another user adds or removes only their own uid, leaving the rest of the list as it was. */
 function checkOnlyOwnUidInFriendsArray(path: string, uid: string, before: WireData, after: WireData): RuleDecision {
-  const others = (document: WireData) => (Array.isArray(document.friendsArray) ? document.friendsArray.filter((item) => item !== uid) : document.friendsArray);
-  return deepEqual(others(before), others(after)) ? ALLOW : deny(`${path}: ${uid} may change only their own uid in friendsArray`);
+  return sameApartFrom(uid, before.friendsArray, after.friendsArray) ? ALLOW : deny(`${path}: ${uid} may change only their own uid in friendsArray`);
+}
+
+/** Whether two lists are equal once every `uid` is taken out of both (values that are not lists: equal as they are). */
+function sameApartFrom(uid: string, before: unknown, after: unknown): boolean {
+  if (!Array.isArray(before) || !Array.isArray(after)) return !Array.isArray(before) && !Array.isArray(after) && deepEqual(before, after);
+  let left = 0;
+  let right = 0;
+  for (;;) {
+    while (left < before.length && before[left] === uid) left += 1;
+    while (right < after.length && after[right] === uid) right += 1;
+    if (left === before.length || right === after.length) return left === before.length && right === after.length;
+    if (!deepEqual(before[left], after[right])) return false;
+    left += 1;
+    right += 1;
+  }
 }
 
 const userRules: CollectionRules = {
@@ -583,7 +616,7 @@ function checkPlanWrite(change: DocumentChange, scope: CommitScope): RuleDecisio
   const isOwner = before.uid === scope.uid;
   if (!after) return isOwner ? ALLOW : deny(`${path}: only the owner deletes a plan`);
 
-  const planFields = changedKeys(before, after).filter((key) => !PLAN_MEMBER_FIELDS.includes(key));
+  const planFields = changedKeys(before, after, PLAN_MEMBER_FIELDS);
   if (planFields.length > 0) return deny(`${path}: ${describeKeys(planFields)} cannot change after the plan is created`);
   const changed = changedKeys(recordOf(before.friends), recordOf(after.friends));
   if (isOwner) return checkOwnerPlanChange(path, before, after, changed);

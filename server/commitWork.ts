@@ -4,7 +4,7 @@
 import { documentBytes, documentJson } from './documentJson';
 import { applySet, applyUpdate, type StoredData } from './documentWrites';
 import type { DocumentChange, PreparedWrite, StoredDocument } from './documentStore';
-import { indexedRows } from './queryIndexes';
+import { indexEntriesLeft } from './queryIndexes';
 import { ServiceError } from './ServiceError';
 import type { UnversionedChange } from './storage';
 import { documentPath, type DocumentKey } from './wireData';
@@ -83,10 +83,7 @@ export function storedJson(key: DocumentKey, data: StoredData, maxDocumentBytes:
 
 /** A changed document as the change feed carries it: its new data and the index entries it left. */
 export function feedChange(collection: string, id: string, before: StoredData | undefined, after: StoredData | undefined, afterJson: string | undefined): UnversionedChange {
-  const stays = indexedRows(collection, after);
-  const left: { field: string; value: string }[] = [];
-  for (const [entry, row] of indexedRows(collection, before)) if (!stays.has(entry)) left.push({ field: row.field, value: row.value });
-  return { collection, id, afterJson, left };
+  return { collection, id, afterJson, left: indexEntriesLeft(collection, before, after) };
 }
 
 function checkPrecondition(write: PreparedWrite, document: WorkingDocument): void {

@@ -6,7 +6,7 @@ import type { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { INDEX_ORDER_SCHEMA, readMeta, writeMeta, type SqliteDatabase } from './database';
 import { CommitWork, storedJson, type WorkingDocument, type WorkingRead } from './commitWork';
 import type { StoredData } from './documentWrites';
-import { ARRAY_INDEXES, indexedRows, indexForQuery, indexRows, rowsMissingIn, type IndexRow, type SortValue } from './queryIndexes';
+import { ARRAY_INDEXES, indexForQuery, indexRowChanges, indexRows, type IndexRow, type SortValue } from './queryIndexes';
 import { RecentDocuments } from './RecentDocuments';
 import { documentPath, type DocumentKey } from './wireData';
 
@@ -71,6 +71,21 @@ export interface QueryRow {
   readonly sort2: SortValue;
 }
 
+/** A document a commit wrote, for the recently written documents (json and data undefined: deleted). */
+interface WrittenDocument {
+  readonly path: string;
+  readonly json: string | undefined;
+  readonly data: StoredData | undefined;
+}
+
+/** What a commit's transaction hands back once it went through. */
+interface TransactionOutcome {
+  readonly outcome: CommitOutcome;
+  /** The new end of the reserved block of versions, when the commit reserved one. */
+  readonly reservation: number | undefined;
+  readonly written: readonly WrittenDocument[];
+}
+
 /** No version above this number has been handed out: the highest of the reserved block. */
 const SEQUENCE_KEY = 'commitSequence';
 /**
@@ -96,6 +111,8 @@ export class DocumentStore {
   private readonly queryStatements = new Map<number, Statement<unknown[]>>();
   private readonly checkpointer: Pick<BackgroundCheckpointer, 'noteWrite'> | undefined;
   private readonly recent = new RecentDocuments(RECENT_DOCUMENTS);
+  /** Made once: wrapping a function in a transaction anew for every commit costs more than the commit's own objects. */
+  private readonly commitTransaction: (writes: readonly PreparedWrite[], judge: CommitJudge) => TransactionOutcome;
 
   /** `checkpointer` hears of every commit (the service's; tools and tests go without). */
   constructor(database: SqliteDatabase, options: { maxDocumentBytes: number; checkpointer?: Pick<BackgroundCheckpointer, 'noteWrite'> }) {
@@ -115,6 +132,7 @@ export class DocumentStore {
       saveSequence: database.prepare("INSERT INTO meta (key, value) VALUES ('commitSequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
       ...this.lookupStatements(database),
     };
+    this.commitTransaction = database.transaction((writes: readonly PreparedWrite[], judge: CommitJudge) => this.commitInTransaction(writes, judge));
     this.sequence = Number(readMeta(database, SEQUENCE_KEY) ?? '0');
     this.reserved = this.sequence;
     this.checkpointer = options.checkpointer;
@@ -172,24 +190,7 @@ export class DocumentStore {
 
   /** Applies the writes in order, lets `judge` see the outcome, and stores it: all or nothing. */
   commit(writes: readonly PreparedWrite[], judge: CommitJudge): CommitOutcome {
-    const { outcome, reservation, written } = this.database.transaction(() => {
-      const version = this.sequence + 1;
-      const work = new CommitWork((key) => this.readForCommit(key));
-      work.apply(writes, version);
-      judge(work.changes(), (collection, id) => work.readAfter(collection, id));
-      const changed: StoredChange[] = [];
-      const written: { path: string; json: string | undefined; data: StoredData | undefined }[] = [];
-      for (const document of work.documents.values()) {
-        const stored = this.store(document, version);
-        written.push({ path: documentPath(document.key), json: stored.json, data: document.current });
-        if (stored.changed) {
-          changed.push({ collection: document.key.collection, id: document.key.id, before: document.before, after: document.current, afterJson: stored.json });
-        }
-      }
-      const reservation = version > this.reserved ? version + SEQUENCE_BLOCK - 1 : undefined;
-      if (reservation !== undefined) this.statements.saveSequence.run(String(reservation));
-      return { outcome: { version, changes: changed }, reservation, written };
-    })();
+    const { outcome, reservation, written } = this.commitTransaction(writes, judge);
     // Only a commit that went through moves the count on.
     this.sequence = outcome.version;
     if (reservation !== undefined) this.reserved = reservation;
@@ -199,6 +200,26 @@ export class DocumentStore {
     }
     this.checkpointer?.noteWrite();
     return outcome;
+  }
+
+  /** The work of one commit, inside its SQLite transaction. */
+  private commitInTransaction(writes: readonly PreparedWrite[], judge: CommitJudge): TransactionOutcome {
+    const version = this.sequence + 1;
+    const work = new CommitWork((key) => this.readForCommit(key));
+    work.apply(writes, version);
+    judge(work.changes(), (collection, id) => work.readAfter(collection, id));
+    const changed: StoredChange[] = [];
+    const written: WrittenDocument[] = [];
+    for (const document of work.documents.values()) {
+      const stored = this.store(document, version);
+      written.push({ path: documentPath(document.key), json: stored.json, data: document.current });
+      if (stored.changed) {
+        changed.push({ collection: document.key.collection, id: document.key.id, before: document.before, after: document.current, afterJson: stored.json });
+      }
+    }
+    const reservation = version > this.reserved ? version + SEQUENCE_BLOCK - 1 : undefined;
+    if (reservation !== undefined) this.statements.saveSequence.run(String(reservation));
+    return { outcome: { version, changes: changed }, reservation, written };
   }
 
   /** Writes one document's outcome: whether its data changed, and its JSON. */
@@ -218,12 +239,9 @@ export class DocumentStore {
 
   /** Rewrites only the index rows that differ: a friend request touches one row, not one per friend. */
   private replaceRows(key: DocumentKey, before: StoredData | undefined, after: StoredData | undefined): void {
-    const rowsBefore = indexedRows(key.collection, before);
-    const rowsAfter = indexedRows(key.collection, after);
-    for (const row of rowsMissingIn(rowsBefore, rowsAfter)) {
-      this.statements.removeRow.run(key.collection, row.field, row.value, row.sort1, row.sort2, key.id);
-    }
-    this.insertRows(key, rowsMissingIn(rowsAfter, rowsBefore));
+    const { removed, added } = indexRowChanges(key.collection, before, after);
+    for (const row of removed) this.statements.removeRow.run(key.collection, row.field, row.value, row.sort1, row.sort2, key.id);
+    this.insertRows(key, added);
   }
 
   private insertRows(key: DocumentKey, rows: readonly IndexRow[]): void {

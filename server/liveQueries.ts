@@ -12,9 +12,9 @@
 // timer, a checkpoint's reply or the next socket's requests do not come between. A changed
 // document's text is the one the store wrote, never encoded again per subscriber.
 import type { WireQuery } from '../core/protocol';
-import { valueAtPath, type StoredData } from './documentWrites';
+import type { StoredData } from './documentWrites';
 import { logError } from './log';
-import { compareResultOrder, indexedRows, resultRowIn, type IndexedRows, type RankedDocument } from './queryIndexes';
+import { arrayItems, compareResultOrder, resultRow, type RankedDocument } from './queryIndexes';
 import { projectedJson, readersAffected } from './readProjections';
 import type { ChangeFeed, DocumentStorage, FeedChange, FeedCommit } from './storage';
 
@@ -39,7 +39,7 @@ interface ActiveSubscription extends LiveSubscription {
    * While the result is being read: the commits delivered meanwhile, which are applied to it
    * before it is first sent. Null once it is live.
    */
-  pending: IndexedChange[][] | null;
+  pending: ParsedChange[][] | null;
   /** Documents patched since the last message, with whether that message had them in the result. */
   readonly touched: Map<string, boolean>;
   stopped: boolean;
@@ -47,11 +47,6 @@ interface ActiveSubscription extends LiveSubscription {
 
 function valueKey(collection: string, field: string, value: string): string {
   return `${collection}\u0000${field}\u0000${value}`;
-}
-
-function arrayStrings(data: StoredData | undefined, field: string): string[] {
-  const array = valueAtPath(data, field.split('.'));
-  return Array.isArray(array) ? array.filter((item): item is string => typeof item === 'string') : [];
 }
 
 function snapshotFrame(subscription: ActiveSubscription): string {
@@ -91,15 +86,14 @@ function deltaFrame(subscription: ActiveSubscription): string | null {
   );
 }
 
-/** A committed change with its new index rows, worked out once for all the subscriptions it concerns. */
-interface IndexedChange {
-  readonly change: ParsedChange;
-  readonly rows: IndexedRows;
-}
-
 /** A change of the feed with its data parsed (once per commit, not per subscription). */
 interface ParsedChange extends FeedChange {
   readonly after: StoredData | undefined;
+}
+
+/** Whether the document holds `value` in its array `field` now, or left it with this change. */
+function holdsOrLeft(change: ParsedChange, field: string, value: string): boolean {
+  return arrayItems(change.after, field).includes(value) || change.left.some((left) => left.field === field && left.value === value);
 }
 
 function parsed(change: FeedChange): ParsedChange {
@@ -107,10 +101,10 @@ function parsed(change: FeedChange): ParsedChange {
 }
 
 /** Applies one change to a subscription's result; whether what its reader is sent changed. */
-function patch(subscription: ActiveSubscription, { change, rows }: IndexedChange): boolean {
+function patch(subscription: ActiveSubscription, change: ParsedChange): boolean {
   const { result, query, reader } = subscription;
   const position = result.findIndex((document) => document.id === change.id);
-  const row = resultRowIn(query, rows);
+  const row = resultRow(query, change.after);
   if (!row || change.afterJson === undefined) {
     if (position < 0) return false;
     result.splice(position, 1);
@@ -239,7 +233,7 @@ export class LiveQueries {
    * promises of this callback have run (or at `deliver`). Commits arrive in commit order.
    */
   private afterCommit(commit: FeedCommit): void {
-    const affected = new Map<ActiveSubscription, IndexedChange[]>();
+    const affected = new Map<ActiveSubscription, ParsedChange[]>();
     for (const feedChange of commit.changes) {
       const fields = this.fields.get(feedChange.collection);
       if (!fields) continue;
@@ -247,10 +241,9 @@ export class LiveQueries {
       // here changes, and the document need not even be parsed.
       if (feedChange.before === undefined && feedChange.readers && !feedChange.readers.some((reader) => this.byReader.has(reader))) continue;
       const change = parsed(feedChange);
-      const indexed: IndexedChange = { change, rows: indexedRows(change.collection, change.after) };
       for (const subscription of this.concerned(change, fields)) {
         const list = affected.get(subscription) ?? [];
-        list.push(indexed);
+        list.push(change);
         affected.set(subscription, list);
       }
     }
@@ -282,20 +275,25 @@ export class LiveQueries {
     const readers =
       change.before === undefined ? (change.readers ? new Set(change.readers) : null) : readersAffected(change.collection, change.id, change.before ?? undefined, change.after);
     for (const field of fields.keys()) {
-      const values = new Set(arrayStrings(change.after, field));
-      for (const left of change.left) if (left.field === field) values.add(left.value);
       if (readers) {
         for (const reader of readers) {
           for (const subscription of this.byReader.get(reader) ?? []) {
             const { query } = subscription;
-            if (query.collection === change.collection && query.arrayContains.field === field && values.has(query.arrayContains.value)) concerned.add(subscription);
+            if (query.collection === change.collection && query.arrayContains.field === field && holdsOrLeft(change, field, query.arrayContains.value)) concerned.add(subscription);
           }
         }
         continue;
       }
-      for (const value of values) for (const subscription of this.byValue.get(valueKey(change.collection, field, value)) ?? []) concerned.add(subscription);
+      for (const value of arrayItems(change.after, field)) this.addAsking(concerned, change.collection, field, value);
+      for (const left of change.left) if (left.field === field) this.addAsking(concerned, change.collection, field, left.value);
     }
     return concerned;
+  }
+
+  /** Adds the subscriptions that ask for `value` in `field` (nothing when it is not a text). */
+  private addAsking(to: Set<ActiveSubscription>, collection: string, field: string, value: unknown): void {
+    if (typeof value !== 'string') return;
+    for (const subscription of this.byValue.get(valueKey(collection, field, value)) ?? []) to.add(subscription);
   }
 
   /** Sends every subscription what changed in its result since its last message. */
@@ -314,10 +312,10 @@ export class LiveQueries {
     }
   }
 
-  private patchOne(subscription: ActiveSubscription, indexed: IndexedChange): void {
-    const { id } = indexed.change;
+  private patchOne(subscription: ActiveSubscription, change: ParsedChange): void {
+    const { id } = change;
     const wasSent = subscription.touched.has(id) ? undefined : subscription.result.some((document) => document.id === id);
-    if (!patch(subscription, indexed)) return;
+    if (!patch(subscription, change)) return;
     if (wasSent !== undefined) subscription.touched.set(id, wasSent);
     this.dirty.add(subscription);
   }

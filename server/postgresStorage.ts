@@ -17,7 +17,7 @@ import { PostgresChangeFeed } from './postgresChangeFeed';
 import { PostgresInvitationReads } from './PostgresInvitationReads';
 import { KeyedQueue } from './KeyedQueue';
 import { migrate } from './postgresSchema';
-import { indexForQuery, indexRows, type IndexRow, type SortValue } from './queryIndexes';
+import { indexForQuery, indexRowChanges, type IndexRow, type SortValue } from './queryIndexes';
 import { randomAlphanumeric, UID_LENGTH } from './randomIds';
 import { allowanceRefusal, createdPlanCount, ownedByteChanges, PLAN_WINDOW_MS } from './storageAllowance';
 import type { AccountStorage, AffectedReaders, CommitAccount, DocumentStorage, FeedChange, SessionStorage, Storage } from './storage';
@@ -94,17 +94,6 @@ function indexRecord(key: DocumentKey, row: IndexRow): IndexRecord {
   const [r1, n1, t1] = sortColumns(row.sort1);
   const [r2, n2, t2] = sortColumns(row.sort2);
   return { c: key.collection, f: row.field, v: row.value, r1, n1, t1, r2, n2, t2, d: key.id };
-}
-
-function sortKey(value: SortValue): string {
-  if (value === null) return 'n';
-  // A number's text never holds ';'.
-  return typeof value === 'number' ? `d${value};` : `s${value.length}:${value}`;
-}
-
-/** Tells index rows apart: each text with its length in front, so that none runs into the next. */
-function rowKey(row: IndexRow): string {
-  return `${row.field.length}:${row.field}${row.value.length}:${row.value}${sortKey(row.sort1)}${sortKey(row.sort2)}`;
 }
 
 const RECORD_COLUMNS = 'c text, f text, v text, r1 smallint, n1 double precision, t1 text, r2 smallint, n2 double precision, t2 text, d text';
@@ -364,19 +353,9 @@ class PostgresDocuments implements DocumentStorage {
 
   /** Only the index rows that differ are rewritten: a friend request touches one row, not one per friend. */
   private diffRows(key: DocumentKey, before: StoredData | undefined, after: StoredData | undefined, removed: IndexRecord[], added: IndexRecord[]): void {
-    const rowsBefore = before ? indexRows(key.collection, before) : [];
-    const rowsAfter = after ? indexRows(key.collection, after) : [];
-    const keysAfter = rowsAfter.map(rowKey);
-    const keptAfter = new Set(keysAfter);
-    const keptBefore = new Set<string>();
-    for (const row of rowsBefore) {
-      const rowKeyBefore = rowKey(row);
-      keptBefore.add(rowKeyBefore);
-      if (!keptAfter.has(rowKeyBefore)) removed.push(indexRecord(key, row));
-    }
-    rowsAfter.forEach((row, index) => {
-      if (!keptBefore.has(keysAfter[index])) added.push(indexRecord(key, row));
-    });
+    const changes = indexRowChanges(key.collection, before, after);
+    for (const row of changes.removed) removed.push(indexRecord(key, row));
+    for (const row of changes.added) added.push(indexRecord(key, row));
   }
 
   async pushTokenHolders(token: string): Promise<string[]> {

@@ -4,6 +4,7 @@
 import type { WireQuery } from '../core/protocol';
 import { valueAtPath, type StoredData } from './documentWrites';
 import { ServiceError } from './ServiceError';
+import { distinctStrings, stringListChanges } from './stringListChanges';
 
 export interface ArrayIndexDefinition {
   readonly collection: string;
@@ -29,13 +30,42 @@ export interface IndexRow {
   readonly sort2: SortValue;
 }
 
-function sortValue(data: StoredData, field: string | undefined): SortValue | undefined {
-  if (field === undefined) return null;
-  const value = valueAtPath(data, field.split('.'));
+/** Each index's field and sort fields as paths, split once. */
+const INDEX_PATHS = new Map(ARRAY_INDEXES.map((index) => [index, { field: index.field.split('.'), orderBy: index.orderBy.map((field) => field.split('.')) }]));
+
+function pathsOf(index: ArrayIndexDefinition): { readonly field: readonly string[]; readonly orderBy: readonly (readonly string[])[] } {
+  return INDEX_PATHS.get(index) ?? { field: index.field.split('.'), orderBy: index.orderBy.map((field) => field.split('.')) };
+}
+
+function sortValue(data: StoredData, path: readonly string[] | undefined): SortValue | undefined {
+  if (path === undefined) return null;
+  const value = valueAtPath(data, path);
   if (value === null || typeof value === 'string' || typeof value === 'number') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   // Missing or not orderable: the document is not in queries ordered by this field.
   return undefined;
+}
+
+/** How a document stands in one index: its array and sort keys, or undefined when it has no rows there. */
+interface IndexEntry {
+  readonly array: readonly unknown[];
+  readonly sort1: SortValue;
+  readonly sort2: SortValue;
+}
+
+function indexEntry(index: ArrayIndexDefinition, data: StoredData | undefined): IndexEntry | undefined {
+  if (!data) return undefined;
+  const paths = pathsOf(index);
+  const array = valueAtPath(data, paths.field);
+  if (!Array.isArray(array)) return undefined;
+  const sort1 = sortValue(data, paths.orderBy[0]);
+  const sort2 = sortValue(data, paths.orderBy[1]);
+  if (sort1 === undefined || sort2 === undefined) return undefined;
+  return { array, sort1, sort2 };
+}
+
+function rowOf(index: ArrayIndexDefinition, value: string, entry: IndexEntry): IndexRow {
+  return { field: index.field, value, sort1: entry.sort1, sort2: entry.sort2 };
 }
 
 /** The index rows of one document. */
@@ -43,15 +73,54 @@ export function indexRows(collection: string, data: StoredData): IndexRow[] {
   const rows: IndexRow[] = [];
   for (const index of ARRAY_INDEXES) {
     if (index.collection !== collection) continue;
-    const array = valueAtPath(data, index.field.split('.'));
-    if (!Array.isArray(array)) continue;
-    const sort1 = sortValue(data, index.orderBy[0]);
-    const sort2 = sortValue(data, index.orderBy[1]);
-    if (sort1 === undefined || sort2 === undefined) continue;
-    const values = new Set(array.filter((item): item is string => typeof item === 'string'));
-    for (const value of values) rows.push({ field: index.field, value, sort1, sort2 });
+    const entry = indexEntry(index, data);
+    if (entry) for (const value of distinctStrings(entry.array)) rows.push(rowOf(index, value, entry));
   }
   return rows;
+}
+
+export interface IndexRowChanges {
+  /** The rows of the document before that it no longer has (as they were stored, sort keys and all). */
+  readonly removed: readonly IndexRow[];
+  /** The rows it has now that it did not have before. */
+  readonly added: readonly IndexRow[];
+}
+
+/**
+ * The index rows that a change of a document takes away and adds. A document has at most one row
+ * per field and value, so the value and the sort keys tell its rows apart; while the sort keys
+ * stay, only the values its array lost or gained are looked at, not the rows of every value.
+ */
+export function indexRowChanges(collection: string, before: StoredData | undefined, after: StoredData | undefined): IndexRowChanges {
+  const removed: IndexRow[] = [];
+  const added: IndexRow[] = [];
+  for (const index of ARRAY_INDEXES) {
+    if (index.collection !== collection) continue;
+    const was = indexEntry(index, before);
+    const is = indexEntry(index, after);
+    if (was && is && was.sort1 === is.sort1 && was.sort2 === is.sort2) {
+      const { lost, gained } = stringListChanges(was.array, is.array);
+      for (const value of lost) removed.push(rowOf(index, value, was));
+      for (const value of gained) added.push(rowOf(index, value, is));
+      continue;
+    }
+    if (was) for (const value of distinctStrings(was.array)) removed.push(rowOf(index, value, was));
+    if (is) for (const value of distinctStrings(is.array)) added.push(rowOf(index, value, is));
+  }
+  return { removed, added };
+}
+
+/** The index entries (field and value) a document had before a change and no longer has after it, whatever its sort keys. */
+export function indexEntriesLeft(collection: string, before: StoredData | undefined, after: StoredData | undefined): { field: string; value: string }[] {
+  const left: { field: string; value: string }[] = [];
+  for (const index of ARRAY_INDEXES) {
+    if (index.collection !== collection) continue;
+    const was = indexEntry(index, before);
+    if (!was) continue;
+    const is = indexEntry(index, after);
+    for (const value of is ? stringListChanges(was.array, is.array).lost : distinctStrings(was.array)) left.push({ field: index.field, value });
+  }
+  return left;
 }
 
 /** The index serving a query: same collection and field, its order a prefix of the index's. */
@@ -127,49 +196,45 @@ export function isAtOrAfter(keys: readonly [SortValue, SortValue], bound: readon
   return true;
 }
 
-/** A document's index rows by field and value. */
-export type IndexedRows = ReadonlyMap<string, IndexRow>;
+/** The serving index of each query object (a live query asks for it on every change it is shown). */
+const servingIndexes = new WeakMap<WireQuery, ArrayIndexDefinition>();
 
-function rowKey(field: string, value: string): string {
-  return `${field}\u0000${value}`;
-}
-
-const NO_ROWS: IndexedRows = new Map();
-
-/** Worked out once per data object: a commit's store, its change feed and the live queries all ask. */
-const rowsByData = new WeakMap<StoredData, { readonly collection: string; readonly rows: IndexedRows }>();
-
-/** The index rows of a document (none when it is missing), to look up the row of many queries. */
-export function indexedRows(collection: string, data: StoredData | undefined): IndexedRows {
-  if (!data) return NO_ROWS;
-  const known = rowsByData.get(data);
-  if (known?.collection === collection) return known.rows;
-  const rows: IndexedRows = new Map(indexRows(collection, data).map((row) => [rowKey(row.field, row.value), row]));
-  rowsByData.set(data, { collection, rows });
-  return rows;
-}
-
-/**
- * The rows of `from` that `other` lacks or holds with other sort keys. A document has at most one
- * row per field and value, so that pair and the sort keys tell its rows apart.
- */
-export function rowsMissingIn(from: IndexedRows, other: IndexedRows): IndexRow[] {
-  const missing: IndexRow[] = [];
-  for (const [key, row] of from) {
-    const match = other.get(key);
-    if (!match || match.sort1 !== row.sort1 || match.sort2 !== row.sort2) missing.push(row);
+function servingIndex(query: WireQuery): ArrayIndexDefinition {
+  let index = servingIndexes.get(query);
+  if (!index) {
+    index = indexForQuery(query);
+    servingIndexes.set(query, index);
   }
-  return missing;
+  return index;
 }
 
-/** The row through which a document with these index rows is in a query's result, or undefined when it is not. */
-export function resultRowIn(query: WireQuery, rows: IndexedRows): IndexRow | undefined {
-  const index = indexForQuery(query);
-  const row = rows.get(rowKey(index.field, query.arrayContains.value));
-  return row && isAtOrAfter([row.sort1, row.sort2], query.startAt ?? []) ? row : undefined;
-}
+const NO_BOUND: readonly (string | number)[] = [];
 
 /** The index row through which a document is in a query's result, or undefined when it is not. */
 export function resultRow(query: WireQuery, data: StoredData | undefined): IndexRow | undefined {
-  return resultRowIn(query, indexedRows(query.collection, data));
+  const index = servingIndex(query);
+  const entry = indexEntry(index, data);
+  const { value } = query.arrayContains;
+  if (!entry || !entry.array.includes(value) || !isAtOrAfter([entry.sort1, entry.sort2], query.startAt ?? NO_BOUND)) return undefined;
+  return rowOf(index, value, entry);
+}
+
+const NO_ITEMS: readonly unknown[] = [];
+
+/** The items of a document's array field (none when it is not an array), whatever its sort keys. */
+export function arrayItems(data: StoredData | undefined, field: string): readonly unknown[] {
+  const array = valueAtPath(data, fieldPath(field));
+  return Array.isArray(array) ? array : NO_ITEMS;
+}
+
+const FIELD_PATHS = new Map<string, readonly string[]>();
+
+function fieldPath(field: string): readonly string[] {
+  let path = FIELD_PATHS.get(field);
+  if (!path) {
+    path = field.split('.');
+    // Only the indexes' own fields are kept; any other is split anew.
+    if (ARRAY_INDEXES.some((index) => index.field === field)) FIELD_PATHS.set(field, path);
+  }
+  return path;
 }

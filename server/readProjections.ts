@@ -12,6 +12,7 @@
 import type { WireData } from '../core/protocol';
 import { FRIEND_STATUS } from '../model/constants';
 import { COLLECTIONS } from '../model/documents';
+import { stringListChanges } from './stringListChanges';
 
 /** The document as the reader may see it; `hidden` when the reader may not see it at all. */
 export type Projection = { readonly visible: true; readonly data: WireData | undefined } | { readonly visible: false };
@@ -27,8 +28,12 @@ const HIDDEN: Projection = { visible: false };
 const LINKED_FIELDS = ['isSignUp', 'name', 'displayName', 'gendar', 'photo'] as const;
 const PREVIEW_FIELDS = ['name', 'displayName', 'photo'] as const;
 
+function hasOwn(document: WireData, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(document, key);
+}
+
 function ownField(document: WireData, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(document, key) ? document[key] : undefined;
+  return hasOwn(document, key) ? document[key] : undefined;
 }
 
 function pick(document: WireData, keys: readonly string[]): WireData {
@@ -166,16 +171,19 @@ export function readersAffected(collection: string, id: string, before: WireData
   const readers = new Set<string>([id]);
   const friendsBefore = mapField(before, 'friends');
   const friendsAfter = mapField(after, 'friends');
-  for (const key of new Set([...Object.keys(friendsBefore), ...Object.keys(friendsAfter)])) {
-    const entryBefore = ownField(friendsBefore, key);
-    const entryAfter = ownField(friendsAfter, key);
-    if (entryBefore !== entryAfter && JSON.stringify(entryBefore) !== JSON.stringify(entryAfter)) readers.add(key);
-  }
-  const listBefore = new Set(listField(before, 'friendsArray'));
-  const listAfter = new Set(listField(after, 'friendsArray'));
-  for (const uid of listBefore) if (typeof uid === 'string' && !listAfter.has(uid)) readers.add(uid);
-  for (const uid of listAfter) if (typeof uid === 'string' && !listBefore.has(uid)) readers.add(uid);
+  // Most entries are the very same objects before and after: only the others are encoded.
+  for (const key of Object.keys(friendsBefore)) if (entryChanged(friendsBefore, friendsAfter, key)) readers.add(key);
+  for (const key of Object.keys(friendsAfter)) if (!hasOwn(friendsBefore, key) && entryChanged(friendsBefore, friendsAfter, key)) readers.add(key);
+  const { lost, gained } = stringListChanges(listField(before, 'friendsArray'), listField(after, 'friendsArray'));
+  for (const uid of lost) readers.add(uid);
+  for (const uid of gained) readers.add(uid);
   return readers;
+}
+
+function entryChanged(friendsBefore: WireData, friendsAfter: WireData, key: string): boolean {
+  const entryBefore = ownField(friendsBefore, key);
+  const entryAfter = ownField(friendsAfter, key);
+  return entryBefore !== entryAfter && JSON.stringify(entryBefore) !== JSON.stringify(entryAfter);
 }
 
 export function projectUser(reader: ReaderAccess, id: string, stored: WireData | undefined): Projection {
