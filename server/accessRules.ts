@@ -150,10 +150,15 @@ const NOTHING_SKIPPED: readonly string[] = [];
  */
 function changedKeys(before: WireData, after: WireData, skipped = NOTHING_SKIPPED): string[] {
   const changed: string[] = [];
-  for (const key of Object.keys(before)) {
+  // Indexed loops: a friends map is compared entry by entry on every commit, and an iterator allocates on each step.
+  const keysBefore = Object.keys(before);
+  for (let index = 0; index < keysBefore.length; index += 1) {
+    const key = keysBefore[index];
     if (!skipped.includes(key) && !deepEqual(before[key], field(after, key))) changed.push(key);
   }
-  for (const key of Object.keys(after)) {
+  const keysAfter = Object.keys(after);
+  for (let index = 0; index < keysAfter.length; index += 1) {
+    const key = keysAfter[index];
     if (!hasField(before, key) && !skipped.includes(key) && !deepEqual(undefined, after[key])) changed.push(key);
   }
   return changed;
@@ -402,13 +407,18 @@ function checkFriendEntry(holder: string, subject: string, change: DocumentChang
 function checkFriendsArrayInStep(path: string, document: WireData): RuleDecision {
   const { friends, friendsArray } = document;
   if (!isRecord(friends)) return deny(`${path}: friends must be a map`);
-  const listed = isStringList(friendsArray) ? new Set(friendsArray) : undefined;
-  if (!isStringList(friendsArray) || !listed || listed.size !== friendsArray.length) return deny(`${path}: friendsArray must be a list of distinct uids`);
+  if (!isStringList(friendsArray)) return deny(`${path}: friendsArray must be a list of distinct uids`);
+  // Indexed loops: these run over every friend on every commit, and an iterator allocates on each step.
+  const listed = new Set<string>();
+  for (let index = 0; index < friendsArray.length; index += 1) listed.add(friendsArray[index]);
+  if (listed.size !== friendsArray.length) return deny(`${path}: friendsArray must be a list of distinct uids`);
+  const keys = Object.keys(friends);
   let current = 0;
-  for (const key of Object.keys(friends)) {
-    if (recordOf(friends[key]).status === none) continue;
+  for (let index = 0; index < keys.length; index += 1) {
+    const entry = friends[keys[index]];
+    if (isRecord(entry) && entry.status === none) continue;
     current += 1;
-    if (!listed.has(key)) return friendsArrayOutOfStep(path);
+    if (!listed.has(keys[index])) return friendsArrayOutOfStep(path);
   }
   return current === listed.size ? ALLOW : friendsArrayOutOfStep(path);
 }

@@ -171,9 +171,17 @@ export function readersAffected(collection: string, id: string, before: WireData
   const readers = new Set<string>([id]);
   const friendsBefore = mapField(before, 'friends');
   const friendsAfter = mapField(after, 'friends');
-  // Most entries are the very same objects before and after: only the others are encoded.
-  for (const key of Object.keys(friendsBefore)) if (entryChanged(friendsBefore, friendsAfter, key)) readers.add(key);
-  for (const key of Object.keys(friendsAfter)) if (!hasOwn(friendsBefore, key) && entryChanged(friendsBefore, friendsAfter, key)) readers.add(key);
+  // Most entries are the very same objects before and after: only the others are encoded. Indexed
+  // loops: these run over every friend on every commit, and an iterator allocates on each step.
+  const keysBefore = Object.keys(friendsBefore);
+  for (let index = 0; index < keysBefore.length; index += 1) {
+    if (entryChanged(friendsBefore, friendsAfter, keysBefore[index])) readers.add(keysBefore[index]);
+  }
+  const keysAfter = Object.keys(friendsAfter);
+  for (let index = 0; index < keysAfter.length; index += 1) {
+    const key = keysAfter[index];
+    if (!hasOwn(friendsBefore, key) && entryChanged(friendsBefore, friendsAfter, key)) readers.add(key);
+  }
   const { lost, gained } = stringListChanges(listField(before, 'friendsArray'), listField(after, 'friendsArray'));
   for (const uid of lost) readers.add(uid);
   for (const uid of gained) readers.add(uid);
