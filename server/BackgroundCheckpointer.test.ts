@@ -122,6 +122,27 @@ describe('BackgroundCheckpointer', () => {
     }
   });
 
+  it.each([
+    [4, 0],
+    [5, 1],
+  ])('with %i commits before the interval passes, %i checkpoints start', async (count, expected) => {
+    jest.useFakeTimers(checkpointerTimerOnly);
+    try {
+      const results: CheckpointResult[] = [];
+      const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 60_000, earlyCommits: 5, onCheckpoint: (result) => results.push(result) });
+      for (let commit = 0; commit < count; commit += 1) {
+        commitPages(2);
+        checkpointer.noteWrite();
+      }
+      await nextCheckpoint(results, 1, expected === 1 ? 2000 : 300);
+      expect(results).toHaveLength(expected);
+      if (expected === 1) expect(results[0].checkpointed).toBe(results[0].log);
+      await checkpointer.stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('stops its thread, after which the database closes and opens again with every commit', async () => {
     const results: CheckpointResult[] = [];
     const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 10, onCheckpoint: (result) => results.push(result) });

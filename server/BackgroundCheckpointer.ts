@@ -1,14 +1,20 @@
 // Copies the write-ahead log into the database from a thread of its own, over a connection of
 // its own, so that neither a commit nor any other request waits while megabytes of log are copied
-// (SQLite runs one checkpoint beside the writer). While commits go on, a checkpoint runs at most
-// every `intervalMs`; once the log is copied whole, the next commit writes it from the start
-// again, so the log stays small. The connection's own automatic checkpoint stays only as a bound.
+// (SQLite runs one checkpoint beside the writer). While commits go on, a checkpoint runs every
+// `intervalMs`, or sooner once `earlyCommits` commits came (under a burst of commits the log so
+// stays well below the connection's own automatic checkpoint, which would run in a writer's
+// path). Once the log is copied whole, the next commit writes it from the start again, so the log
+// stays small.
+//
+// Each checkpoint syncs the log and the database; a sync of the log for a commit that lands
+// meanwhile waits behind it on the disk, so fewer, larger checkpoints keep the slowest commits
+// faster (with a commit every millisecond and a half, one a second rather than five).
 //
 // A commit made while a checkpoint runs lies beyond what it copies, so the log cannot start over
 // after it: when only a few commits came meanwhile, the next checkpoint follows at once (it has
 // only those to copy), a few times in a row at most. Otherwise, with a commit every few
 // milliseconds, the log would only ever grow. Under a burst of commits the log cannot start over
-// anyway, and the checkpoints keep to the interval.
+// anyway, and the checkpoints keep to the interval or the count.
 import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from './database';
 import { logError } from './log';
@@ -23,6 +29,13 @@ export interface CheckpointResult {
 const FOLLOW_UPS = 8;
 /** A checkpoint follows at once only when at most this many commits came while the last one ran. */
 const FOLLOW_UP_COMMITS = 16;
+/** The interval between checkpoints while commits go on. */
+const INTERVAL_MS = 1000;
+/**
+ * Commits after which a checkpoint starts without waiting for the interval. A friend request
+ * writes about 5 to 12 pages of log, against the connection's own bound of 10,000 (`openDatabase`).
+ */
+const EARLY_COMMITS = 500;
 
 type WorkerReply = { readonly ok: true; readonly result: CheckpointResult } | { readonly ok: false; readonly message: string };
 
@@ -49,6 +62,7 @@ parentPort.on('message', (message) => {
 export class BackgroundCheckpointer {
   private readonly file: string;
   private readonly intervalMs: number;
+  private readonly earlyCommits: number;
   private readonly onCheckpoint: ((result: CheckpointResult) => void) | undefined;
   private worker: Worker | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -62,9 +76,10 @@ export class BackgroundCheckpointer {
   private followUps = 0;
   private stopped = false;
 
-  constructor(database: SqliteDatabase, options: { intervalMs?: number; onCheckpoint?: (result: CheckpointResult) => void } = {}) {
+  constructor(database: SqliteDatabase, options: { intervalMs?: number; earlyCommits?: number; onCheckpoint?: (result: CheckpointResult) => void } = {}) {
     this.file = database.name;
-    this.intervalMs = options.intervalMs ?? 200;
+    this.intervalMs = options.intervalMs ?? INTERVAL_MS;
+    this.earlyCommits = options.earlyCommits ?? EARLY_COMMITS;
     this.onCheckpoint = options.onCheckpoint;
   }
 
@@ -72,7 +87,16 @@ export class BackgroundCheckpointer {
   noteWrite(): void {
     this.dirty = true;
     this.commitsSinceStart += 1;
-    if (!this.timer && !this.followUp && !this.running && !this.stopped) this.schedule();
+    if (this.followUp || this.running || this.stopped) return;
+    if (this.commitsSinceStart < this.earlyCommits) {
+      if (!this.timer) this.schedule();
+      return;
+    }
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    // After the commit that got here, not inside it.
+    this.followUp = setImmediate(() => this.run());
+    this.followUp.unref();
   }
 
   /** Ends the worker and its connection; the database's owner closes the database after this. */
