@@ -13,6 +13,7 @@ import { parentName, type NamedChild } from '../model/parentName';
 import { isPlanStartPast } from '../model/planList';
 import { isBlank, isWithinLimit, MAX_CHILDREN, TEXT_LIMITS, type LimitedText } from '../model/textLimits';
 import { DATE_FORMAT } from '../model/timeTexts';
+import { differingKeys } from './differingKeys';
 import { projectUser } from './readProjections';
 
 /** A refusal says why, and with which code: a malformed value is `invalid-argument`, the rest `permission-denied`. */
@@ -162,6 +163,13 @@ function changedKeys(before: WireData, after: WireData, skipped = NOTHING_SKIPPE
     if (!hasField(before, key) && !skipped.includes(key) && !deepEqual(undefined, after[key])) changed.push(key);
   }
   return changed;
+}
+
+/** The keys of two entry maps (friends, members) whose entries differ; most are the same objects and are not compared. */
+function changedEntryKeys(before: WireData | undefined, after: WireData | undefined): string[] {
+  const entriesBefore = recordOf(before?.friends);
+  const entriesAfter = recordOf(after?.friends);
+  return differingKeys(entriesBefore, entriesAfter).filter((key) => !deepEqual(field(entriesBefore, key), field(entriesAfter, key)));
 }
 
 function isStringList(value: unknown): value is string[] {
@@ -466,7 +474,7 @@ function checkUserWrite(change: DocumentChange, scope: CommitScope): RuleDecisio
   if (!isOwner && otherFields.length > 0) {
     return deny(`${path}: only ${id} writes ${describeKeys(otherFields)}`);
   }
-  const entryKeys = changedKeys(recordOf(before.friends), recordOf(after.friends));
+  const entryKeys = changedEntryKeys(before, after);
   return firstRefusal([
     otherFields.length > 0 ? checkProfileFields(path, otherFields, after) : ALLOW,
     ...entryKeys.map((key) => checkFriendEntry(id, key, change, scope)),
@@ -628,7 +636,7 @@ function checkPlanWrite(change: DocumentChange, scope: CommitScope): RuleDecisio
 
   const planFields = changedKeys(before, after, PLAN_MEMBER_FIELDS);
   if (planFields.length > 0) return deny(`${path}: ${describeKeys(planFields)} cannot change after the plan is created`);
-  const changed = changedKeys(recordOf(before.friends), recordOf(after.friends));
+  const changed = changedEntryKeys(before, after);
   if (isOwner) return checkOwnerPlanChange(path, before, after, changed);
   const members = isStringList(before.friendsArray) ? before.friendsArray : [];
   if (members.includes(scope.uid)) return checkMemberPlanChange(path, scope.uid, before, after, changed);

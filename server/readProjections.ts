@@ -12,6 +12,7 @@
 import type { WireData } from '../core/protocol';
 import { FRIEND_STATUS } from '../model/constants';
 import { COLLECTIONS } from '../model/documents';
+import { differingKeys } from './differingKeys';
 import { stringListChanges } from './stringListChanges';
 
 /** The document as the reader may see it; `hidden` when the reader may not see it at all. */
@@ -171,17 +172,8 @@ export function readersAffected(collection: string, id: string, before: WireData
   const readers = new Set<string>([id]);
   const friendsBefore = mapField(before, 'friends');
   const friendsAfter = mapField(after, 'friends');
-  // Most entries are the very same objects before and after: only the others are encoded. Indexed
-  // loops: these run over every friend on every commit, and an iterator allocates on each step.
-  const keysBefore = Object.keys(friendsBefore);
-  for (let index = 0; index < keysBefore.length; index += 1) {
-    if (entryChanged(friendsBefore, friendsAfter, keysBefore[index])) readers.add(keysBefore[index]);
-  }
-  const keysAfter = Object.keys(friendsAfter);
-  for (let index = 0; index < keysAfter.length; index += 1) {
-    const key = keysAfter[index];
-    if (!hasOwn(friendsBefore, key) && entryChanged(friendsBefore, friendsAfter, key)) readers.add(key);
-  }
+  // Most entries are the very same objects before and after: only the others are encoded.
+  for (const key of differingKeys(friendsBefore, friendsAfter)) if (entryChanged(friendsBefore, friendsAfter, key)) readers.add(key);
   const { lost, gained } = stringListChanges(listField(before, 'friendsArray'), listField(after, 'friendsArray'));
   for (const uid of lost) readers.add(uid);
   for (const uid of gained) readers.add(uid);
