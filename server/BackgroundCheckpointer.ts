@@ -1,20 +1,19 @@
 // Copies the write-ahead log into the database from a thread of its own, over a connection of
 // its own, so that neither a commit nor any other request waits while megabytes of log are copied
-// (SQLite runs one checkpoint beside the writer). While commits go on, a checkpoint runs every
-// `intervalMs`, or sooner once `earlyCommits` commits came (under a burst of commits the log so
-// stays well below the connection's own automatic checkpoint, which would run in a writer's
-// path). Once the log is copied whole, the next commit writes it from the start again, so the log
-// stays small.
+// (SQLite runs one checkpoint beside the writer). A checkpoint starts once `earlyCommits` commits
+// came since the last one began, or `intervalMs` after a commit when fewer come. Once the log is
+// copied whole, the next commit writes it from the start again, so the log stays small.
 //
-// Each checkpoint syncs the log and the database; a sync of the log for a commit that lands
-// meanwhile waits behind it on the disk, so fewer, larger checkpoints keep the slowest commits
-// faster (with a commit every millisecond and a half, one a second rather than five).
+// Each checkpoint ends by syncing the database file, and a commit's sync of the log that lands
+// meanwhile waits behind those pages on the disk: small checkpoints, often, keep that wait short
+// (every 30 commits, a commit that meets one waits about half a millisecond more; every 500, up
+// to two).
 //
 // A commit made while a checkpoint runs lies beyond what it copies, so the log cannot start over
 // after it: when only a few commits came meanwhile, the next checkpoint follows at once (it has
 // only those to copy), a few times in a row at most. Otherwise, with a commit every few
 // milliseconds, the log would only ever grow. Under a burst of commits the log cannot start over
-// anyway, and the checkpoints keep to the interval or the count.
+// anyway, and the checkpoints keep to the count.
 import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from './database';
 import { logError } from './log';
@@ -29,13 +28,10 @@ export interface CheckpointResult {
 const FOLLOW_UPS = 8;
 /** A checkpoint follows at once only when at most this many commits came while the last one ran. */
 const FOLLOW_UP_COMMITS = 16;
-/** The interval between checkpoints while commits go on. */
+/** After a commit, the longest wait before a checkpoint when few commits come. */
 const INTERVAL_MS = 1000;
-/**
- * Commits after which a checkpoint starts without waiting for the interval. A friend request
- * writes about 5 to 12 pages of log, against the connection's own bound of 10,000 (`openDatabase`).
- */
-const EARLY_COMMITS = 500;
+/** Commits after which a checkpoint starts without waiting for the interval: a few hundred pages of log. */
+const EARLY_COMMITS = 30;
 
 type WorkerReply = { readonly ok: true; readonly result: CheckpointResult } | { readonly ok: false; readonly message: string };
 

@@ -6,18 +6,18 @@
 // over 400 MB. Both are bounded here, for a few percent more collection work.
 //
 // The young generation is kept small for the slowest writes too: a young collection stops the
-// service for as long as it takes to copy what survived, and about a tenth of what a write
-// allocates lives on (the documents' new versions in the live results). Halves of 16 MB paused
-// it for about 1.6 ms once every 40 friend requests, on a fortieth of the writes; halves of 2 MB
-// pause it for about 0.35 ms, more often, for the same total.
+// service for as long as it takes to copy what survived, and the documents' new versions (held
+// by the live results) survive every one. Halves of 16 MB paused it for about 1.5 to 2 ms once
+// every 70 friend requests; halves of 4 MB pause it for about 0.7 ms, more often, for a few
+// percent more collection work (halves of 2 MB cost a tenth of the writes a second).
 import v8 from 'node:v8';
 
 /**
- * Node options for the process that runs the service: each young-generation half at 2 MB. V8
+ * Node options for the process that runs the service: each young-generation half at 4 MB. V8
  * reads it only when the process starts, so whoever starts the service passes it (in
  * NODE_OPTIONS, as deploy/oyakomo.service and the benchmark do).
  */
-export const SERVICE_NODE_OPTIONS = '--max-semi-space-size=2';
+export const SERVICE_NODE_OPTIONS = '--max-semi-space-size=4';
 
 /** The old generation grows by a quarter of what survived before the next full collection. */
 const HEAP_GROWING_PERCENT = 25;
