@@ -6,6 +6,7 @@ import { COLLECTIONS } from '../model/documents';
 import { NOTIFICATION_SCREEN, type NotificationPayload } from '../model/notificationPayload';
 import type { DocumentChange } from './documentStore';
 import type { StoredData } from './documentWrites';
+import { differingKeys } from './differingKeys';
 import { isPlainMap } from './wireData';
 
 export interface PushMessage {
@@ -23,11 +24,10 @@ function entryStatus(document: StoredData | undefined, key: string): unknown {
   return isPlainMap(entry) ? entry.status : undefined;
 }
 
-/** Whether the entry under `key` is the same object in both documents (data is never changed in place). */
-function sameEntry(before: StoredData | undefined, after: StoredData, key: string): boolean {
-  const friendsBefore = before?.friends;
-  const friendsAfter = after.friends;
-  return isPlainMap(friendsBefore) && isPlainMap(friendsAfter) && Object.prototype.hasOwnProperty.call(friendsBefore, key) && friendsBefore[key] === friendsAfter[key];
+const NO_ENTRIES: Readonly<Record<string, unknown>> = {};
+
+function entriesOf(document: StoredData | undefined): Readonly<Record<string, unknown>> {
+  return isPlainMap(document?.friends) ? document.friends : NO_ENTRIES;
 }
 
 function entryKeys(document: StoredData | undefined): string[] {
@@ -54,12 +54,9 @@ function friendMessages(change: DocumentChange): PushMessage[] {
   if (!after) return [];
   const label = senderLabel(after);
   const messages: PushMessage[] = [];
-  const keys = entryKeys(after);
-  // Indexed: this runs over every friend on every commit, and an iterator allocates on each step.
-  for (let index = 0; index < keys.length; index += 1) {
-    const key = keys[index];
-    // An entry that is the very same object as before has the same status: most of them.
-    if (key === change.id || sameEntry(before, after, key)) continue;
+  // An entry that is the very same object as before has the same status: most of them are passed over.
+  for (const key of differingKeys(entriesOf(before), entriesOf(after))) {
+    if (key === change.id) continue;
     const from = entryStatus(before, key);
     const to = entryStatus(after, key);
     // The entry under K in D's document is how K sees D: `receive` means D asks K.
