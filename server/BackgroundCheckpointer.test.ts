@@ -86,17 +86,21 @@ describe('BackgroundCheckpointer', () => {
     await checkpointer.stop();
   });
 
-  // Only the checkpointer's timer is faked: its interval passes when the test says so.
-  const checkpointerTimerOnly: Parameters<typeof jest.useFakeTimers>[0] = {
-    doNotFake: ['setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
-  };
+  describe('with only its own timer faked, so that the interval passes when the test says so', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({
+        doNotFake: ['setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+      });
+    });
 
-  it.each([
-    [1, 2],
-    [40, 1],
-  ])('after a checkpoint that %i commits overtook, %i checkpoints run before the interval passes again', async (overtaking, expected) => {
-    jest.useFakeTimers(checkpointerTimerOnly);
-    try {
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    it.each([
+      [1, 2],
+      [40, 1],
+    ])('after a checkpoint that %i commits overtook, %i checkpoints run before the interval passes again', async (overtaking, expected) => {
       const results: CheckpointResult[] = [];
       const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 1000, onCheckpoint: (result) => results.push(result) });
       commitPages(2000);
@@ -117,17 +121,12 @@ describe('BackgroundCheckpointer', () => {
         expect(logRestarts()).toBe(restartsBefore + 1);
       }
       await checkpointer.stop();
-    } finally {
-      jest.useRealTimers();
-    }
-  });
+    });
 
-  it.each([
-    [4, 0],
-    [5, 1],
-  ])('with %i commits before the interval passes, %i checkpoints start', async (count, expected) => {
-    jest.useFakeTimers(checkpointerTimerOnly);
-    try {
+    it.each([
+      [4, 0],
+      [5, 1],
+    ])('with %i commits before the interval passes, %i checkpoints start', async (count, expected) => {
       const results: CheckpointResult[] = [];
       const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 60_000, earlyCommits: 5, onCheckpoint: (result) => results.push(result) });
       for (let commit = 0; commit < count; commit += 1) {
@@ -138,9 +137,7 @@ describe('BackgroundCheckpointer', () => {
       expect(results).toHaveLength(expected);
       if (expected === 1) expect(results[0].checkpointed).toBe(results[0].log);
       await checkpointer.stop();
-    } finally {
-      jest.useRealTimers();
-    }
+    });
   });
 
   it('stops its thread, after which the database closes and opens again with every commit', async () => {
