@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext, runInContext, runInNewContext } from 'node:vm';
-import { finishWebBuild, preloadFontsWithLastStartScript, splitStartScripts } from './webBuild';
+import { COMPILE_HINT, finishWebBuild, preloadFontsWithLastStartScript, splitStartScripts } from './webBuild';
 import { SESSION_STORAGE_KEY } from '../backend/local/LocalAuthClient';
 
 const FOLDER = '/_expo/static/js/web/';
@@ -222,6 +222,9 @@ describe('finishing a build', () => {
     const parts = [...html.matchAll(/<script src="([^"]+)" defer onload="__startScriptRan\(\)"><\/script>/g)].map((match) => readFileSync(join(folder, match[1]), 'utf8'));
     expect(parts.length).toBeGreaterThan(0);
     expect(run(parts)).toEqual(run(scripts));
+    // Each code file in Metro's shape is compiled as it downloads; the others are left as they are.
+    expect(parts.every((part) => part.startsWith(`${COMPILE_HINT}\n`))).toBe(true);
+    expect(readFileSync(join(folder, chunkUrl('rootScreenModules')), 'utf8')).toBe('');
     const always = CHUNKS.slice(0, 1).map(chunkUrl);
     // The signed-in account's screens for a browser that keeps a session, the sign-in screen for one that does not.
     const signIn = `preload script ${chunkUrl('signInScreenModules')}`;
@@ -253,6 +256,12 @@ describe('finishing a build', () => {
     ['no script holds a module definition as Metro writes it', CHUNKS, [[BUNDLE_URL, [...RUNTIME, 'define(0,function(){});', ...START]]] as const, /not of the shape/],
     ['the scripts do not end with the calls that start the app', CHUNKS, metroScripts([...MODULES.slice(2), ...START, 'console.log(1);']), /not of the shape/],
     ['a start-up font is missing', CHUNKS, metroScripts(), /2 of the 3 start-up fonts/, FONTS.slice(1)],
+    [
+      'no code file begins as Metro writes them',
+      CHUNKS,
+      [[BUNDLE_URL, ['var __START__=0;', ...RUNTIME.slice(1), ...MODULES, ...START]]] as const,
+      /no code file in Metro's shape to put the compile hint in/,
+    ],
   ])('stops the build when %s', (_case, chunks, scripts, message, fonts: readonly string[] = FONTS) => {
     writeFonts(fonts);
     writeChunks(chunks);
