@@ -120,8 +120,20 @@ describe('rewriting the start scripts as parts', () => {
 });
 
 describe('finishing a build', () => {
-  const CHUNKS = ['sessionRouting', 'signInScreenModules', 'rootScreenModules'];
   const chunkUrl = (name: string) => `${FOLDER}${name}-0123456789abcdef0123456789abcdef.js`;
+  // Granular chunking: the entries, and the files that hold what two of them share.
+  const SHARED_BY_ROUTER = '__shared-0011223344556677';
+  const SHARED_BY_SCREENS = '__shared-8899aabbccddeeff';
+  const CHUNKS = ['sessionRouting', 'signInScreenModules', 'rootScreenModules', SHARED_BY_ROUTER, SHARED_BY_SCREENS];
+  const FILES_OF: Record<string, readonly string[]> = {
+    sessionRouting: ['sessionRouting', SHARED_BY_ROUTER],
+    signInScreenModules: ['signInScreenModules', SHARED_BY_SCREENS],
+    rootScreenModules: [SHARED_BY_ROUTER, 'rootScreenModules', SHARED_BY_SCREENS],
+  };
+  /** The module of the start scripts whose dependency map lists each entry's files, as Metro writes it. */
+  const listing = (entries: readonly string[] = Object.keys(FILES_OF)) =>
+    `__d(function(g,r,m){m.exports=0},5,{"0":6,"paths":{${entries.map((entry, index) => `"${6 + index}":${JSON.stringify(FILES_OF[entry].map(chunkUrl))}`).join(',')}}});`;
+  const listedScripts = (entries?: readonly string[]) => metroScripts([...MODULES.slice(2), listing(entries), ...START, ...COMMENTS]);
 
   // In the order the page asks for them: the sign-in button's face first.
   const FONTS = ['Roboto_500Medium.latin', 'Roboto_400Regular.latin', 'Ionicons.subset'];
@@ -216,7 +228,7 @@ describe('finishing a build', () => {
   it("preloads the first code files, and cuts the start scripts of a build in Metro's shape", () => {
     writeFonts(FONTS);
     writeChunks(CHUNKS);
-    const scripts = writeBuild(metroScripts());
+    const scripts = writeBuild(listedScripts());
     finishWebBuild(folder);
     const html = readFileSync(join(folder, 'index.html'), 'utf8');
     const parts = [...html.matchAll(/<script src="([^"]+)" defer onload="__startScriptRan\(\)"><\/script>/g)].map((match) => readFileSync(join(folder, match[1]), 'utf8'));
@@ -225,15 +237,17 @@ describe('finishing a build', () => {
     // Each code file in Metro's shape is compiled as it downloads; the others are left as they are.
     expect(parts.every((part) => part.startsWith(`${COMPILE_HINT}\n`))).toBe(true);
     expect(readFileSync(join(folder, chunkUrl('rootScreenModules')), 'utf8')).toBe('');
-    const always = CHUNKS.slice(0, 1).map(chunkUrl);
+    // The router's files for every browser, each file once.
+    const always = FILES_OF.sessionRouting.map(chunkUrl);
     // The signed-in account's screens for a browser that keeps a session, the sign-in screen for one that does not.
-    const signIn = `preload script ${chunkUrl('signInScreenModules')}`;
+    const preloads = (names: readonly string[]) => names.map((name) => `preload script ${chunkUrl(name)}`);
+    const signIn = preloads(['signInScreenModules', SHARED_BY_SCREENS]);
     // This build is small enough for one start script: the fonts are asked for at once (the sign-in
     // screen's first, the others once it is in).
     const fonts = FONTS.map((name) => `preload font ${fontUrl(name)}`);
-    expect(linksAfterInlineScripts(html, {})).toEqual([...always, signIn, ...fonts.slice(0, 1)]);
-    expect(linksAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' })).toEqual([...always, `preload script ${chunkUrl('rootScreenModules')}`, ...fonts]);
-    expect(linksAfterInlineScripts(html, 'refused')).toEqual([...always, signIn, ...fonts.slice(0, 1)]);
+    expect(linksAfterInlineScripts(html, {})).toEqual([...always, ...signIn, ...fonts.slice(0, 1)]);
+    expect(linksAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' })).toEqual([...always, ...preloads(['rootScreenModules', SHARED_BY_SCREENS]), ...fonts]);
+    expect(linksAfterInlineScripts(html, 'refused')).toEqual([...always, ...signIn, ...fonts.slice(0, 1)]);
     // The service's socket, opened by the page for a returning parent only.
     expect(pageAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' }).sockets).toEqual(['wss://oyakomo.example/ws']);
     expect(pageAfterInlineScripts(html, {}).sockets).toEqual([]);
@@ -242,7 +256,7 @@ describe('finishing a build', () => {
   it('stops the build when index.html has no head to open the early socket in', () => {
     writeFonts(FONTS);
     writeChunks(CHUNKS);
-    writeBuild(metroScripts());
+    writeBuild(listedScripts());
     const indexFile = join(folder, 'index.html');
     // The preloads go before the end of the head, the socket after its start.
     writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('<head>', ''));
@@ -250,16 +264,18 @@ describe('finishing a build', () => {
   });
 
   it.each([
-    ['a first code file is missing', CHUNKS.slice(1), metroScripts(), /0 of the 1 code files/],
-    ['the sign-in screen is missing', CHUNKS.filter((name) => name !== 'signInScreenModules'), metroScripts(), /no signInScreenModules code file/],
-    ['the signed-in screens are missing', CHUNKS.slice(0, 2), metroScripts(), /no rootScreenModules code file/],
-    ['no script holds a module definition as Metro writes it', CHUNKS, [[BUNDLE_URL, [...RUNTIME, 'define(0,function(){});', ...START]]] as const, /not of the shape/],
-    ['the scripts do not end with the calls that start the app', CHUNKS, metroScripts([...MODULES.slice(2), ...START, 'console.log(1);']), /not of the shape/],
-    ['a start-up font is missing', CHUNKS, metroScripts(), /2 of the 3 start-up fonts/, FONTS.slice(1)],
+    ['the start scripts list no files of the router', CHUNKS, listedScripts(['signInScreenModules', 'rootScreenModules']), /no list of the files of sessionRouting/],
+    ['a file the router is listed with is not in the build', CHUNKS.filter((name) => name !== SHARED_BY_ROUTER), listedScripts(), /no list of the files of sessionRouting/],
+    ['the sign-in screen is missing', CHUNKS.filter((name) => name !== 'signInScreenModules'), listedScripts(), /no list of the files of signInScreenModules/],
+    ['the signed-in screens are not listed', CHUNKS, listedScripts(['sessionRouting', 'signInScreenModules']), /no list of the files of rootScreenModules/],
+    ['the start scripts list no entry files at all (an older chunking)', CHUNKS, metroScripts(), /no list of the files of sessionRouting/],
+    ['no script holds a module definition as Metro writes it', CHUNKS, [[BUNDLE_URL, [...RUNTIME, 'define(0,function(){});', listing().replace('__d(', 'define('), ...START]]] as const, /not of the shape/],
+    ['the scripts do not end with the calls that start the app', CHUNKS, metroScripts([...MODULES.slice(2), listing(), ...START, 'console.log(1);']), /not of the shape/],
+    ['a start-up font is missing', CHUNKS, listedScripts(), /2 of the 3 start-up fonts/, FONTS.slice(1)],
     [
       'no code file begins as Metro writes them',
       CHUNKS,
-      [[BUNDLE_URL, ['var __START__=0;', ...RUNTIME.slice(1), ...MODULES, ...START]]] as const,
+      [[BUNDLE_URL, ['var __START__=0;', ...RUNTIME.slice(1), ...MODULES, listing(), ...START]]] as const,
       /no code file in Metro's shape to put the compile hint in/,
     ],
   ])('stops the build when %s', (_case, chunks, scripts, message, fonts: readonly string[] = FONTS) => {

@@ -51,6 +51,23 @@ function chunkPattern(name: string): RegExp {
   return new RegExp(`^/_expo/static/js/web/${name}-[0-9a-f]{32}\\.js$`);
 }
 
+/**
+ * Expo's granular chunking (app.config.ts) gives each lazily loaded entry a file of its own and puts
+ * what several entries share in `__shared-….js` files; the start scripts list, for each entry, every
+ * file it loads with (`"paths":{"<id>":["/_expo/…/<entry>-<hash>.js","/_expo/…/__shared-….js",…]}`).
+ */
+const CHUNK_FILE_LIST = /\[("\/_expo\/static\/js\/web\/[^"]+\.js"(?:,"\/_expo\/static\/js\/web\/[^"]+\.js")*)\]/g;
+
+/** The files the entry `name` loads with, its own first, as the start scripts list them; null when they list none. */
+function chunkFiles(startScripts: string, name: string): string[] | null {
+  for (const [, list] of startScripts.matchAll(CHUNK_FILE_LIST)) {
+    const files = JSON.parse(`[${list}]`) as string[];
+    const own = files.find((url) => chunkPattern(name).test(url));
+    if (own !== undefined) return [own, ...files.filter((url) => url !== own)];
+  }
+  return null;
+}
+
 function isBundledSource(path: string): boolean {
   // Tests and test helpers never reach the bundle.
   return !/\.test\.[jt]sx?$/.test(path) && !/(^|\/)testing\//.test(path);
@@ -131,11 +148,12 @@ export function exportWeb(root: string, outputDir: string, quiet = false, settin
 }
 
 export interface StartupPreloads {
-  chunks: string[];
-  /** The sign-in screen, or null when the build has no such file. */
-  signedOutChunk: string | null;
-  /** The signed-in account's screens, or null when the build has no such file. */
-  signedInChunk: string | null;
+  /** The files every start asks for; null when an entry's files are not listed. */
+  chunks: string[] | null;
+  /** The sign-in screen's files, or null when the start scripts list none. */
+  signedOutChunk: string[] | null;
+  /** The signed-in account's screens' files, or null when the start scripts list none. */
+  signedInChunk: string[] | null;
 }
 
 /** The addresses of the build's files, as the page asks for them. */
@@ -147,28 +165,43 @@ function buildUrls(outputDir: string): string[] {
   return files.map((file) => '/' + relative(outputDir, file).split('\\').join('/'));
 }
 
+/** The text of the scripts index.html starts with. */
+function startScripts(outputDir: string, html: string): string {
+  return [...html.matchAll(START_SCRIPT)].map((tag) => readFileSync(join(outputDir, tag[1]), 'utf8')).join('\n');
+}
+
 /**
- * Adds `<link rel="preload">` tags to the exported index.html for the code files every start needs, and a script that adds one for the screen the start-up router will open:
+ * Adds `<link rel="preload">` tags to the exported index.html for the code files every start needs, and a script that adds them for the screen the start-up router will open:
  * the signed-in account's screens when the browser keeps a session (the key the app keeps it
- * under), the sign-in screen when it keeps none.
+ * under), the sign-in screen when it keeps none. Each entry comes with the shared files it needs;
+ * a file is asked for once.
  */
 export function addStartupPreloads(outputDir: string): StartupPreloads {
-  const urls = buildUrls(outputDir);
-  const chunks = PRELOADED_CHUNKS.flatMap((name) => urls.filter((url) => chunkPattern(name).test(url)));
-  const signedOutChunk = urls.find((url) => chunkPattern(SIGNED_OUT_CHUNK).test(url)) ?? null;
-  const signedInChunk = urls.find((url) => chunkPattern(SIGNED_IN_CHUNK).test(url)) ?? null;
+  const indexFile = join(outputDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const scripts = startScripts(outputDir, html);
+  const urls = new Set(buildUrls(outputDir));
+  const filesOf = (name: string) => {
+    const files = chunkFiles(scripts, name);
+    return files !== null && files.every((url) => urls.has(url)) ? files : null;
+  };
+  const always = PRELOADED_CHUNKS.map(filesOf);
+  const chunks = always.every((files) => files !== null) ? [...new Set(always.flat() as string[])] : null;
+  const beyond = (files: string[] | null) => files?.filter((url) => !chunks?.includes(url)) ?? null;
+  const signedOutChunk = filesOf(SIGNED_OUT_CHUNK);
+  const signedInChunk = filesOf(SIGNED_IN_CHUNK);
   // No fonts here: preloadFontsWithLastStartScript asks for them.
-  const links = chunks.map((url) => `<link rel="preload" href="${encodeURI(url)}" as="script">`);
-  if (signedOutChunk !== null && signedInChunk !== null) {
+  const links = (chunks ?? []).map((url) => `<link rel="preload" href="${encodeURI(url)}" as="script">`);
+  const signedOut = beyond(signedOutChunk);
+  const signedIn = beyond(signedInChunk);
+  if (signedOut !== null && signedIn !== null) {
     // Storage can be refused (a privacy setting): the app then keeps no session and signs in.
     links.push(
       `<script>(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)})!==null}catch(e){}` +
-        `var l=document.createElement("link");l.rel="preload";l.as="script";` +
-        `l.href=s?${JSON.stringify(encodeURI(signedInChunk))}:${JSON.stringify(encodeURI(signedOutChunk))};document.head.appendChild(l)})()</script>`,
+        `(s?${JSON.stringify(signedIn.map(encodeURI))}:${JSON.stringify(signedOut.map(encodeURI))}).forEach(function(u){` +
+        `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=u;document.head.appendChild(l)})})()</script>`,
     );
   }
-  const indexFile = join(outputDir, 'index.html');
-  const html = readFileSync(indexFile, 'utf8');
   writeFileSync(indexFile, html.replace('</head>', `${links.join('\n')}\n</head>`));
   return { chunks, signedOutChunk, signedInChunk };
 }
@@ -349,9 +382,9 @@ export function finishWebBuild(outputDir: string): void {
     throw new Error(`web build: ${what}; Metro's output has changed, so the rewrites in scripts/webBuild.ts need a look`);
   };
   const preloads = addStartupPreloads(outputDir);
-  if (preloads.chunks.length !== PRELOADED_CHUNKS.length) fail(`found ${preloads.chunks.length} of the ${PRELOADED_CHUNKS.length} code files to preload`);
-  if (preloads.signedOutChunk === null) fail(`found no ${SIGNED_OUT_CHUNK} code file to preload`);
-  if (preloads.signedInChunk === null) fail(`found no ${SIGNED_IN_CHUNK} code file to preload`);
+  if (preloads.chunks === null) fail(`found no list of the files of ${PRELOADED_CHUNKS.join(', ')} to preload in the start scripts`);
+  if (preloads.signedOutChunk === null) fail(`found no list of the files of ${SIGNED_OUT_CHUNK} to preload in the start scripts`);
+  if (preloads.signedInChunk === null) fail(`found no list of the files of ${SIGNED_IN_CHUNK} to preload in the start scripts`);
   if (splitStartScripts(outputDir, START_SCRIPT_PARTS).length === 0) fail('the start scripts are not of the shape to cut into parts');
   if (!addEarlySocket(outputDir)) fail('found no <head> in index.html to open the early socket in');
   if (addCompileHints(outputDir).length === 0) fail("found no code file in Metro's shape to put the compile hint in");
