@@ -51,7 +51,7 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-system-ui',
   ],
-  // The web build's lazily loaded files (app/lazyModules.ts) bring what they share with one another
+  // The web build's lazily loaded files (app/lazyModules.tsx) bring what they share with one another
   // in files of their own, instead of leaving it in the start scripts that every visitor loads.
   experiments: { chunking: { mode: 'granular' } },
   ...(easProjectId ? { extra: { eas: { projectId: easProjectId } } } : {}),

@@ -1,9 +1,9 @@
 // The navigation map: every route of the app and the navigator that shows it. The route names and
 // their parents are listed once in routes.ts; the sign-in screen, and the registration stack and
-// the main tabs, live in files of their own, loaded after the first route (rootScreens.tsx).
+// the main tabs, live in files of their own, loaded after the first route (lazyModules.tsx).
 import { createSwitchNavigator } from './createSwitchNavigator';
 import { asIs, withSpinnerWhileLoading, withStoreAndTheme, type NavigatorParamList } from './navigatorParts';
-import { MainTabsNavigator, RegistrationNavigator, SignInScreen } from './rootScreens';
+import { MainTabsNavigator, RegistrationNavigator, SignInScreen } from './lazyModules';
 import { StartupRouter } from './StartupRouter';
 
 const Root = createSwitchNavigator<NavigatorParamList<'AuthLoading' | 'Introduction' | 'UserInput' | 'bottomTabNavigator'>>();

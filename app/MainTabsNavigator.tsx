@@ -1,10 +1,11 @@
 // The main tabs and their stacks: home (plan list and the plan screens), friends, feedback, settings.
+// Only the plan list comes with them; the other screens are stand-ins until their file is there.
 import { AntDesign, type AntDesignName } from '../components/ui/AntDesign';
 import { FontAwesome5, type FontAwesome5Name } from '../components/ui/FontAwesome5';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { getFocusedRouteNameFromRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { cardStackOptions } from './cardStackOptions';
 import { navigate } from '../components/navigation';
@@ -14,28 +15,31 @@ import { logError } from '../core/log';
 import { NotificationBanner } from './NotificationBanner';
 import type { ShownNotification } from './shownNotification';
 import { openNotificationRoute } from './openNotification';
-import { FriendsCompleteScreen } from '../components/FriendsCompleteScreen';
-import { PlanCompleteScreen } from '../components/PlanCompleteScreen';
 import { getPlanByPId } from '../components/planLookups';
 import { IconButton } from '../components/ui/IconButton';
-import { FriendListScreen } from '../screens/friends/FriendListScreen';
-import { FriendRequestScreen } from '../screens/friends/FriendRequestScreen';
-import { InviteCodeScreen } from '../screens/friends/InviteCodeScreen';
-import { InviteScreen } from '../screens/friends/InviteScreen';
-import { FixedPlanScreen } from '../screens/plans/FixedPlanScreen';
-import { FriendPlanDetailScreen } from '../screens/plans/FriendPlanDetailScreen';
-import { MyPlanDetailScreen } from '../screens/plans/MyPlanDetailScreen';
-import { PlanDeleteScreen } from '../screens/plans/PlanDeleteScreen';
-import { PlanFormScreen } from '../screens/plans/PlanFormScreen';
 import { PlanListScreen } from '../screens/plans/PlanListScreen';
-import { RequestMemberScreen } from '../screens/plans/RequestMemberScreen';
-import { ShareForFriendsScreen } from '../screens/plans/ShareForFriendsScreen';
-import { FeedbackScreen } from '../screens/settings/FeedbackScreen';
-import { PrivacyPolicyScreen } from '../screens/settings/PrivacyPolicyScreen';
-import { ProfileScreen } from '../screens/settings/ProfileScreen';
-import { SettingsScreen } from '../screens/settings/SettingsScreen';
-import { TermsScreen } from '../screens/settings/TermsScreen';
-import { VersionScreen } from '../screens/settings/VersionScreen';
+import {
+  FeedbackScreen,
+  FixedPlanScreen,
+  FriendListScreen,
+  FriendPlanDetailScreen,
+  FriendRequestScreen,
+  FriendsCompleteScreen,
+  InviteCodeScreen,
+  InviteScreen,
+  MyPlanDetailScreen,
+  PlanCompleteScreen,
+  PlanDeleteScreen,
+  PlanFormScreen,
+  preloadLaterScreensAfterFirstFrame,
+  PrivacyPolicyScreen,
+  ProfileScreen,
+  RequestMemberScreen,
+  SettingsScreen,
+  ShareForFriendsScreen,
+  TermsScreen,
+  VersionScreen,
+} from './lazyModules';
 import { useAppStore } from '../store/AppStore';
 
 const Tabs = createBottomTabNavigator<NavigatorParamList<'ホーム' | 'フレンド' | 'フィードバック' | '設定'>>();
@@ -182,6 +186,8 @@ function TabsNotificationBanner() {
 }
 
 export function MainTabsNavigator() {
+  // The plan list is in this file; the tabs' other screens come in one of their own.
+  useEffect(preloadLaterScreensAfterFirstFrame, []);
   return (
     <View style={styles.tabs}>
       <TabsNavigator />

@@ -1,5 +1,4 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { forgetLoadsForTesting } from './lazyModules';
 import { navigate, navigationRef } from '../components/navigation';
 import { currentNotificationBanner } from './shownNotification';
 import { READ_RETRY_FIRST_DELAY_MS } from './sessionRouting';
@@ -76,29 +75,6 @@ describe('routing by account', () => {
     const app = await renderApp();
     await app.waitForRoute('Introduction');
     expect(app.rootRouteName()).toBe('Introduction');
-  });
-
-  it("loads the router's code again when the first load failed, keeping the spinner meanwhile", async () => {
-    await backend.signOutApp();
-    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    let failures = 1;
-    jest.doMock('./sessionRouting', () => {
-      failures -= 1;
-      if (failures >= 0) throw new Error('connection dropped');
-      return jest.requireActual('./sessionRouting');
-    });
-    forgetLoadsForTesting();
-    try {
-      const app = await renderApp();
-      await waitFor(() =>
-        expect(consoleError).toHaveBeenCalledWith('screen load error: ', expect.objectContaining({ message: 'connection dropped' })),
-      );
-      expect(app.rootRouteName()).toBe('AuthLoading');
-      await app.waitForRoute('Introduction', 5_000);
-      expect(failures).toBe(-1);
-    } finally {
-      jest.dontMock('./sessionRouting');
-    }
   });
 
   it.each<[string, Record<string, unknown> | null]>([

@@ -1,6 +1,6 @@
 // Where the routes and the start-up router get the app's store from. The first route and the
 // sign-in screen dispatch nothing and read nothing: the store's code comes with the signed-in
-// account's screens (lazyModules.ts), and what needs it waits for it.
+// account's screens (lazyModules.tsx), and what needs it waits for it.
 import { createContext } from 'react';
 import { loadRootScreenModules } from './lazyModules';
 import type { AppStore } from '../store/AppStore';

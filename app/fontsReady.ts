@@ -2,7 +2,7 @@
 // application root imports it before the rest of the app, so the files arrive while the remaining
 // code is still being set up instead of after it. The root waits only for the face of the sign-in
 // screen's button (the start-up router's spinner draws no text); the signed-in screens, which come
-// later, wait for them all (lazyModules.ts).
+// later, wait for them all (lazyModules.tsx).
 import { logError } from '../core/log';
 import { loadAppFonts, type AppFontFamily } from '../platform/fonts';
 

@@ -1,10 +1,9 @@
 // What the first screens need, asked for as soon as the application root shows (behind the launch
 // screen, while the fonts load) rather than once the start-up router's spinner is up: the socket
-// and the stored session (the backend's first use opens them), the router's code, the code of
-// the screen the router will most likely open (the signed-in screens bring the store), and for a
+// and the stored session (the backend's first use opens them), the code of the screen the router
+// will most likely open (the signed-in screens bring the store), and for a
 // stored session the user document and the plan list's query, answered while that code still loads.
-import { loadSessionRouting } from './lazyModules';
-import { preloadRootRoute } from './rootScreens';
+import { preloadRootRoute } from './lazyModules';
 import type { AppStoreSource } from './appStoreSource';
 import { BackendGateway } from '../backend/BackendGateway';
 import { prefetchStartupReads } from '../backend/startupPrefetch';
@@ -15,7 +14,6 @@ import { prefetchStartupReads } from '../backend/startupPrefetch';
  */
 export function preloadFirstScreens(store: AppStoreSource): void {
   const ignore = () => undefined;
-  loadSessionRouting().catch(ignore);
   BackendGateway.auth
     .hasStoredSession()
     .then(async (stored) => {

@@ -1,8 +1,7 @@
-// The root routes of a signed-in account, the registration stack and the main tabs, what surrounds
-// them (the store, the insets, the UI kit's theme), and the store with what the start-up router
-// writes in it: one entry file (lazyModules.ts).
+// What a returning parent needs for the plan list: the main tabs with the plan list's stack, what
+// surrounds the root routes (the store, the insets, the UI kit's theme), and the store with what the
+// start-up router writes in it: one entry file (lazyModules.tsx). The tabs' other screens come later.
 export { MainTabsNavigator } from './MainTabsNavigator';
-export { RegistrationNavigator } from './RegistrationNavigator';
 export { RootRouteLayout } from './RootRouteLayout';
 export { shareAppFontsWithIconSets } from '../platform/iconSetFonts';
 export { createAppStore } from '../store/AppStore';

@@ -1,6 +1,6 @@
 // The start-up router's work: decides between sign-in, registration and the main tabs on every
 // change of the authentication state, and routes notification events, for the whole run of the app.
-// It comes, with the service client, as code of its own that the first route loads (StartupRouter.tsx).
+// The first route starts it (StartupRouter.tsx).
 // The store and what writes in it come with the signed-in account's screens: a visitor who is not
 // signed in loads neither, and a sign-out has nothing to clear when no account was signed in.
 import { logError } from '../core/log';
@@ -8,9 +8,8 @@ import { currentRootRoute, navigate } from '../components/navigation';
 import { dismissNotificationBanner, showNotificationBanner } from './shownNotification';
 import { notificationRoute, type NotificationRoute } from './notificationRoute';
 import { openNotificationRoute } from './openNotification';
-import { preloadRootRoute, type LazyRootRoute } from './rootScreens';
+import { loadRootScreenModules, preloadRootRoute, type LazyRootRoute } from './lazyModules';
 import type { AppStoreSource } from './appStoreSource';
-import { loadRootScreenModules } from './lazyModules';
 import { dropHeldAddress, openHeldAddress } from './webAddresses';
 import type { AuthAccount } from '../model/AuthAccount';
 import { BackendGateway } from '../backend/BackendGateway';

@@ -122,13 +122,13 @@ describe('rewriting the start scripts as parts', () => {
 describe('finishing a build', () => {
   const chunkUrl = (name: string) => `${FOLDER}${name}-0123456789abcdef0123456789abcdef.js`;
   // Granular chunking: the entries, and the files that hold what two of them share.
-  const SHARED_BY_ROUTER = '__shared-0011223344556677';
-  const SHARED_BY_SCREENS = '__shared-8899aabbccddeeff';
-  const CHUNKS = ['sessionRouting', 'signInScreenModules', 'rootScreenModules', SHARED_BY_ROUTER, SHARED_BY_SCREENS];
+  const SHARED_BY_ALL = '__shared-0011223344556677';
+  const SHARED_BY_SIGNED_IN = '__shared-8899aabbccddeeff';
+  const CHUNKS = ['signInScreenModules', 'rootScreenModules', 'laterScreenModules', SHARED_BY_ALL, SHARED_BY_SIGNED_IN];
   const FILES_OF: Record<string, readonly string[]> = {
-    sessionRouting: ['sessionRouting', SHARED_BY_ROUTER],
-    signInScreenModules: ['signInScreenModules', SHARED_BY_SCREENS],
-    rootScreenModules: [SHARED_BY_ROUTER, 'rootScreenModules', SHARED_BY_SCREENS],
+    signInScreenModules: ['signInScreenModules', SHARED_BY_ALL],
+    rootScreenModules: [SHARED_BY_SIGNED_IN, 'rootScreenModules', SHARED_BY_ALL],
+    laterScreenModules: ['laterScreenModules', SHARED_BY_SIGNED_IN, SHARED_BY_ALL],
   };
   /** The module of the start scripts whose dependency map lists each entry's files, as Metro writes it. */
   const listing = (entries: readonly string[] = Object.keys(FILES_OF)) =>
@@ -237,17 +237,15 @@ describe('finishing a build', () => {
     // Each code file in Metro's shape is compiled as it downloads; the others are left as they are.
     expect(parts.every((part) => part.startsWith(`${COMPILE_HINT}\n`))).toBe(true);
     expect(readFileSync(join(folder, chunkUrl('rootScreenModules')), 'utf8')).toBe('');
-    // The router's files for every browser, each file once.
-    const always = FILES_OF.sessionRouting.map(chunkUrl);
-    // The signed-in account's screens for a browser that keeps a session, the sign-in screen for one that does not.
+    // The signed-in account's screens for a browser that keeps a session, the sign-in screen for one that does not, each with its own file first.
     const preloads = (names: readonly string[]) => names.map((name) => `preload script ${chunkUrl(name)}`);
-    const signIn = preloads(['signInScreenModules', SHARED_BY_SCREENS]);
+    const signIn = preloads(['signInScreenModules', SHARED_BY_ALL]);
     // This build is small enough for one start script: the fonts are asked for at once (the sign-in
     // screen's first, the others once it is in).
     const fonts = FONTS.map((name) => `preload font ${fontUrl(name)}`);
-    expect(linksAfterInlineScripts(html, {})).toEqual([...always, ...signIn, ...fonts.slice(0, 1)]);
-    expect(linksAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' })).toEqual([...always, ...preloads(['rootScreenModules', SHARED_BY_SCREENS]), ...fonts]);
-    expect(linksAfterInlineScripts(html, 'refused')).toEqual([...always, ...signIn, ...fonts.slice(0, 1)]);
+    expect(linksAfterInlineScripts(html, {})).toEqual([...signIn, ...fonts.slice(0, 1)]);
+    expect(linksAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' })).toEqual([...preloads(['rootScreenModules', SHARED_BY_SIGNED_IN, SHARED_BY_ALL]), ...fonts]);
+    expect(linksAfterInlineScripts(html, 'refused')).toEqual([...signIn, ...fonts.slice(0, 1)]);
     // The service's socket, opened by the page for a returning parent only.
     expect(pageAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' }).sockets).toEqual(['wss://oyakomo.example/ws']);
     expect(pageAfterInlineScripts(html, {}).sockets).toEqual([]);
@@ -264,11 +262,11 @@ describe('finishing a build', () => {
   });
 
   it.each([
-    ['the start scripts list no files of the router', CHUNKS, listedScripts(['signInScreenModules', 'rootScreenModules']), /no list of the files of sessionRouting/],
-    ['a file the router is listed with is not in the build', CHUNKS.filter((name) => name !== SHARED_BY_ROUTER), listedScripts(), /no list of the files of sessionRouting/],
-    ['the sign-in screen is missing', CHUNKS.filter((name) => name !== 'signInScreenModules'), listedScripts(), /no list of the files of signInScreenModules/],
-    ['the signed-in screens are not listed', CHUNKS, listedScripts(['sessionRouting', 'signInScreenModules']), /no list of the files of rootScreenModules/],
-    ['the start scripts list no entry files at all (an older chunking)', CHUNKS, metroScripts(), /no list of the files of sessionRouting/],
+    ['the sign-in screen is not listed', CHUNKS, listedScripts(['rootScreenModules', 'laterScreenModules']), /no list of the files of signInScreenModules/],
+    ['a file the sign-in screen is listed with is not in the build', CHUNKS.filter((name) => name !== SHARED_BY_ALL), listedScripts(), /no list of the files of signInScreenModules/],
+    ['the signed-in screens are missing', CHUNKS.filter((name) => name !== 'rootScreenModules'), listedScripts(), /no list of the files of rootScreenModules/],
+    ['the signed-in screens are not listed', CHUNKS, listedScripts(['signInScreenModules', 'laterScreenModules']), /no list of the files of rootScreenModules/],
+    ['the start scripts list no entry files at all (an older chunking)', CHUNKS, metroScripts(), /no list of the files of signInScreenModules/],
     ['no script holds a module definition as Metro writes it', CHUNKS, [[BUNDLE_URL, [...RUNTIME, 'define(0,function(){});', listing().replace('__d(', 'define('), ...START]]] as const, /not of the shape/],
     ['the scripts do not end with the calls that start the app', CHUNKS, metroScripts([...MODULES.slice(2), listing(), ...START, 'console.log(1);']), /not of the shape/],
     ['a start-up font is missing', CHUNKS, listedScripts(), /2 of the 3 start-up fonts/, FONTS.slice(1)],

@@ -37,11 +37,6 @@ const SOURCE_ENTRIES = [
 
 const STAMP_FILE = '.source-hash';
 
-/**
- * The code files (app/lazyModules.ts) that every start asks for as soon as the start scripts have
- * run (app/preloadFirstScreens.ts): the router's. The page asks for it beside the start scripts instead.
- */
-const PRELOADED_CHUNKS = ['sessionRouting'];
 /** The sign-in screen: asked for beside the start scripts when the browser keeps no session. */
 const SIGNED_OUT_CHUNK = 'signInScreenModules';
 /** The screens of a signed-in account: asked for beside the start scripts when the browser keeps a session. */
@@ -148,8 +143,6 @@ export function exportWeb(root: string, outputDir: string, quiet = false, settin
 }
 
 export interface StartupPreloads {
-  /** The files every start asks for; null when an entry's files are not listed. */
-  chunks: string[] | null;
   /** The sign-in screen's files, or null when the start scripts list none. */
   signedOutChunk: string[] | null;
   /** The signed-in account's screens' files, or null when the start scripts list none. */
@@ -171,10 +164,9 @@ function startScripts(outputDir: string, html: string): string {
 }
 
 /**
- * Adds `<link rel="preload">` tags to the exported index.html for the code files every start needs, and a script that adds them for the screen the start-up router will open:
- * the signed-in account's screens when the browser keeps a session (the key the app keeps it
- * under), the sign-in screen when it keeps none. Each entry comes with the shared files it needs;
- * a file is asked for once.
+ * Adds a script to the exported index.html that preloads the code of the screen the start-up
+ * router will open, with the shared files it needs: the signed-in account's screens when the
+ * browser keeps a session (the key the app keeps it under), the sign-in screen when it keeps none.
  */
 export function addStartupPreloads(outputDir: string): StartupPreloads {
   const indexFile = join(outputDir, 'index.html');
@@ -185,25 +177,17 @@ export function addStartupPreloads(outputDir: string): StartupPreloads {
     const files = chunkFiles(scripts, name);
     return files !== null && files.every((url) => urls.has(url)) ? files : null;
   };
-  const always = PRELOADED_CHUNKS.map(filesOf);
-  const chunks = always.every((files) => files !== null) ? [...new Set(always.flat() as string[])] : null;
-  const beyond = (files: string[] | null) => files?.filter((url) => !chunks?.includes(url)) ?? null;
   const signedOutChunk = filesOf(SIGNED_OUT_CHUNK);
   const signedInChunk = filesOf(SIGNED_IN_CHUNK);
-  // No fonts here: preloadFontsWithLastStartScript asks for them.
-  const links = (chunks ?? []).map((url) => `<link rel="preload" href="${encodeURI(url)}" as="script">`);
-  const signedOut = beyond(signedOutChunk);
-  const signedIn = beyond(signedInChunk);
-  if (signedOut !== null && signedIn !== null) {
-    // Storage can be refused (a privacy setting): the app then keeps no session and signs in.
-    links.push(
-      `<script>(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)})!==null}catch(e){}` +
-        `(s?${JSON.stringify(signedIn.map(encodeURI))}:${JSON.stringify(signedOut.map(encodeURI))}).forEach(function(u){` +
-        `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=u;document.head.appendChild(l)})})()</script>`,
-    );
-  }
-  writeFileSync(indexFile, html.replace('</head>', `${links.join('\n')}\n</head>`));
-  return { chunks, signedOutChunk, signedInChunk };
+  if (signedOutChunk === null || signedInChunk === null) return { signedOutChunk, signedInChunk };
+  // No fonts here: preloadFontsWithLastStartScript asks for them. Storage can be refused (a privacy
+  // setting): the app then keeps no session and signs in.
+  const script =
+    `<script>(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)})!==null}catch(e){}` +
+    `(s?${JSON.stringify(signedInChunk.map(encodeURI))}:${JSON.stringify(signedOutChunk.map(encodeURI))}).forEach(function(u){` +
+    `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=u;document.head.appendChild(l)})})()</script>`;
+  writeFileSync(indexFile, html.replace('</head>', `${script}\n</head>`));
+  return { signedOutChunk, signedInChunk };
 }
 
 /**
@@ -382,7 +366,6 @@ export function finishWebBuild(outputDir: string): void {
     throw new Error(`web build: ${what}; Metro's output has changed, so the rewrites in scripts/webBuild.ts need a look`);
   };
   const preloads = addStartupPreloads(outputDir);
-  if (preloads.chunks === null) fail(`found no list of the files of ${PRELOADED_CHUNKS.join(', ')} to preload in the start scripts`);
   if (preloads.signedOutChunk === null) fail(`found no list of the files of ${SIGNED_OUT_CHUNK} to preload in the start scripts`);
   if (preloads.signedInChunk === null) fail(`found no list of the files of ${SIGNED_IN_CHUNK} to preload in the start scripts`);
   if (splitStartScripts(outputDir, START_SCRIPT_PARTS).length === 0) fail('the start scripts are not of the shape to cut into parts');

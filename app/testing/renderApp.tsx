@@ -40,7 +40,7 @@ import {
   routeChain,
 } from '../../components/navigation';
 import type { RouteName, RouteParams } from '../../model/routes';
-import { preloadRootScreensForTesting } from '../rootScreens';
+import { preloadRootScreensForTesting } from '../lazyModules';
 import { startSessionRouting, stopSessionRoutingForTesting } from '../sessionRouting';
 import { endStartupPrefetchForTesting } from '../../backend/startupPrefetch';
 import { BackendGateway } from '../../backend/BackendGateway';
