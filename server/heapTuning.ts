@@ -11,6 +11,7 @@
 // every 70 friend requests; halves of 4 MB pause it for about 0.7 ms, more often, for a few
 // percent more collection work (halves of 2 MB cost a tenth of the writes a second).
 import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 /**
  * Node options for the process that runs the service: each young-generation half at 4 MB. V8
@@ -30,4 +31,50 @@ export function tuneHeap(): void {
 /** NODE_OPTIONS for a child process that runs the service, keeping the options already set. */
 export function serviceNodeOptions(existing: string | undefined): string {
   return [existing, SERVICE_NODE_OPTIONS].filter((part) => part !== undefined && part !== '').join(' ');
+}
+
+/**
+ * A young collection stops the service for as long as it takes to copy what survives, about
+ * 0.7 ms, and it comes whenever the young generation is full: on one friend request in sixteen,
+ * inside its commit. Done at a moment when no commit waits, its pause falls in the gap before the
+ * next request instead. Past this share of the young generation such a moment is used; below it
+ * the collection would come so early that it only adds collections.
+ */
+const IDLE_YOUNG_FILL = 0.5;
+
+let collectYoung: ((options: { type: 'minor' }) => void) | undefined;
+let idleCheckPending = false;
+
+/**
+ * V8's collector, from a context of its own: the service's global scope gets no `gc` that any
+ * other code could call.
+ */
+function youngCollector(): (options: { type: 'minor' }) => void {
+  if (!collectYoung) {
+    v8.setFlagsFromString('--expose-gc');
+    collectYoung = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+  }
+  return collectYoung;
+}
+
+/** How full the young generation is, from 0 to 1. */
+export function youngGenerationFill(): number {
+  const space = v8.getHeapSpaceStatistics().find((candidate) => candidate.space_name === 'new_space');
+  if (!space) return 0;
+  const capacity = space.space_used_size + space.space_available_size;
+  return capacity > 0 ? space.space_used_size / capacity : 0;
+}
+
+/**
+ * Called when the last commit that waited has been answered and delivered: once this turn of the
+ * event loop is over, the young generation is collected when `idle()` still holds and it is more
+ * than half full.
+ */
+export function collectYoungWhenIdle(idle: () => boolean): void {
+  if (idleCheckPending) return;
+  idleCheckPending = true;
+  setImmediate(() => {
+    idleCheckPending = false;
+    if (idle() && youngGenerationFill() > IDLE_YOUNG_FILL) youngCollector()({ type: 'minor' });
+  });
 }

@@ -9,6 +9,7 @@ import { feedChange } from './commitWork';
 import { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { openDatabase, type SqliteDatabase } from './database';
 import { DocumentStore, type CommitJudge, type CommitOutcome, type PreparedWrite } from './documentStore';
+import { collectYoungWhenIdle } from './heapTuning';
 import { KeyedQueue } from './KeyedQueue';
 import { logError } from './log';
 import { MemoryAccountUsage } from './MemoryAccountUsage';
@@ -146,6 +147,8 @@ class SqliteDocuments implements DocumentStorage {
   private readonly exclusive = new KeyedQueue();
   /** One process makes every commit: its memory holds every account's usage. */
   private readonly usage: MemoryAccountUsage;
+  /** Commits stored and not yet answered (waiting for their sync). */
+  private waitingForSync = 0;
 
   constructor(store: DocumentStore, flusher: Pick<WalFlusher, 'flush'>, feed: LocalChangeFeed) {
     this.store = store;
@@ -173,12 +176,16 @@ class SqliteDocuments implements DocumentStorage {
     // Counted before the sync: the account's next commit is judged with this one in.
     this.usage.committed(account?.uid ?? null, outcome.changes, moment);
     this.feed.stored(outcome.version);
+    this.waitingForSync += 1;
     try {
       await this.flusher.flush();
     } finally {
       // Even when the disk refused, reads already see the commit: live results must not lag behind them.
       this.feed.publish(outcome);
+      this.waitingForSync -= 1;
     }
+    // The writers' answers and the deliveries go out before the collection this may start.
+    if (this.waitingForSync === 0) collectYoungWhenIdle(() => this.waitingForSync === 0);
     return outcome;
   }
 
