@@ -6,7 +6,16 @@
 
 type DataMap = Readonly<Record<string, unknown>>;
 
-const known = new WeakMap<DataMap, { readonly before: DataMap; readonly keys: readonly string[] }>();
+/**
+ * The answers of the latest calls, held strongly and a bounded number: a commit's rules ask of its
+ * documents' maps while it is stored, its push notifier and live queries once its sync is over,
+ * with the commits of up to a hundred writers in between. Kept by the newer map in a weak table,
+ * an answer would keep the older map, and that map its own older one, for as long as the newest
+ * lived: every version of a busy parent's friends, and a chain that a full collection of the heap
+ * must walk link by link while the service waits.
+ */
+const RECENT_ANSWERS = 512;
+const recent = new Map<DataMap, { readonly before: DataMap; readonly keys: readonly string[] }>();
 
 function hasOwn(map: DataMap, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
@@ -18,7 +27,7 @@ function hasOwn(map: DataMap, key: string): boolean {
  * caller compares as it needs.
  */
 export function differingKeys(before: DataMap, after: DataMap): readonly string[] {
-  const cached = known.get(after);
+  const cached = recent.get(after);
   if (cached?.before === before) return cached.keys;
   const keys: string[] = [];
   // Indexed loops: these run over every friend on every commit, and an iterator allocates on each step.
@@ -31,6 +40,8 @@ export function differingKeys(before: DataMap, after: DataMap): readonly string[
   for (let index = 0; index < keysAfter.length; index += 1) {
     if (!hasOwn(before, keysAfter[index])) keys.push(keysAfter[index]);
   }
-  known.set(after, { before, keys });
+  recent.delete(after);
+  recent.set(after, { before, keys });
+  if (recent.size > RECENT_ANSWERS) recent.delete(recent.keys().next().value as DataMap);
   return keys;
 }

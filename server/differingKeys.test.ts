@@ -1,0 +1,52 @@
+// The keys a commit changed, and what asking for them keeps alive.
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { differingKeys } from './differingKeys';
+
+const shared = { status: 1 };
+
+/**
+ * A busy parent's friends map, written again and again, each commit asking what changed (more
+ * often than the answers any bound would keep).
+ */
+function busyFriendsMap(versions: number): { oldest: WeakRef<object>; latest: Record<string, unknown> } {
+  let latest: Record<string, unknown> = { a: shared };
+  const oldest = new WeakRef(latest);
+  for (let version = 0; version < versions; version += 1) {
+    const next = { ...latest, [`friend${version % 30}`]: { status: version } };
+    differingKeys(latest, next);
+    differingKeys(latest, next);
+    latest = next;
+  }
+  return { oldest, latest };
+}
+
+describe('differingKeys', () => {
+
+  it.each([
+    ['a key added', { a: shared }, { a: shared, b: shared }, ['b']],
+    ['a key removed', { a: shared, b: shared }, { a: shared }, ['b']],
+    ['a value replaced by another object', { a: shared, b: shared }, { a: shared, b: { status: 1 } }, ['b']],
+    ['the very same values', { a: shared, b: 'x' }, { b: 'x', a: shared }, []],
+  ])('finds %s', (_case, before, after, keys) => {
+    expect(differingKeys(before, after)).toEqual(keys);
+  });
+
+  it('answers for the maps asked of, not for an answer kept of the same newer map', () => {
+    const after = { a: shared, b: shared };
+    expect(differingKeys({ a: shared }, after)).toEqual(['b']);
+    expect(differingKeys({ b: shared }, after)).toEqual(['a']);
+    expect(differingKeys({ a: shared }, after)).toEqual(['b']);
+  });
+
+  it('keeps no older version of a map alive through its newer versions', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const { oldest, latest } = busyFriendsMap(5000);
+    // A weak reference holds its target until the current job is over.
+    await new Promise((resolve) => setImmediate(resolve));
+    collect();
+    expect(oldest.deref()).toBeUndefined();
+    expect(Object.keys(latest)).toHaveLength(31);
+  });
+});
