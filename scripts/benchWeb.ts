@@ -3,13 +3,17 @@
 // in a fresh browser context, so with an empty cache):
 //   (a) a new visitor, until the sign-in screen's button can be tapped;
 //   (b) a returning parent (session stored), until the plan list shows their plans;
-// and the bytes that went over the wire for each, as the service sends them. Medians of 15 visits.
+// and the bytes that went over the wire for each: HTTP as the browser counts them, the socket as the
+// service wrote it (compressed or not, frame headers included) by the time the screen was ready.
+// Medians of 15 visits.
 //
-//   npm run bench:web [-- --runs 15] [-- --web-root DIR] [-- --against DIR] [-- --timeline]
+//   npm run bench:web [-- --runs 15] [-- --web-root DIR] [-- --against DIR] [-- --against-compression off] [-- --timeline]
 //
 // --web-root measures a web build made elsewhere instead of the current one; --against measures a
 // second build in the same run, visit for visit in turn with the first (a build with one of its
-// rewrites turned off, say), as the machine's load moves the figures of separate runs apart.
+// rewrites turned off, say), as the machine's load moves the figures of separate runs apart;
+// --against-compression off serves that second build (or, without --against, the same one) from a
+// service that does not compress its WebSocket frames.
 // --timeline adds one visit of each kind that prints what its time was made of: each request (when
 // it was asked for, when its first and last bytes came, its size) and the main thread's busy time. The returning parent has dozens of friends and a plan list of several
 // weeks, written through the service as the app writes them.
@@ -88,7 +92,7 @@ interface VisitFigures {
   readyMs: number;
   /** Bytes of the HTTP responses finished by then, headers included, as they went over the wire. */
   httpBytes: number;
-  /** Bytes of WebSocket messages received by then. */
+  /** Bytes the service wrote on the page's WebSocket by then, as they went over the wire. */
   socketBytes: number;
   timeline?: Timeline;
 }
@@ -125,22 +129,27 @@ async function timelineOf(page: Page, cdp: CDPSession, socket: { atMs: number; w
   return { requests, socket: [...socket], scriptMs: metric('ScriptDuration'), layoutMs: metric('LayoutDuration') + metric('RecalcStyleDuration'), taskMs: metric('TaskDuration') };
 }
 
-/** Counts what the page receives, from the browser's own accounting. */
-async function countBytes(cdp: CDPSession): Promise<() => { httpBytes: number; socketBytes: number }> {
+/**
+ * Counts what the page receives: HTTP from the browser's own accounting, the socket from the
+ * service's, as the browser reports WebSocket messages only after inflating them.
+ */
+async function countBytes(cdp: CDPSession, socketBytesSent: () => number): Promise<() => { httpBytes: number; socketBytes: number }> {
   let httpBytes = 0;
-  let socketBytes = 0;
+  const socketBefore = socketBytesSent();
   cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (httpBytes += event.encodedDataLength));
-  cdp.on('Network.webSocketFrameReceived', (event: { response: { payloadData: string; opcode: number } }) => {
-    // Text frames carry their payload as is; binary ones as base64.
-    socketBytes += event.response.opcode === 1 ? Buffer.byteLength(event.response.payloadData) : Math.floor((event.response.payloadData.length * 3) / 4);
-  });
-  return () => ({ httpBytes, socketBytes });
+  return () => ({ httpBytes, socketBytes: socketBytesSent() - socketBefore });
+}
+
+/** The service of a visit: its address, and what it has written on WebSockets. */
+interface Served {
+  readonly url: string;
+  webSocketBytesSent(): number;
 }
 
 /** Opens `url` in a fresh context over the phone network and measures until `marker` can be tapped. */
 async function visit(
   browser: Browser,
-  url: string,
+  served: Served,
   marker: ReadyMarker,
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
   withTimeline = false,
@@ -156,8 +165,8 @@ async function visit(
     await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
     if (withTimeline) await cdp.send('Performance.enable');
     const socket = watchSocket(cdp);
-    const received = await countBytes(cdp);
-    await page.goto(url, { waitUntil: 'commit' });
+    const received = await countBytes(cdp, () => served.webSocketBytesSent());
+    await page.goto(served.url, { waitUntil: 'commit' });
     try {
       const readyMs = await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, undefined, { timeout: VISIT_TIMEOUT_MS, polling: 'raf' });
       const bytes = received();
@@ -260,14 +269,14 @@ const SIGN_IN_MARKER: ReadyMarker = { selector: '[role="button"]', text: SIGN_IN
 const PLANS_MARKER: ReadyMarker = { selector: '[role="button"]', text: FIRST_PLAN_PLACE };
 
 /** A web build served with its own service and seeded parent: the new visitor's and the returning parent's visits. */
-async function appKinds(webRoot: string, name: string, systems: System[]): Promise<[Kind, Kind]> {
-  const system = await startSystem({ webRoot });
+async function appKinds(webRoot: string, name: string, systems: System[], socketCompression = true): Promise<[Kind, Kind]> {
+  const system = await startSystem({ webRoot, socketCompression });
   systems.push(system);
   await seedReturningParent(system);
   const session = await storedSession(system);
   return [
-    { label: `(a) new visitor, sign-in button${name}`, visits: [], run: (timeline) => visit(system.browser, system.url, SIGN_IN_MARKER, undefined, timeline) },
-    { label: `(b) returning parent, plans shown${name}`, visits: [], run: (timeline) => visit(system.browser, system.url, PLANS_MARKER, session, timeline) },
+    { label: `(a) new visitor, sign-in button${name}`, visits: [], run: (timeline) => visit(system.browser, system, SIGN_IN_MARKER, undefined, timeline) },
+    { label: `(b) returning parent, plans shown${name}`, visits: [], run: (timeline) => visit(system.browser, system, PLANS_MARKER, session, timeline) },
   ];
 }
 
@@ -284,7 +293,7 @@ function printTimeline(label: string, figures: VisitFigures): void {
 function report(runs: number, blank: Kind, kinds: readonly Kind[]): void {
   const blankFigures = summary(blank);
   const ratio = (value: number) => (value / blankFigures.readyMs).toFixed(2);
-  const bytes = (figures: { httpBytes: number; socketBytes: number }) => `${kib(figures.httpBytes).padStart(10)} HTTP + ${kib(figures.socketBytes).padStart(8)} socket`;
+  const bytes = (figures: { httpBytes: number; socketBytes: number }) => `${kib(figures.httpBytes).padStart(10)} HTTP + ${kib(figures.socketBytes).padStart(8)} socket (wire)`;
   console.log(`web: phone network (40 ms round trip, 10 Mbit/s down, 5 up, empty cache), medians of ${runs} visits each`);
   console.log(`  ${blank.label.padEnd(46)} ${String(blankFigures.readyMs).padStart(5)} ms              ${bytes(blankFigures)}`);
   for (const kind of kinds) {
@@ -308,23 +317,30 @@ async function main(): Promise<void> {
   const runs = Number(argument('--runs') ?? 15);
   const given = argument('--web-root');
   const against = argument('--against');
+  const compressionArgument = argument('--against-compression');
+  if (compressionArgument !== undefined && compressionArgument !== 'on' && compressionArgument !== 'off') throw new Error('--against-compression takes "on" or "off"');
+  const againstCompression = compressionArgument === undefined ? undefined : compressionArgument === 'on';
   const webRoot = given !== undefined ? resolve(given) : (await ensureWebBuild(join('.tmp', 'bench-web'), { quiet: true })).outputDir;
   const blankRoot = makeBlankApp();
   const blankOut = join(blankRoot, 'dist');
   const blankData = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
   const systems: System[] = [];
-  let blankService: { url: string; close(): Promise<void> } | null = null;
+  let blankService: (Served & { close(): Promise<void> }) | null = null;
   try {
     await exportWeb(blankRoot, blankOut, true);
     // Delivered as the service delivers the app's build: compressed copies beside the files.
     precompressFolder(blankOut);
     blankService = await startService({ port: 0, host: '127.0.0.1', dataDir: blankData, mode: 'development', webRoot: blankOut });
-    const blankUrl = blankService.url;
+    const blankServed = blankService;
     const kinds = await appKinds(webRoot, '', systems);
     const blankBrowser = systems[0].browser;
-    const blank: Kind = { label: 'blank Expo app, its screen', visits: [], run: (timeline) => visit(blankBrowser, blankUrl, BLANK_MARKER, undefined, timeline) };
-    // A second build measured in the same run, visit for visit in turn with the first.
-    if (against !== undefined) kinds.push(...(await appKinds(resolve(against), ` [${basename(resolve(against))}]`, systems)));
+    const blank: Kind = { label: 'blank Expo app, its screen', visits: [], run: (timeline) => visit(blankBrowser, blankServed, BLANK_MARKER, undefined, timeline) };
+    // A second build or service measured in the same run, visit for visit in turn with the first.
+    if (against !== undefined || againstCompression !== undefined) {
+      const againstRoot = against !== undefined ? resolve(against) : webRoot;
+      const name = [against !== undefined ? basename(againstRoot) : null, againstCompression === false ? 'socket compression off' : null].filter((part) => part !== null).join(', ');
+      kinds.push(...(await appKinds(againstRoot, ` [${name}]`, systems, againstCompression ?? true)));
+    }
     const all = [blank, ...kinds];
     // A warm-up visit each (the service's file reads, Chromium's own start), then the kinds in turn,
     // starting with another each time, so that a change of the machine's load weighs on all alike.

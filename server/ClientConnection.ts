@@ -20,6 +20,7 @@ import { parseRequest, requestIdOf } from './requestSchema';
 import { invalidArgument, ServiceError } from './ServiceError';
 import type { ServiceLimits } from './settings';
 import type { SignedIn, SignInService } from './SignInService';
+import { releaseCompressor } from './socketCompression';
 
 export interface ConnectionContext {
   readonly documents: DocumentService;
@@ -72,10 +73,14 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
   /** Grows with every sign-in, resume and sign-out, so that a late sign-in cannot undo a later one. */
   private authGeneration = 0;
   private closed = false;
+  /** Whether the client took permessage-deflate: large frames are then compressed. */
+  private readonly compressing: boolean;
+  private readonly afterLargeFrame = () => releaseCompressor(this.socket);
 
   constructor(socket: WebSocket, context: ConnectionContext) {
     this.socket = socket;
     this.context = context;
+    this.compressing = socket.extensions !== '';
     this.bucket = new TokenBucket(context.limits.requestsPerSecond, context.limits.requestBurst);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.close());
@@ -125,7 +130,10 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
       this.socket.terminate();
       return;
     }
-    this.socket.send(frame);
+    // A frame of this many characters may reach the threshold in bytes (UTF-8 takes up to three a
+    // character); counting its bytes here would cost every frame.
+    if (this.compressing && frame.length * 3 >= this.context.limits.compressFrameBytes) this.socket.send(frame, this.afterLargeFrame);
+    else this.socket.send(frame);
   }
 
   private sendError(id: number | null, kind: string, error: ServiceError): void {

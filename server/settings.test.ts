@@ -51,3 +51,33 @@ it('reads the public address and the Expo access token from the environment', ()
   const options = optionsFromEnvironment({ OYAKOMO_PUBLIC_URL: 'https://oyakomo.example/', EXPO_ACCESS_TOKEN: 'expo-token' });
   expect(resolveSettings(options)).toMatchObject({ publicUrl: 'https://oyakomo.example', expoAccessToken: 'expo-token' });
 });
+
+describe('socket compression', () => {
+  it.each([
+    [{ deflateWindowBits: 8 }, /deflateWindowBits must be a whole number from 9 to 15/],
+    [{ inflateWindowBits: 16 }, /inflateWindowBits must be a whole number from 9 to 15/],
+    [{ deflateMemLevel: 10 }, /deflateMemLevel must be a whole number from 1 to 9/],
+    [{ deflateMemLevel: 4.5 }, /deflateMemLevel must be a whole number/],
+    [{ compressFrameBytes: 0 }, /compressFrameBytes must be a positive number/],
+  ])('refuses the limits %j', (limits, message) => {
+    expect(() => resolveSettings({ dataDir: '/tmp/oyakomo-settings', limits })).toThrow(message);
+  });
+
+  it('accepts the ends of the zlib ranges', () => {
+    const limits = { deflateWindowBits: 9, inflateWindowBits: 15, deflateMemLevel: 1 };
+    expect(resolveSettings({ dataDir: '/tmp/oyakomo-settings', limits }).limits).toMatchObject(limits);
+  });
+
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['on', true],
+    ['off', false],
+  ])('OYAKOMO_SOCKET_COMPRESSION=%s turns it %s', (value, on) => {
+    expect(resolveSettings(optionsFromEnvironment({ OYAKOMO_SOCKET_COMPRESSION: value })).socketCompression).toBe(on);
+  });
+
+  it('refuses another value of OYAKOMO_SOCKET_COMPRESSION', () => {
+    expect(() => optionsFromEnvironment({ OYAKOMO_SOCKET_COMPRESSION: 'false' })).toThrow('OYAKOMO_SOCKET_COMPRESSION must be "on" or "off", not "false"');
+  });
+});

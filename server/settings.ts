@@ -36,6 +36,16 @@ export interface ServiceLimits {
   maxValidInvitationsPerAccount: number;
   /** How long reading an invitation lets the reader see the inviter's preview and ask them. */
   invitationGrantSeconds: number;
+  /**
+   * Frames to the app from this many bytes on are compressed (permessage-deflate, for clients that
+   * offer it); smaller ones, such as live changes, go as they are, without the compressor's delay.
+   */
+  compressFrameBytes: number;
+  /** The service's compressor on a connection: its window (2^bits bytes, 9–15) and zlib memLevel (1–9). */
+  deflateWindowBits: number;
+  deflateMemLevel: number;
+  /** The largest window (2^bits bytes, 9–15) a client that lets the service choose may compress with. */
+  inflateWindowBits: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -55,6 +65,18 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxAccountBytes: 16 * 1024 * 1024,
   maxValidInvitationsPerAccount: 10,
   invitationGrantSeconds: 60 * 60,
+  compressFrameBytes: 4 * 1024,
+  deflateWindowBits: 11,
+  deflateMemLevel: 4,
+  inflateWindowBits: 11,
+};
+
+/** The limits that are zlib parameters, with the whole numbers zlib takes for them. */
+const ZLIB_LIMIT_RANGES: Readonly<Partial<Record<keyof ServiceLimits, readonly [number, number]>>> = {
+  // A raw deflate stream cannot use a window of 2^8, which the protocol would allow.
+  deflateWindowBits: [9, 15],
+  inflateWindowBits: [9, 15],
+  deflateMemLevel: [1, 9],
 };
 
 /** The app's time zone: the calendar that invitation days are counted in. */
@@ -87,6 +109,8 @@ export interface ServiceOptions {
   timeZone?: string;
   /** postgres://…: the documents, accounts and sessions live there, shared by every node; unset, SQLite in the data folder. */
   databaseUrl?: string;
+  /** Whether large frames are compressed for clients that offer it (on by default). */
+  socketCompression?: boolean;
 }
 
 export interface ServiceSettings {
@@ -108,6 +132,7 @@ export interface ServiceSettings {
   pushReceiptDelayMs: number;
   trustedProxies: string[];
   timeZone: string;
+  socketCompression: boolean;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -182,6 +207,10 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   for (const [name, value] of Object.entries(limits)) {
     if (!Number.isFinite(value) || value <= 0) throw new Error(`The limit ${name} must be a positive number`);
+    const range = ZLIB_LIMIT_RANGES[name as keyof ServiceLimits];
+    if (range && !(Number.isInteger(value) && value >= range[0] && value <= range[1])) {
+      throw new Error(`The limit ${name} must be a whole number from ${range[0]} to ${range[1]}`);
+    }
   }
   const publicUrl = nonEmpty(options.publicUrl);
   const settings: ServiceSettings = {
@@ -203,6 +232,7 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
     pushReceiptDelayMs: options.pushReceiptDelayMs ?? DEFAULT_PUSH_RECEIPT_DELAY_MS,
     trustedProxies: (options.trustedProxies ?? []).map(checkedAddress),
     timeZone: checkedTimeZone(nonEmpty(options.timeZone) ?? DEFAULT_TIME_ZONE),
+    socketCompression: options.socketCompression ?? true,
   };
   checkProduction(settings);
   if (settings.databaseUrl !== undefined && settings.sessionSecret === undefined) {
@@ -227,6 +257,13 @@ function parseMode(value: string | undefined): ServiceMode {
   if (value === undefined || value === '' || value === 'development') return 'development';
   if (value === 'production') return 'production';
   throw new Error(`OYAKOMO_MODE must be "development" or "production", not "${value}"`);
+}
+
+function parseSwitch(variable: string, value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new Error(`${variable} must be "on" or "off", not "${value}"`);
 }
 
 function parsePort(value: string | undefined): number {
@@ -258,5 +295,6 @@ export function optionsFromEnvironment(env: Readonly<Record<string, string | und
     expoAccessToken: nonEmpty(env.EXPO_ACCESS_TOKEN),
     trustedProxies: listOf(env.OYAKOMO_TRUSTED_PROXIES),
     timeZone: nonEmpty(env.OYAKOMO_TIME_ZONE),
+    socketCompression: parseSwitch('OYAKOMO_SOCKET_COMPRESSION', env.OYAKOMO_SOCKET_COMPRESSION),
   };
 }

@@ -3,7 +3,7 @@
 // database address is set (any number of such nodes serve as one).
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type PerMessageDeflateOptions, type WebSocket } from 'ws';
 import { WEBSOCKET_PATH } from '../core/protocol';
 import { COLLECTIONS } from '../model/documents';
 import { clientAddress } from './clientAddress';
@@ -24,6 +24,7 @@ import { ownOrigins } from './redirectAddresses';
 import { loadSessionSecret, SessionTokens } from './sessionTokens';
 import { resolveSettings, type ServiceOptions } from './settings';
 import { SignInService } from './SignInService';
+import { offersClientWindowBits, perMessageDeflateOptions } from './socketCompression';
 import { openSqliteStorage } from './sqliteStorage';
 
 export type { ServiceLimits, ServiceOptions } from './settings';
@@ -32,6 +33,8 @@ export interface RunningService {
   /** http://HOST:PORT */
   readonly url: string;
   readonly port: number;
+  /** Bytes the service has written on WebSocket connections since it started, as they went over the wire. */
+  webSocketBytesSent(): number;
   close(): Promise<void>;
 }
 
@@ -111,7 +114,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const devLogin = { origins: [] as string[], serviceUrl: '', tokens };
   const server = createServer(createHttpHandler({ mode: settings.mode, storage: storage.kind, webRoot: settings.webRoot, devLogin }));
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: settings.limits.closeFrameBytes, perMessageDeflate: false });
+  // `maxPayload` bounds every message as it is read, after inflating as well as before.
+  const socketServer = (perMessageDeflate: PerMessageDeflateOptions | false) =>
+    new WebSocketServer({ noServer: true, maxPayload: settings.limits.closeFrameBytes, perMessageDeflate });
+  const sockets = settings.socketCompression ? socketServer(perMessageDeflateOptions(settings.limits, true)) : socketServer(false);
+  const unboundSockets = settings.socketCompression ? socketServer(perMessageDeflateOptions(settings.limits, false)) : sockets;
+  /** What went over the wire on the WebSockets, frame headers and compression included. */
+  const socketBytes = { closed: 0, open: new Set<Socket>() };
   const connections = new ConnectionRegistry(settings.limits);
   const connectRefusals = new RefusalLog(CONNECT_REFUSAL_LINES_PER_SECOND, CONNECT_REFUSAL_LINE_BURST);
   // A session that ends closes its connections on this node at once and on the others by a signal.
@@ -134,6 +143,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       }
     },
   });
+  const allClients = () => (unboundSockets === sockets ? [...sockets.clients] : [...sockets.clients, ...unboundSockets.clients]);
   const context = { documents, signIn, localPush, limits: settings.limits, connections };
   const alive = new WeakMap<WebSocket, boolean>();
   /** Closed by the service itself as it stops, before its storage: `ws` reports a terminated socket's close only later. */
@@ -152,7 +162,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       socket.end(`HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 10\r\nContent-Type: text/plain\r\n\r\n${refusal}\n`);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+    const upgrading = offersClientWindowBits(request.headers['sec-websocket-extensions']) ? sockets : unboundSockets;
+    upgrading.handleUpgrade(request, socket, head, (webSocket) => {
+      socketBytes.open.add(socket);
+      socket.once('close', () => {
+        socketBytes.open.delete(socket);
+        socketBytes.closed += socket.bytesWritten;
+      });
       connections.admit(address);
       webSocket.once('close', () => connections.release(address));
       alive.set(webSocket, true);
@@ -164,7 +180,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   // Connections whose other end went away without closing are dropped.
   const heartbeat = setInterval(() => {
-    for (const webSocket of sockets.clients) {
+    for (const webSocket of allClients()) {
       if (!alive.get(webSocket)) {
         webSocket.terminate();
         continue;
@@ -201,11 +217,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       stopped = true;
       pushSender.close();
       clearInterval(heartbeat);
-      for (const webSocket of sockets.clients) webSocket.terminate();
+      for (const webSocket of allClients()) webSocket.terminate();
       // Requests still under way then end as those of a closed connection, not as failures.
       for (const connection of open) connection.close();
       open.clear();
       sockets.close();
+      unboundSockets.close();
       server.close(() => {
         void (async () => {
           stopSignals();
@@ -220,5 +237,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
     return closing;
   };
-  return { url, port, close };
+  const webSocketBytesSent = () => [...socketBytes.open].reduce((total, socket) => total + socket.bytesWritten, socketBytes.closed);
+  return { url, port, webSocketBytesSent, close };
 }

@@ -98,6 +98,8 @@ export interface System {
   eventually<T>(check: () => Promise<T | undefined | null | false>, timeoutMs?: number): Promise<T>;
   /** Console errors of every parent's pages. */
   consoleErrors(): string[];
+  /** Bytes the service has written on WebSockets, as they went over the wire. */
+  webSocketBytesSent(): number;
   stop(): Promise<void>;
 }
 
@@ -108,6 +110,8 @@ export interface SystemOptions {
   databaseUrl?: string;
   /** The session secret the nodes of one database share. */
   sessionSecret?: string;
+  /** Whether the service compresses large WebSocket frames (it does by default). */
+  socketCompression?: boolean;
 }
 
 /** Phone-sized pages, as the app is meant to be seen. */
@@ -146,6 +150,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     facebookAppId: TEST_FACEBOOK_APP_ID,
     databaseUrl: options.databaseUrl,
     sessionSecret: options.sessionSecret,
+    socketCompression: options.socketCompression,
   });
   let browser: Browser;
   try {
@@ -280,6 +285,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       }
     },
     consoleErrors: () => [...allErrors],
+    webSocketBytesSent: () => service.webSocketBytesSent(),
     async stop() {
       for (const parent of [...parents]) await parent.close().catch(() => undefined);
       await browser.close().catch(() => undefined);

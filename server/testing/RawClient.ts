@@ -2,9 +2,11 @@
 // message, push and error kept in arrival order (batches taken apart) so that tests can wait for
 // them. Live-query deltas are applied as the app's adapter does: `snapshots` and `nextSnapshot`
 // give whole results.
-import WebSocket from 'ws';
+import type { Socket } from 'node:net';
+import WebSocket, { type PerMessageDeflateOptions } from 'ws';
 import { applyDelta, type LiveResult } from '../../core/liveResults';
 import { WEBSOCKET_PATH, type ServerEvent, type ServerMessage, type WireDocument, type WireError } from '../../core/protocol';
+import { WireTap } from './WireTap';
 
 type Message = Exclude<ServerMessage, { type: 'batch' }>;
 type ResultMessage = Extract<ServerEvent, { type: 'snapshot' | 'delta' }>;
@@ -38,6 +40,8 @@ export class UpgradeRefused extends Error {
 export interface ConnectOptions {
   readonly localAddress?: string;
   readonly headers?: Record<string, string>;
+  /** What the client offers of permessage-deflate; by default what `ws` offers (it, with client_max_window_bits). */
+  readonly perMessageDeflate?: boolean | PerMessageDeflateOptions;
 }
 
 interface Waiter {
@@ -52,15 +56,23 @@ export class RawClient {
   readonly messages: Message[] = [];
   /** Every WebSocket message as it came, batches whole. */
   readonly frames: string[] = [];
+  /** The frames as they came over the wire. */
+  readonly wire: WireTap;
+  /** The extensions the service accepted (the `Sec-WebSocket-Extensions` of its answer). */
+  readonly extensions: string;
   private readonly socket: WebSocket;
+  private readonly tcp: Socket;
   private readonly waiters = new Set<Waiter>();
   /** Each live-query message's whole result, as rebuilt on arrival. */
   private readonly results = new Map<ResultMessage, LiveResult>();
   private readonly current = new Map<number, LiveResult>();
   private nextId = 1;
 
-  private constructor(socket: WebSocket) {
+  private constructor(socket: WebSocket, tapped: { tcp: Socket; wire: WireTap; extensions: string }) {
     this.socket = socket;
+    this.tcp = tapped.tcp;
+    this.wire = tapped.wire;
+    this.extensions = tapped.extensions;
     socket.on('message', (data) => {
       const text = String(data);
       this.frames.push(text);
@@ -94,9 +106,20 @@ export class RawClient {
 
   /** Opens a socket; `from` picks the local address and the request's headers (X-Forwarded-For). */
   static connect(serviceUrl: string, from: ConnectOptions = {}): Promise<RawClient> {
-    const socket = new WebSocket(`${serviceUrl.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`, { localAddress: from.localAddress, headers: from.headers });
+    const socket = new WebSocket(`${serviceUrl.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`, {
+      localAddress: from.localAddress,
+      headers: from.headers,
+      ...(from.perMessageDeflate === undefined ? {} : { perMessageDeflate: from.perMessageDeflate }),
+    });
+    let tapped: { tcp: Socket; wire: WireTap; extensions: string } | null = null;
+    socket.once('upgrade', (response) => {
+      tapped = { tcp: response.socket, wire: new WireTap(response.socket), extensions: response.headers['sec-websocket-extensions'] ?? '' };
+    });
     return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new RawClient(socket)));
+      socket.once('open', () => {
+        if (tapped) resolve(new RawClient(socket, tapped));
+        else reject(new Error('The socket opened without an upgrade'));
+      });
       socket.once('error', reject);
       socket.once('unexpected-response', (_request, response) => {
         socket.terminate();
@@ -109,9 +132,14 @@ export class RawClient {
     return this.socket.readyState === WebSocket.OPEN;
   }
 
-  /** Sends a frame as it is (text, or binary for a Buffer). */
-  sendRaw(frame: string | Buffer): void {
-    this.socket.send(frame, { binary: Buffer.isBuffer(frame) });
+  /** Bytes the TCP socket has received, the upgrade's answer included. */
+  get bytesRead(): number {
+    return this.tcp.bytesRead;
+  }
+
+  /** Sends a frame as it is (text, or binary for a Buffer), compressed when `compress` and negotiated. */
+  sendRaw(frame: string | Buffer, compress = false): void {
+    this.socket.send(frame, { binary: Buffer.isBuffer(frame), compress });
   }
 
   /** The first message from now on (or already received, when `since` is given) that passes `test`. */

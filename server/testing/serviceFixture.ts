@@ -27,7 +27,9 @@ export interface TestServer {
   /** A dev provider access token from the real login page. */
   devToken(name: string, photo?: string): Promise<string>;
   connect(from?: ConnectOptions): Promise<RawClient>;
-  signIn(name: string, photo?: string): Promise<SignedInClient>;
+  signIn(name: string, photo?: string, from?: ConnectOptions): Promise<SignedInClient>;
+  /** Bytes the service has written on WebSockets since it (last) started. */
+  webSocketBytesSent(): number;
   /** Stops and starts the service again on the same data folder (a new port). */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -93,9 +95,9 @@ export async function startTestServer(options: Partial<ServiceOptions> = {}): Pr
     return token;
   };
 
-  const signIn = async (name: string, photo?: string): Promise<SignedInClient> => {
+  const signIn = async (name: string, photo?: string, from?: ConnectOptions): Promise<SignedInClient> => {
     const accessToken = await devToken(name, photo);
-    const client = await connect();
+    const client = await connect(from);
     const result = await client.call<SignInResult>({ op: 'signIn', provider: 'facebook', accessToken });
     return Object.assign(client, { uid: result.account.uid, session: result.session, account: result.account });
   };
@@ -109,6 +111,7 @@ export async function startTestServer(options: Partial<ServiceOptions> = {}): Pr
     devToken,
     connect,
     signIn,
+    webSocketBytesSent: () => running.webSocketBytesSent(),
     restart: async () => {
       await running.close();
       running = await start();
