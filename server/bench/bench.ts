@@ -325,7 +325,9 @@ class BenchClient {
     // Phones come from many addresses: the clients spread over loopback addresses, each far below the per-address cap.
     connected += 1;
     const localAddress = `127.0.0.${1 + (connected % CLIENT_ADDRESSES)}`;
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`, { localAddress });
+    // They offer permessage-deflate, as ws does by default and as browsers and Android's OkHttp do
+    // (iOS's React Native socket does not): the service's costs of compression are in the figures.
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${WEBSOCKET_PATH}`, { localAddress, perMessageDeflate: true });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new BenchClient(socket)));
       socket.once('error', reject);
