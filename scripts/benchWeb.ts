@@ -3,8 +3,8 @@
 // in a fresh browser context, so with an empty cache):
 //   (a) a new visitor, until the sign-in screen's button can be tapped;
 //   (b) a returning parent (session stored), until the plan list shows their plans;
-// and the bytes that went over the wire for each: HTTP as the browser counts them, the socket as the
-// service wrote it (compressed or not, frame headers included) by the time the screen was ready.
+// and the bytes that went over the wire for each until then: HTTP as the browser counts them, the
+// socket's messages at their size on the wire (compressed where they were, frame headers included).
 // Medians of 15 visits.
 //
 //   npm run bench:web [-- --runs 15] [-- --web-root DIR] [-- --against DIR] [-- --against-compression off] [-- --timeline]
@@ -20,12 +20,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BLANK_TEXT, makeBlankApp } from './blankExpoApp';
 import { ensureWebBuild, exportWeb } from './webBuild';
 import { addPlan, makeFriends, samplePlan, startSystem, type ServiceUser, type System } from '../e2e/harness';
 import { dateText } from '../model/timeTexts';
 import { precompressFolder } from '../server/precompressed';
+import { DEFAULT_LIMITS } from '../server/settings';
 import { startService } from '../server/startService';
 
 /** The emulated phone network (CDP `Network.emulateNetworkConditions`: latency in ms, throughput in bytes/s). */
@@ -92,7 +94,7 @@ interface VisitFigures {
   readyMs: number;
   /** Bytes of the HTTP responses finished by then, headers included, as they went over the wire. */
   httpBytes: number;
-  /** Bytes the service wrote on the page's WebSocket by then, as they went over the wire. */
+  /** Bytes of the WebSocket messages received by then, as they went over the wire. */
   socketBytes: number;
   timeline?: Timeline;
 }
@@ -129,27 +131,52 @@ async function timelineOf(page: Page, cdp: CDPSession, socket: { atMs: number; w
   return { requests, socket: [...socket], scriptMs: metric('ScriptDuration'), layoutMs: metric('LayoutDuration') + metric('RecalcStyleDuration'), taskMs: metric('TaskDuration') };
 }
 
+/** The header of a frame from the service (never masked) before a payload of this length. */
+function frameHeaderBytes(payloadBytes: number): number {
+  if (payloadBytes < 126) return 2;
+  return payloadBytes < 65536 ? 4 : 10;
+}
+
+/** The service's window of a permessage-deflate answer, or null when the socket was not compressed. */
+function serverWindowBits(headers: Record<string, string>): number | null {
+  const extensions = Object.entries(headers).find(([name]) => name.toLowerCase() === 'sec-websocket-extensions')?.[1];
+  if (extensions === undefined || !/permessage-deflate/i.test(extensions)) return null;
+  const bits = /server_max_window_bits=(\d+)/i.exec(extensions);
+  return bits ? Number(bits[1]) : 15;
+}
+
 /**
- * Counts what the page receives: HTTP from the browser's own accounting, the socket from the
- * service's, as the browser reports WebSocket messages only after inflating them.
+ * What a message from the service took on the wire. The browser reports messages inflated, so a
+ * compressed one is compressed again here as the service's `ws` does it: each message on its own
+ * (no context is kept between them), with the same zlib and settings, flushed and less the flush's
+ * last 4 bytes.
  */
-async function countBytes(cdp: CDPSession, socketBytesSent: () => number): Promise<() => { httpBytes: number; socketBytes: number }> {
+function wireBytes(payload: Buffer, windowBits: number | null): number {
+  const compressed = windowBits !== null && payload.length >= DEFAULT_LIMITS.compressFrameBytes;
+  const body = compressed ? deflateRawSync(payload, { windowBits, memLevel: DEFAULT_LIMITS.deflateMemLevel, finishFlush: zlibConstants.Z_SYNC_FLUSH }).length - 4 : payload.length;
+  return frameHeaderBytes(body) + body;
+}
+
+/** Counts what the page receives, HTTP from the browser's own accounting, the socket's messages at their size on the wire. */
+async function countBytes(cdp: CDPSession): Promise<() => { httpBytes: number; socketBytes: number }> {
   let httpBytes = 0;
-  const socketBefore = socketBytesSent();
+  let socketBytes = 0;
+  let windowBits: number | null = null;
   cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (httpBytes += event.encodedDataLength));
-  return () => ({ httpBytes, socketBytes: socketBytesSent() - socketBefore });
+  cdp.on('Network.webSocketHandshakeResponseReceived', (event: { response: { headers: Record<string, string> } }) => {
+    windowBits = serverWindowBits(event.response.headers);
+  });
+  cdp.on('Network.webSocketFrameReceived', (event: { response: { payloadData: string; opcode: number } }) => {
+    // Text frames carry their payload as is; binary ones as base64.
+    const { payloadData, opcode } = event.response;
+    socketBytes += wireBytes(opcode === 1 ? Buffer.from(payloadData) : Buffer.from(payloadData, 'base64'), windowBits);
+  });
+  return () => ({ httpBytes, socketBytes });
 }
 
-/** The service of a visit: its address, and what it has written on WebSockets. */
-interface Served {
-  readonly url: string;
-  webSocketBytesSent(): number;
-}
-
-/** Opens `url` in a fresh context over the phone network and measures until `marker` can be tapped. */
 async function visit(
   browser: Browser,
-  served: Served,
+  url: string,
   marker: ReadyMarker,
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
   withTimeline = false,
@@ -165,8 +192,8 @@ async function visit(
     await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
     if (withTimeline) await cdp.send('Performance.enable');
     const socket = watchSocket(cdp);
-    const received = await countBytes(cdp, () => served.webSocketBytesSent());
-    await page.goto(served.url, { waitUntil: 'commit' });
+    const received = await countBytes(cdp);
+    await page.goto(url, { waitUntil: 'commit' });
     try {
       const readyMs = await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, undefined, { timeout: VISIT_TIMEOUT_MS, polling: 'raf' });
       const bytes = received();
@@ -275,8 +302,8 @@ async function appKinds(webRoot: string, name: string, systems: System[], socket
   await seedReturningParent(system);
   const session = await storedSession(system);
   return [
-    { label: `(a) new visitor, sign-in button${name}`, visits: [], run: (timeline) => visit(system.browser, system, SIGN_IN_MARKER, undefined, timeline) },
-    { label: `(b) returning parent, plans shown${name}`, visits: [], run: (timeline) => visit(system.browser, system, PLANS_MARKER, session, timeline) },
+    { label: `(a) new visitor, sign-in button${name}`, visits: [], run: (timeline) => visit(system.browser, system.url, SIGN_IN_MARKER, undefined, timeline) },
+    { label: `(b) returning parent, plans shown${name}`, visits: [], run: (timeline) => visit(system.browser, system.url, PLANS_MARKER, session, timeline) },
   ];
 }
 
@@ -325,16 +352,16 @@ async function main(): Promise<void> {
   const blankOut = join(blankRoot, 'dist');
   const blankData = mkdtempSync(join(tmpdir(), 'oyakomo-bench-'));
   const systems: System[] = [];
-  let blankService: (Served & { close(): Promise<void> }) | null = null;
+  let blankService: { url: string; close(): Promise<void> } | null = null;
   try {
     await exportWeb(blankRoot, blankOut, true);
     // Delivered as the service delivers the app's build: compressed copies beside the files.
     precompressFolder(blankOut);
     blankService = await startService({ port: 0, host: '127.0.0.1', dataDir: blankData, mode: 'development', webRoot: blankOut });
-    const blankServed = blankService;
+    const blankUrl = blankService.url;
     const kinds = await appKinds(webRoot, '', systems);
     const blankBrowser = systems[0].browser;
-    const blank: Kind = { label: 'blank Expo app, its screen', visits: [], run: (timeline) => visit(blankBrowser, blankServed, BLANK_MARKER, undefined, timeline) };
+    const blank: Kind = { label: 'blank Expo app, its screen', visits: [], run: (timeline) => visit(blankBrowser, blankUrl, BLANK_MARKER, undefined, timeline) };
     // A second build or service measured in the same run, visit for visit in turn with the first.
     if (against !== undefined || againstCompression !== undefined) {
       const againstRoot = against !== undefined ? resolve(against) : webRoot;

@@ -157,13 +157,6 @@ it('reads a compressed request within the limits', async () => {
   await closeAll(client);
 });
 
-it('counts what it wrote on its sockets as it went over the wire', async () => {
-  const before = server.webSocketBytesSent();
-  const { client } = await planListOver(OFFERS_DEFLATE);
-  await client.call({ op: 'ping' });
-  expect(server.webSocketBytesSent() - before).toBe(client.bytesRead);
-  await closeAll(client);
-});
 
 it('with socket compression turned off, a client that offers it is answered without', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'oyakomo-uncompressed-'));

@@ -33,8 +33,6 @@ export interface RunningService {
   /** http://HOST:PORT */
   readonly url: string;
   readonly port: number;
-  /** Bytes the service has written on WebSocket connections since it started, as they went over the wire. */
-  webSocketBytesSent(): number;
   close(): Promise<void>;
 }
 
@@ -118,9 +116,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const socketServer = (perMessageDeflate: PerMessageDeflateOptions | false) =>
     new WebSocketServer({ noServer: true, maxPayload: settings.limits.closeFrameBytes, perMessageDeflate });
   const sockets = settings.socketCompression ? socketServer(perMessageDeflateOptions(settings.limits, true)) : socketServer(false);
+  // For clients that do not let the service choose their window: told to bound it, ws would refuse their handshake.
   const unboundSockets = settings.socketCompression ? socketServer(perMessageDeflateOptions(settings.limits, false)) : sockets;
-  /** What went over the wire on the WebSockets, frame headers and compression included. */
-  const socketBytes = { closed: 0, open: new Set<Socket>() };
   const connections = new ConnectionRegistry(settings.limits);
   const connectRefusals = new RefusalLog(CONNECT_REFUSAL_LINES_PER_SECOND, CONNECT_REFUSAL_LINE_BURST);
   // A session that ends closes its connections on this node at once and on the others by a signal.
@@ -164,11 +161,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     const upgrading = offersClientWindowBits(request.headers['sec-websocket-extensions']) ? sockets : unboundSockets;
     upgrading.handleUpgrade(request, socket, head, (webSocket) => {
-      socketBytes.open.add(socket);
-      socket.once('close', () => {
-        socketBytes.open.delete(socket);
-        socketBytes.closed += socket.bytesWritten;
-      });
       connections.admit(address);
       webSocket.once('close', () => connections.release(address));
       alive.set(webSocket, true);
@@ -222,7 +214,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       for (const connection of open) connection.close();
       open.clear();
       sockets.close();
-      unboundSockets.close();
+      if (unboundSockets !== sockets) unboundSockets.close();
       server.close(() => {
         void (async () => {
           stopSignals();
@@ -237,6 +229,5 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
     return closing;
   };
-  const webSocketBytesSent = () => [...socketBytes.open].reduce((total, socket) => total + socket.bytesWritten, socketBytes.closed);
-  return { url, port, webSocketBytesSent, close };
+  return { url, port, close };
 }

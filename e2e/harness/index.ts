@@ -98,8 +98,6 @@ export interface System {
   eventually<T>(check: () => Promise<T | undefined | null | false>, timeoutMs?: number): Promise<T>;
   /** Console errors of every parent's pages. */
   consoleErrors(): string[];
-  /** Bytes the service has written on WebSockets, as they went over the wire. */
-  webSocketBytesSent(): number;
   stop(): Promise<void>;
 }
 
@@ -285,7 +283,6 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       }
     },
     consoleErrors: () => [...allErrors],
-    webSocketBytesSent: () => service.webSocketBytesSent(),
     async stop() {
       for (const parent of [...parents]) await parent.close().catch(() => undefined);
       await browser.close().catch(() => undefined);

@@ -2,7 +2,6 @@
 // message, push and error kept in arrival order (batches taken apart) so that tests can wait for
 // them. Live-query deltas are applied as the app's adapter does: `snapshots` and `nextSnapshot`
 // give whole results.
-import type { Socket } from 'node:net';
 import WebSocket, { type PerMessageDeflateOptions } from 'ws';
 import { applyDelta, type LiveResult } from '../../core/liveResults';
 import { WEBSOCKET_PATH, type ServerEvent, type ServerMessage, type WireDocument, type WireError } from '../../core/protocol';
@@ -61,16 +60,14 @@ export class RawClient {
   /** The extensions the service accepted (the `Sec-WebSocket-Extensions` of its answer). */
   readonly extensions: string;
   private readonly socket: WebSocket;
-  private readonly tcp: Socket;
   private readonly waiters = new Set<Waiter>();
   /** Each live-query message's whole result, as rebuilt on arrival. */
   private readonly results = new Map<ResultMessage, LiveResult>();
   private readonly current = new Map<number, LiveResult>();
   private nextId = 1;
 
-  private constructor(socket: WebSocket, tapped: { tcp: Socket; wire: WireTap; extensions: string }) {
+  private constructor(socket: WebSocket, tapped: { wire: WireTap; extensions: string }) {
     this.socket = socket;
-    this.tcp = tapped.tcp;
     this.wire = tapped.wire;
     this.extensions = tapped.extensions;
     socket.on('message', (data) => {
@@ -111,9 +108,9 @@ export class RawClient {
       headers: from.headers,
       ...(from.perMessageDeflate === undefined ? {} : { perMessageDeflate: from.perMessageDeflate }),
     });
-    let tapped: { tcp: Socket; wire: WireTap; extensions: string } | null = null;
+    let tapped: { wire: WireTap; extensions: string } | null = null;
     socket.once('upgrade', (response) => {
-      tapped = { tcp: response.socket, wire: new WireTap(response.socket), extensions: response.headers['sec-websocket-extensions'] ?? '' };
+      tapped = { wire: new WireTap(response.socket), extensions: response.headers['sec-websocket-extensions'] ?? '' };
     });
     return new Promise((resolve, reject) => {
       socket.once('open', () => {
@@ -130,11 +127,6 @@ export class RawClient {
 
   get isOpen(): boolean {
     return this.socket.readyState === WebSocket.OPEN;
-  }
-
-  /** Bytes the TCP socket has received, the upgrade's answer included. */
-  get bytesRead(): number {
-    return this.tcp.bytesRead;
   }
 
   /** Sends a frame as it is (text, or binary for a Buffer), compressed when `compress` and negotiated. */

@@ -28,8 +28,6 @@ export interface TestServer {
   devToken(name: string, photo?: string): Promise<string>;
   connect(from?: ConnectOptions): Promise<RawClient>;
   signIn(name: string, photo?: string, from?: ConnectOptions): Promise<SignedInClient>;
-  /** Bytes the service has written on WebSockets since it (last) started. */
-  webSocketBytesSent(): number;
   /** Stops and starts the service again on the same data folder (a new port). */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -111,7 +109,6 @@ export async function startTestServer(options: Partial<ServiceOptions> = {}): Pr
     devToken,
     connect,
     signIn,
-    webSocketBytesSent: () => running.webSocketBytesSent(),
     restart: async () => {
       await running.close();
       running = await start();
