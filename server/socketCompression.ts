@@ -1,14 +1,14 @@
 // permessage-deflate on the app's WebSocket, bounded for clients nobody vouches for. Only frames
 // from `compressFrameBytes` on are compressed, each on its own (no context kept between messages),
-// with a small window and memLevel, so that a connection keeps a small compressor once it has had
-// one large frame. What a client may make the service inflate is bounded twice: by the window it
-// is told to use, when it lets the service choose, and by `maxPayload` on the inflated length.
+// with a small window and memLevel, and the compressor is let go once the frame is out. What a
+// client may make the service inflate is bounded twice: by the window it is told to use, when it
+// lets the service choose, and by `maxPayload` on the inflated length.
 import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 import type { ServiceLimits } from './settings';
 
 /**
- * zlib's output buffer per stream (16 KiB by default), kept for the connection's life: a large
- * frame compresses to a few KiB, and requests are small.
+ * zlib's output buffer per stream (16 KiB by default); the inflater keeps its own for the
+ * connection's life. A large frame compresses to a few KiB, and requests are small.
  */
 const ZLIB_CHUNK_BYTES = 4 * 1024;
 
