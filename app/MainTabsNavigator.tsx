@@ -28,6 +28,7 @@ import {
   InviteCodeScreen,
   InviteScreen,
   MyPlanDetailScreen,
+  OnlineNoticeDialog,
   PlanCompleteScreen,
   PlanDeleteScreen,
   PlanFormScreen,
@@ -76,10 +77,14 @@ function AddPlanButton() {
   );
 }
 
+function PlanListRoute() {
+  return <PlanListScreen NoticeDialog={OnlineNoticeDialog} />;
+}
+
 function PlanListNavigator() {
   return (
     <PlanList.Navigator screenOptions={cardStackOptions}>
-      <PlanList.Screen name="PlansList" component={PlanListScreen} options={{ title: 'プラン', headerRight: AddPlanButton }} />
+      <PlanList.Screen name="PlansList" component={PlanListRoute} options={{ title: 'プラン', headerRight: AddPlanButton }} />
     </PlanList.Navigator>
   );
 }

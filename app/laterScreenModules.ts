@@ -1,8 +1,9 @@
 // The signed-in account's screens after the plan list — the plan and friend screens, the forms,
-// the registration stack, feedback and settings with the legal texts: one entry file
-// (lazyModules.tsx), loaded once the plan list shows.
+// the registration stack, feedback and settings with the legal texts — and the plan list's one-time
+// notice: one entry file (lazyModules.tsx), loaded once the plan list shows.
 export { RegistrationNavigator } from './RegistrationNavigator';
 export { FriendsCompleteScreen } from '../components/FriendsCompleteScreen';
+export { OnlineNoticeDialog } from '../components/OnlineNoticeDialog';
 export { PlanCompleteScreen } from '../components/PlanCompleteScreen';
 export { FriendListScreen } from '../screens/friends/FriendListScreen';
 export { FriendRequestScreen } from '../screens/friends/FriendRequestScreen';

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { forgetLoadsForTesting, loadLaterScreenModules, VersionScreen } from './lazyModules';
+import { forgetLoadsForTesting, loadLaterScreenModules, OnlineNoticeDialog, VersionScreen } from './lazyModules';
 import { VERSION_TEXT } from '../screens/settings/VersionScreen';
 
 const LOAD_FAILED = '画面を読み込めませんでした。通信状態を確認してください。';
@@ -46,5 +46,21 @@ describe('a screen of the later file', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '再読み込み' })));
     expect(await screen.findByText(VERSION_TEXT)).toBeTruthy();
     expect(load.attempts()).toBe(3);
+  });
+});
+
+describe("the plan list's one-time notice", () => {
+  const NEVER_AGAIN = 'このメッセージを表示しない';
+
+  it('loads nothing while it is not shown, then the dialog when it shows, and closes with the tick', async () => {
+    const closed: boolean[] = [];
+    const close = (neverAgain: boolean) => closed.push(neverAgain);
+    const view = await render(<OnlineNoticeDialog isShowModal={false} handleCloseModal={close} />);
+    expect(view.toJSON()).toBeNull();
+    expect(loadLaterScreenModules.loaded()).toBeNull();
+    await view.rerender(<OnlineNoticeDialog isShowModal handleCloseModal={close} />);
+    await act(async () => fireEvent.press(await screen.findByText(NEVER_AGAIN)));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '閉じる' })));
+    expect(closed).toEqual([true]);
   });
 });

@@ -9,6 +9,7 @@
 // (preloadFirstScreens.ts). Metro gives a module a file of its own only when nothing loaded at
 // start imports it, hence the small entry files. On phones the one bundle holds them all.
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import type { OnlineNoticeDialogProps } from '../components/OnlineNoticeDialog';
 import { StyleSheet, Text, View } from 'react-native';
 import { allFontsReady } from './fontsReady';
 import { SpinnerScreen } from '../components/SpinnerScreen';
@@ -161,7 +162,7 @@ export class ScreenLoadFailed extends Component<{ children: ReactNode }, LoadFai
 }
 
 type LaterScreens = typeof import('./laterScreenModules');
-type LaterScreenName = Exclude<keyof LaterScreens, 'RegistrationNavigator'>;
+type LaterScreenName = Exclude<keyof LaterScreens, 'RegistrationNavigator' | 'OnlineNoticeDialog'>;
 
 /** A screen of the later file in a stack or a tab: a spinner until its code is there. */
 function laterScreen<Name extends LaterScreenName>(name: Name): LaterScreens[Name] {
@@ -199,6 +200,40 @@ export const ProfileScreen = laterScreen('ProfileScreen');
 export const TermsScreen = laterScreen('TermsScreen');
 export const PrivacyPolicyScreen = laterScreen('PrivacyPolicyScreen');
 export const VersionScreen = laterScreen('VersionScreen');
+
+const LoadedOnlineNoticeDialog = lazyComponent('OnlineNoticeDialog', loadLaterScreenModules, (modules) => modules.OnlineNoticeDialog);
+
+/**
+ * The plan list's one-time notice: nothing until it first shows (most parents have ticked it away
+ * for good), then the UI kit's dialog once its code is there. A failed load leaves the list as it is.
+ */
+export function OnlineNoticeDialog(props: OnlineNoticeDialogProps) {
+  if (!props.isShowModal && loadLaterScreenModules.loaded() === null) return null;
+  return (
+    <NothingWhenLoadFails>
+      <Suspense fallback={null}>
+        <LoadedOnlineNoticeDialog {...props} />
+      </Suspense>
+    </NothingWhenLoadFails>
+  );
+}
+
+/** Draws nothing where its children's code could not be loaded (it is logged). */
+class NothingWhenLoadFails extends Component<{ children: ReactNode }, LoadFailedState> {
+  override state: LoadFailedState = { failed: false };
+
+  static getDerivedStateFromError(): LoadFailedState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    logError('screen load error: ', error);
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 const styles = StyleSheet.create({
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl, gap: spacing.l, backgroundColor: colors.background },

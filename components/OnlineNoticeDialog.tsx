@@ -3,14 +3,14 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox } from 'react-native-paper';
 import { colors, fontSizes, spacing } from '../core/theme';
 
-interface Props {
+export interface OnlineNoticeDialogProps {
   isShowModal: boolean;
   /** The close step; `neverAgain` is the state of the check box when "閉じる" is pressed. */
   handleCloseModal: (neverAgain: boolean) => void;
 }
 
 /** The notice about the online plan kind, over the plan list. */
-export function OnlineNoticeDialog({ isShowModal, handleCloseModal }: Props) {
+export function OnlineNoticeDialog({ isShowModal, handleCloseModal }: OnlineNoticeDialogProps) {
   const [neverAgain, setNeverAgain] = useState(false);
   // A tap outside is no tick: the notice comes back next time.
   const dismiss = () => handleCloseModal(false);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { BackendGateway } from '../../backend/BackendGateway';
@@ -11,8 +11,8 @@ import type { PlanEntry } from '../../model/documents';
 import { daySectionTitle, planDetailRoute } from '../../model/planList';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import { setPlans } from '../../store/plansSlice';
-import { OnlineNoticeDialog } from '../../components/OnlineNoticeDialog';
-import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import type { OnlineNoticeDialogProps } from '../../components/OnlineNoticeDialog';
+import { PlainButton } from '../../components/ui/PlainButton';
 import { SpinnerScreen } from '../../components/SpinnerScreen';
 import { SectionBand } from '../../components/ui/SectionBand';
 import { PlanListRow } from './PlanListRow';
@@ -88,22 +88,27 @@ function EmptyPlanList({ hasFriends }: { hasFriends: boolean }) {
       {hasFriends ? (
         <>
           <Text style={styles.emptyText}>プランを作成して、フレンドとシェアしましょう</Text>
-          <PrimaryButton title="プランを登録" onPress={() => navigate('PlansAdd')} />
+          <PlainButton title="プランを登録" onPress={() => navigate('PlansAdd')} color={colors.accent} labelColor={colors.onAccent} />
         </>
       ) : (
         <>
           <Text style={styles.emptyText}>
             プランをシェアするフレンドがまだ登録されていません。パパ友・ママ友を招待してフレンドになりましょう。
           </Text>
-          <PrimaryButton title="フレンドを登録" onPress={() => navigate('Friends')} />
+          <PlainButton title="フレンドを登録" onPress={() => navigate('Friends')} color={colors.accent} labelColor={colors.onAccent} />
         </>
       )}
     </View>
   );
 }
 
+interface Props {
+  /** The one-time notice over the list. It needs the UI kit, which the list does without: the navigator hands in one that loads it when it first shows. */
+  NoticeDialog: ComponentType<OnlineNoticeDialogProps>;
+}
+
 /** The home tab: every plan shared with the user that has not started, one section per day. */
-export function PlanListScreen() {
+export function PlanListScreen({ NoticeDialog }: Props) {
   const answered = usePlanListQuery();
   const [noticeShown, closeNotice] = useStartupNotices();
   const focused = useIsFocused();
@@ -135,7 +140,7 @@ export function PlanListScreen() {
         />
       ) : null}
       {/* A dialog draws over every screen: it shows only while the list itself is in front. */}
-      <OnlineNoticeDialog isShowModal={noticeShown && focused} handleCloseModal={closeNotice} />
+      <NoticeDialog isShowModal={noticeShown && focused} handleCloseModal={closeNotice} />
     </View>
   );
 }
