@@ -6,14 +6,14 @@ import { differingKeys } from './differingKeys';
 const shared = { status: 1 };
 
 /**
- * A busy parent's friends map, written again and again, each commit asking what changed (more
- * often than the answers any bound would keep).
+ * A busy parent's friends map of `size` entries, written again and again, each commit asking what
+ * changed (more often than the answers any bound would keep).
  */
-function busyFriendsMap(versions: number): { oldest: WeakRef<object>; latest: Record<string, unknown> } {
-  let latest: Record<string, unknown> = { a: shared };
+function busyFriendsMap(versions: number, size: number): { oldest: WeakRef<object>; latest: Record<string, unknown> } {
+  let latest: Record<string, unknown> = Object.fromEntries(Array.from({ length: size }, (_, index) => [`friend${index}`, shared]));
   const oldest = new WeakRef(latest);
   for (let version = 0; version < versions; version += 1) {
-    const next = { ...latest, [`friend${version % 30}`]: { status: version } };
+    const next = { ...latest, [`friend${version % size}`]: { status: version } };
     differingKeys(latest, next);
     differingKeys(latest, next);
     latest = next;
@@ -39,14 +39,17 @@ describe('differingKeys', () => {
     expect(differingKeys({ a: shared }, after)).toEqual(['b']);
   });
 
-  it('keeps no older version of a map alive through its newer versions', async () => {
+  it.each([
+    ['a friends map of 30 entries written 5,000 times', 5000, 30],
+    ['a friends map of 5,000 entries written 20 times', 20, 5000],
+  ])('keeps no older version of %s alive through its newer versions', async (_case, versions, size) => {
     v8.setFlagsFromString('--expose-gc');
     const collect = runInNewContext('gc') as () => void;
-    const { oldest, latest } = busyFriendsMap(5000);
+    const { oldest, latest } = busyFriendsMap(versions, size);
     // A weak reference holds its target until the current job is over.
     await new Promise((resolve) => setImmediate(resolve));
     collect();
     expect(oldest.deref()).toBeUndefined();
-    expect(Object.keys(latest)).toHaveLength(31);
+    expect(Object.keys(latest)).toHaveLength(size);
   });
 });

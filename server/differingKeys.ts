@@ -7,15 +7,27 @@
 type DataMap = Readonly<Record<string, unknown>>;
 
 /**
- * The answers of the latest calls, held strongly and a bounded number: a commit's rules ask of its
+ * The answers of the latest calls, held strongly and within a bound: a commit's rules ask of its
  * documents' maps while it is stored, its push notifier and live queries once its sync is over,
  * with the commits of up to a hundred writers in between. Kept by the newer map in a weak table,
  * an answer would keep the older map, and that map its own older one, for as long as the newest
  * lived: every version of a busy parent's friends, and a chain that a full collection of the heap
  * must walk link by link while the service waits.
  */
-const RECENT_ANSWERS = 512;
-const recent = new Map<DataMap, { readonly before: DataMap; readonly keys: readonly string[] }>();
+const recent = new Map<DataMap, Answer>();
+/**
+ * What the kept answers may hold, in keys of their older maps and of the answers themselves: the
+ * commits of some hundreds of parents with 30 friends, and a megabyte or so however large the maps.
+ */
+const RECENT_ANSWER_KEYS = 20_000;
+let recentKeys = 0;
+
+interface Answer {
+  readonly before: DataMap;
+  readonly keys: readonly string[];
+  /** What it counts against the bound. */
+  readonly weight: number;
+}
 
 function hasOwn(map: DataMap, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
@@ -40,8 +52,20 @@ export function differingKeys(before: DataMap, after: DataMap): readonly string[
   for (let index = 0; index < keysAfter.length; index += 1) {
     if (!hasOwn(before, keysAfter[index])) keys.push(keysAfter[index]);
   }
-  recent.delete(after);
-  recent.set(after, { before, keys });
-  if (recent.size > RECENT_ANSWERS) recent.delete(recent.keys().next().value as DataMap);
+  remember(after, { before, keys, weight: 1 + keysBefore.length + keys.length });
   return keys;
+}
+
+function remember(after: DataMap, answer: Answer): void {
+  forget(after);
+  recent.set(after, answer);
+  recentKeys += answer.weight;
+  while (recentKeys > RECENT_ANSWER_KEYS) forget(recent.keys().next().value as DataMap);
+}
+
+function forget(after: DataMap): void {
+  const answer = recent.get(after);
+  if (!answer) return;
+  recent.delete(after);
+  recentKeys -= answer.weight;
 }
