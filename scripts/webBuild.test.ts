@@ -190,25 +190,31 @@ describe('finishing a build', () => {
     return { links, sockets, linksLoaded, startScriptRan: () => (page.__startScriptRan as (() => void) | undefined)?.() };
   }
 
-  it('asks for the fonts once every start script but the last has run, and at once when there is one', () => {
+  it.each<[string, Record<string, string>, number, number]>([
+    // The plan list waits for every font, and the socket for the last start script: they share the link sooner.
+    ['keeps a session: all of them once the first', { [SESSION_STORAGE_KEY]: '{}' }, 1, 3],
+    // The sign-in button waits for its face alone, and for every start script.
+    ['keeps no session: the button\'s face once all but the last', {}, 2, 1],
+  ])('asks a browser that %s start script has run, and at once when there is one', (_case, stored, ranBefore, asked) => {
     writeFonts(FONTS);
     writeBuild(metroScripts());
     expect(preloadFontsWithLastStartScript(folder)).toEqual(FONTS.map(fontUrl));
     const html = readFileSync(join(folder, 'index.html'), 'utf8');
     expect([...html.matchAll(/<script src="([^"]+)" defer onload="__startScriptRan\(\)"><\/script>/g)].map((match) => match[1])).toEqual([RUNTIME_URL, COMMON_URL, BUNDLE_URL]);
-    const page = pageAfterInlineScripts(html, { [SESSION_STORAGE_KEY]: '{}' });
+    const page = pageAfterInlineScripts(html, stored);
     const fonts = FONTS.map((name) => `preload font ${fontUrl(name)}`);
-    expect(page.links).toEqual([]);
+    for (let ran = 0; ran < ranBefore; ran += 1) {
+      expect(page.links).toEqual([]);
+      page.startScriptRan();
+    }
+    expect(page.links).toEqual(fonts.slice(0, asked));
     page.startScriptRan();
-    expect(page.links).toEqual([]);
     page.startScriptRan();
-    expect(page.links).toEqual(fonts);
-    page.startScriptRan();
-    expect(page.links).toHaveLength(3);
+    expect(page.links).toEqual(fonts.slice(0, asked));
 
     writeBuild([[BUNDLE_URL, [...RUNTIME, ...MODULES, ...START]]]);
     preloadFontsWithLastStartScript(folder);
-    expect(pageAfterInlineScripts(readFileSync(join(folder, 'index.html'), 'utf8'), { [SESSION_STORAGE_KEY]: '{}' }).links).toEqual(fonts);
+    expect(pageAfterInlineScripts(readFileSync(join(folder, 'index.html'), 'utf8'), stored).links).toEqual(fonts.slice(0, asked));
   });
 
   it.each<[string, Record<string, string> | 'refused']>([
