@@ -65,7 +65,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxAccountBytes: 16 * 1024 * 1024,
   maxValidInvitationsPerAccount: 10,
   invitationGrantSeconds: 60 * 60,
-  compressFrameBytes: 4 * 1024,
+  compressFrameBytes: 16 * 1024,
   deflateWindowBits: 11,
   deflateMemLevel: 4,
   inflateWindowBits: 11,

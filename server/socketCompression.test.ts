@@ -28,7 +28,7 @@ const NO_TAKEOVER = ['permessage-deflate', 'server_no_context_takeover', 'client
 /** The parameters of a `Sec-WebSocket-Extensions` answer, in no particular order. */
 const parametersOf = (header: string) => header.split(';').map((parameter) => parameter.trim()).filter((parameter) => parameter !== '').sort();
 /** Enough plans with long memos that the owner's plan list is several times the compression threshold. */
-const PLANS = 12;
+const PLANS = 24;
 const MEMO = 'こうえんで あそびましょう。おやつは 各自で。'.repeat(30).slice(0, 1000);
 
 let server: TestServer;
@@ -181,8 +181,10 @@ describe('letting go of the compressor', () => {
     const received: string[] = [];
     client.on('message', (data) => received.push(String(data)));
     const server = await accepted;
-    const large = (index: number) => JSON.stringify({ index, plans: Array.from({ length: 300 }, (_, plan) => ({ plan, place: `公園${plan}` })) });
+    await new Promise((resolve) => (client.readyState === WebSocket.OPEN ? resolve(null) : client.once('open', resolve)));
+    const large = (index: number) => JSON.stringify({ index, plans: Array.from({ length: 1500 }, (_, plan) => ({ plan, place: `公園${plan}` })) });
     try {
+      expect(Buffer.byteLength(large(0))).toBeGreaterThan(DEFAULT_LIMITS.compressFrameBytes);
       const released = await new Promise<boolean>((resolve) => server.send(large(0), () => resolve(releaseCompressor(server))));
       expect(released).toBe(true);
       expect(releaseCompressor(server)).toBe(false);
