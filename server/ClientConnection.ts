@@ -31,6 +31,8 @@ export interface ConnectionContext {
 }
 
 const OPEN = 1;
+/** WebSocket's own close code for a peer that broke the rules. */
+const POLICY_VIOLATION = 1008;
 /** How much of an oversized frame is read to find its request id. */
 const ID_SEARCH_BYTES = 256;
 /** Answers with these codes are refusals, logged; the others (conflicts, missing documents) are not. */
@@ -59,6 +61,10 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
   private readonly socket: WebSocket;
   private readonly context: ConnectionContext;
   private readonly bucket: TokenBucket;
+  /** The bytes this connection's socket has read off the wire so far. */
+  private readonly wireBytesRead: () => number;
+  /** The bytes of its frames, as read after decompression. */
+  private frameBytesRead = 0;
   private readonly refusals = new RefusalLog(REFUSAL_LOG_PER_SECOND, REFUSAL_LOG_BURST);
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
   /** Sign-ins and resumes under way: the sign-in deadline waits for them. */
@@ -77,11 +83,12 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
   private readonly compressing: boolean;
   private readonly afterLargeFrame = () => releaseCompressor(this.socket);
 
-  constructor(socket: WebSocket, context: ConnectionContext) {
+  constructor(socket: WebSocket, context: ConnectionContext, wireBytesRead: () => number) {
     this.socket = socket;
     this.context = context;
     this.compressing = socket.extensions !== '';
     this.bucket = new TokenBucket(context.limits.requestsPerSecond, context.limits.requestBurst);
+    this.wireBytesRead = wireBytesRead;
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
@@ -165,6 +172,15 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
   private receive(data: RawData, isBinary: boolean): void {
     const frame = rawText(data);
     const limits = this.context.limits;
+    // Compressed frames are inflated before they get here: a client whose frames inflate far beyond
+    // what it sent would only make the service do so again.
+    this.frameBytesRead += frame.length;
+    if (this.frameBytesRead > limits.closeFrameBytes + limits.maxInflateRatio * this.wireBytesRead()) {
+      this.logRefusal('frame', 'inflate-ratio');
+      this.close();
+      this.socket.close(POLICY_VIOLATION, 'Frames inflate too far');
+      return;
+    }
     if (!this.bucket.take()) {
       this.sendError(
         leadingRequestId(frame),

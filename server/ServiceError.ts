@@ -5,6 +5,7 @@ import type { BackendErrorCode, WireError } from '../core/protocol';
 export type LimitReason =
   | 'frame-too-large'
   | 'rate-limited'
+  | 'inflate-ratio'
   | 'missing-invite-reads'
   | 'too-many-subscriptions'
   | 'too-many-connections'

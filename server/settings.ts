@@ -12,6 +12,13 @@ export interface ServiceLimits {
   maxFrameBytes: number;
   /** Frames above this size close the socket (ws `maxPayload`). */
   closeFrameBytes: number;
+  /**
+   * How many times the bytes it sent over the wire a connection's frames may inflate to (beyond
+   * `closeFrameBytes`): past that its socket is closed. A compressed frame of a kilobyte may inflate
+   * to a megabyte, so without a bound one client could make the service inflate gigabytes a second
+   * from a slow link; the app's JSON inflates to a few times its compressed size.
+   */
+  maxInflateRatio: number;
   maxBatchWrites: number;
   /** Requests per second a connection may keep up, and the burst it may send at once. */
   requestsPerSecond: number;
@@ -51,6 +58,7 @@ export interface ServiceLimits {
 export const DEFAULT_LIMITS: ServiceLimits = {
   maxFrameBytes: MAX_FRAME_BYTES,
   closeFrameBytes: 4 * MAX_FRAME_BYTES,
+  maxInflateRatio: 32,
   maxBatchWrites: MAX_BATCH_WRITES,
   requestsPerSecond: 100,
   requestBurst: 500,

@@ -148,6 +148,32 @@ it('closes the socket of a compressed message that inflates past the limit, and 
   await closeAll(other);
 });
 
+describe('frames past the limit of what a connection may send at once', () => {
+  // Each about a kilobyte on the wire when compressed, and just below the frame limit as read.
+  const large = (id: number) => `{"id":${id},"op":"ping","pad":"${'x'.repeat(DEFAULT_LIMITS.maxFrameBytes - 100)}"}`;
+  const count = 2 * (DEFAULT_LIMITS.closeFrameBytes / DEFAULT_LIMITS.maxFrameBytes);
+
+  it('close the socket when they inflate far beyond what came over the wire, and the others are served', async () => {
+    const attacker = await server.connect(OFFERS_DEFLATE);
+    const other = await server.connect(OFFERS_DEFLATE);
+    const closed = attacker.closed();
+    for (let id = 1; id <= count; id += 1) attacker.sendRaw(large(id), true);
+    expect(await closed).toBe(1008);
+    await expect(other.call({ op: 'ping' })).resolves.toBeNull();
+    await closeAll(other);
+  });
+
+  it('are each answered when they came over the wire as they are', async () => {
+    const client = await server.connect(OFFERS_NOTHING);
+    const ids = Array.from({ length: count }, (_unused, index) => index + 1);
+    const answers = ids.map((id) => client.waitFor((message) => message.type === 'error' && message.id === id));
+    for (const id of ids) client.sendRaw(large(id), false);
+    await Promise.all(answers);
+    await expect(client.call({ op: 'ping' })).resolves.toBeNull();
+    await closeAll(client);
+  });
+});
+
 it('reads a compressed request within the limits', async () => {
   const client = await server.signIn('はなこ', undefined, OFFERS_DEFLATE);
   const answer = client.waitFor((message) => (message.type === 'result' || message.type === 'error') && message.id === 500);
