@@ -133,8 +133,11 @@ interface LoadFailedState {
   failed: boolean;
 }
 
-/** Where a screen's code could not be loaded (the connection dropped): says so, and tries again on a tap. */
-export class ScreenLoadFailed extends Component<{ children: ReactNode }, LoadFailedState> {
+/**
+ * Where its children's code could not be loaded (the connection dropped): the failure is logged,
+ * and the parent is told so with a retry, or, `silent`, shown nothing.
+ */
+export class ScreenLoadFailed extends Component<{ children: ReactNode; silent?: boolean }, LoadFailedState> {
   override state: LoadFailedState = { failed: false };
 
   static getDerivedStateFromError(): LoadFailedState {
@@ -152,6 +155,7 @@ export class ScreenLoadFailed extends Component<{ children: ReactNode }, LoadFai
 
   override render() {
     if (!this.state.failed) return this.props.children;
+    if (this.props.silent) return null;
     return (
       <View style={styles.failed}>
         <Text style={styles.failedText}>画面を読み込めませんでした。通信状態を確認してください。</Text>
@@ -210,29 +214,12 @@ const LoadedOnlineNoticeDialog = lazyComponent('OnlineNoticeDialog', loadLaterSc
 export function OnlineNoticeDialog(props: OnlineNoticeDialogProps) {
   if (!props.isShowModal && loadLaterScreenModules.loaded() === null) return null;
   return (
-    <NothingWhenLoadFails>
+    <ScreenLoadFailed silent>
       <Suspense fallback={null}>
         <LoadedOnlineNoticeDialog {...props} />
       </Suspense>
-    </NothingWhenLoadFails>
+    </ScreenLoadFailed>
   );
-}
-
-/** Draws nothing where its children's code could not be loaded (it is logged). */
-class NothingWhenLoadFails extends Component<{ children: ReactNode }, LoadFailedState> {
-  override state: LoadFailedState = { failed: false };
-
-  static getDerivedStateFromError(): LoadFailedState {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    logError('screen load error: ', error);
-  }
-
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
 }
 
 const styles = StyleSheet.create({

@@ -30,16 +30,18 @@ export interface IndexRow {
   readonly sort2: SortValue;
 }
 
-/** Each index's field and sort fields as paths, split once. */
-const INDEX_PATHS = new Map(ARRAY_INDEXES.map((index) => [index, { field: index.field.split('.'), orderBy: index.orderBy.map((field) => field.split('.')) }]));
+/** The indexes' own fields and sort fields, each split into its path once. */
+const INDEX_FIELD_PATHS = new Map<string, readonly string[]>(
+  ARRAY_INDEXES.flatMap((index) => [index.field, ...index.orderBy]).map((field) => [field, field.split('.')]),
+);
 
-function pathsOf(index: ArrayIndexDefinition): { readonly field: readonly string[]; readonly orderBy: readonly (readonly string[])[] } {
-  return INDEX_PATHS.get(index) ?? { field: index.field.split('.'), orderBy: index.orderBy.map((field) => field.split('.')) };
+function fieldPath(field: string): readonly string[] {
+  return INDEX_FIELD_PATHS.get(field) ?? field.split('.');
 }
 
-function sortValue(data: StoredData, path: readonly string[] | undefined): SortValue | undefined {
-  if (path === undefined) return null;
-  const value = valueAtPath(data, path);
+function sortValue(data: StoredData, field: string | undefined): SortValue | undefined {
+  if (field === undefined) return null;
+  const value = valueAtPath(data, fieldPath(field));
   if (value === null || typeof value === 'string' || typeof value === 'number') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   // Missing or not orderable: the document is not in queries ordered by this field.
@@ -55,11 +57,10 @@ interface IndexEntry {
 
 function indexEntry(index: ArrayIndexDefinition, data: StoredData | undefined): IndexEntry | undefined {
   if (!data) return undefined;
-  const paths = pathsOf(index);
-  const array = valueAtPath(data, paths.field);
+  const array = valueAtPath(data, fieldPath(index.field));
   if (!Array.isArray(array)) return undefined;
-  const sort1 = sortValue(data, paths.orderBy[0]);
-  const sort2 = sortValue(data, paths.orderBy[1]);
+  const sort1 = sortValue(data, index.orderBy[0]);
+  const sort2 = sortValue(data, index.orderBy[1]);
   if (sort1 === undefined || sort2 === undefined) return undefined;
   return { array, sort1, sort2 };
 }
@@ -225,16 +226,4 @@ const NO_ITEMS: readonly unknown[] = [];
 export function arrayItems(data: StoredData | undefined, field: string): readonly unknown[] {
   const array = valueAtPath(data, fieldPath(field));
   return Array.isArray(array) ? array : NO_ITEMS;
-}
-
-const FIELD_PATHS = new Map<string, readonly string[]>();
-
-function fieldPath(field: string): readonly string[] {
-  let path = FIELD_PATHS.get(field);
-  if (!path) {
-    path = field.split('.');
-    // Only the indexes' own fields are kept; any other is split anew.
-    if (ARRAY_INDEXES.some((index) => index.field === field)) FIELD_PATHS.set(field, path);
-  }
-  return path;
 }

@@ -29,12 +29,8 @@ const HIDDEN: Projection = { visible: false };
 const LINKED_FIELDS = ['isSignUp', 'name', 'displayName', 'gendar', 'photo'] as const;
 const PREVIEW_FIELDS = ['name', 'displayName', 'photo'] as const;
 
-function hasOwn(document: WireData, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(document, key);
-}
-
 function ownField(document: WireData, key: string): unknown {
-  return hasOwn(document, key) ? document[key] : undefined;
+  return Object.prototype.hasOwnProperty.call(document, key) ? document[key] : undefined;
 }
 
 function pick(document: WireData, keys: readonly string[]): WireData {
