@@ -544,6 +544,31 @@ describe('batches are judged whole', () => {
   });
 });
 
+describe('friendsArray in step with friends', () => {
+  const D = 'dave';
+  // Alice with two friends and an ended request between them in her map.
+  const stored: Docs = edit(world(...friendship(A, B), ...friendship(A, C)), userPath(A), {
+    friends: { [B]: { status: approved, new: false }, [D]: { status: none, new: false }, [C]: { status: approved, new: false } },
+    friendsArray: [B, C],
+  });
+  const withList = (friendsArray: unknown[]) => edit(stored, userPath(A), { friendsArray: friendsArray as WireData[] });
+
+  it.each<[string, unknown[], string]>([
+    ['in the order of the map', [B, C], '(allowed)'],
+    ['in another order', [C, B], '(allowed)'],
+    ['missing a friend at its end', [B], 'must list exactly'],
+    ['missing a friend at its start', [C], 'must list exactly'],
+    ['with the ended request', [B, D, C], 'must list exactly'],
+    ['with a stranger at its end', [B, C, 'erin'], 'must list exactly'],
+    ['with a friend twice', [B, C, C], 'distinct uids'],
+    ['with a friend twice in place of another', [B, B], 'distinct uids'],
+    ['with a number', [B, 5], 'distinct uids'],
+    ['empty', [], 'must list exactly'],
+  ])('judges the own list %s', (_case, friendsArray, expected) => {
+    expect(refusal(commit(A, stored, withList(friendsArray)))).toContain(expected);
+  });
+});
+
 describe('invitation expiry when replacing', () => {
   it.each([
     [lastMinute, false],

@@ -414,6 +414,7 @@ function checkFriendEntry(holder: string, subject: string, change: DocumentChang
 /** `friendsArray` lists exactly the uids whose friendship is not ended, once each. */
 function checkFriendsArrayInStep(path: string, document: WireData): RuleDecision {
   const { friends, friendsArray } = document;
+  if (isRecord(friends) && Array.isArray(friendsArray) && listedInOrder(friends, friendsArray)) return ALLOW;
   if (!isRecord(friends)) return deny(`${path}: friends must be a map`);
   if (!isStringList(friendsArray)) return deny(`${path}: friendsArray must be a list of distinct uids`);
   // Indexed loops: these run over every friend on every commit, and an iterator allocates on each step.
@@ -429,6 +430,25 @@ function checkFriendsArrayInStep(path: string, document: WireData): RuleDecision
     if (!listed.has(keys[index])) return friendsArrayOutOfStep(path);
   }
   return current === listed.size ? ALLOW : friendsArrayOutOfStep(path);
+}
+
+/**
+ * Whether `friendsArray` is exactly the keys of `friends` whose status is not none, in the order of
+ * the map, as the app's writes keep them (both grow at their end): then it is in step, found
+ * without a set of its uids. Any other order is judged by the full check.
+ */
+function listedInOrder(friends: WireData, friendsArray: readonly unknown[]): boolean {
+  const keys = Object.keys(friends);
+  // The entries in the keys' order, read without a look-up by key each.
+  const entries = Object.values(friends);
+  let listed = 0;
+  for (let index = 0; index < keys.length; index += 1) {
+    const entry = entries[index];
+    if (isRecord(entry) && entry.status === none) continue;
+    if (listed === friendsArray.length || friendsArray[listed] !== keys[index]) return false;
+    listed += 1;
+  }
+  return listed === friendsArray.length;
 }
 
 function friendsArrayOutOfStep(path: string): RuleDecision {

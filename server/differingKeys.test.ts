@@ -28,6 +28,12 @@ describe('differingKeys', () => {
     ['a key removed', { a: shared, b: shared }, { a: shared }, ['b']],
     ['a value replaced by another object', { a: shared, b: shared }, { a: shared, b: { status: 1 } }, ['b']],
     ['the very same values', { a: shared, b: 'x' }, { b: 'x', a: shared }, []],
+    ['a key removed in the middle', { a: shared, b: shared, c: shared }, { a: shared, c: shared }, ['b']],
+    ['a key removed and another added in its place', { a: shared, b: shared }, { a: shared, c: shared }, ['b', 'c']],
+    ['a key added before the others', { a: shared }, { z: shared, a: shared }, ['z']],
+    ['the same keys in another order, one replaced', { a: shared, b: shared, c: shared }, { b: shared, a: shared, c: { status: 1 } }, ['c']],
+    ['a replaced value and keys added at the end', { a: shared, b: shared }, { a: { status: 2 }, b: shared, c: shared, d: shared }, ['a', 'c', 'd']],
+    ['everything removed', { a: shared, b: shared }, {}, ['a', 'b']],
   ])('finds %s', (_case, before, after, keys) => {
     expect(differingKeys(before, after)).toEqual(keys);
   });

@@ -44,13 +44,27 @@ export function differingKeys(before: DataMap, after: DataMap): readonly string[
   const keys: string[] = [];
   // Indexed loops: these run over every friend on every commit, and an iterator allocates on each step.
   const keysBefore = Object.keys(before);
-  for (let index = 0; index < keysBefore.length; index += 1) {
+  const keysAfter = Object.keys(after);
+  // A copied map keeps its keys' order and adds new keys at its end: while the two lists agree
+  // place by place, each key is known to be in both, and the values in the same places belong to
+  // it, compared without a look-up by key (slow in maps of many keys, which each have a shape of
+  // their own).
+  const valuesBefore = Object.values(before);
+  const valuesAfter = Object.values(after);
+  const shared = Math.min(keysBefore.length, keysAfter.length);
+  let common = 0;
+  for (; common < shared; common += 1) {
+    if (keysBefore[common] !== keysAfter[common]) break;
+    if (valuesBefore[common] !== valuesAfter[common]) keys.push(keysBefore[common]);
+  }
+  for (let index = common; index < keysBefore.length; index += 1) {
     const key = keysBefore[index];
     if (!hasOwn(after, key) || before[key] !== after[key]) keys.push(key);
   }
-  const keysAfter = Object.keys(after);
-  for (let index = 0; index < keysAfter.length; index += 1) {
-    if (!hasOwn(before, keysAfter[index])) keys.push(keysAfter[index]);
+  // When every key of `before` was matched, the rest of `after` is new to it.
+  const allMatched = common === keysBefore.length;
+  for (let index = common; index < keysAfter.length; index += 1) {
+    if (allMatched || !hasOwn(before, keysAfter[index])) keys.push(keysAfter[index]);
   }
   remember(after, { before, keys, weight: 1 + keysBefore.length + keys.length });
   return keys;
