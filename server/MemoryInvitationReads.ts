@@ -9,32 +9,67 @@ interface Grant {
   readonly at: number;
 }
 
+/**
+ * A reader's grants answered for `since`: those granted after it. The same answer holds for any
+ * later `since` before its oldest grant ages out, until the reader's grants change; a commit asks
+ * for them on every friend request, and copying fifty grants each time would cost more than the
+ * request's rules.
+ */
+interface GrantsAnswer {
+  readonly codes: ReadonlyMap<string, string>;
+  readonly since: number;
+  /** When the oldest grant in it was made (never, when it is empty). */
+  readonly oldest: number;
+}
+
+interface ReaderGrants {
+  /** inviter → the latest code read (a Map keeps insertion order: oldest first). */
+  readonly byInviter: Map<string, Grant>;
+  answer: GrantsAnswer | null;
+}
+
 /** Old entries are swept from every account once per so many records. */
 const SWEEP_EVERY = 1000;
+const NO_GRANTS: ReadonlyMap<string, string> = new Map();
 
 export class MemoryInvitationReads implements InvitationReads {
-  /** reader → inviter → the latest code read (a Map keeps insertion order: oldest first). */
-  private readonly grants = new Map<string, Map<string, Grant>>();
+  private readonly grants = new Map<string, ReaderGrants>();
   /** uid → code → when it first missed. */
   private readonly misses = new Map<string, Map<string, number>>();
   private grantsSinceSweep = 0;
   private missesSinceSweep = 0;
 
   async grant(reader: string, inviter: string, code: string, at: number, since: number, perReader: number): Promise<void> {
-    const byInviter = this.grants.get(reader) ?? new Map<string, Grant>();
+    const grants = this.grants.get(reader) ?? { byInviter: new Map<string, Grant>(), answer: null };
+    const { byInviter } = grants;
     byInviter.delete(inviter);
     byInviter.set(inviter, { code, at });
     while (byInviter.size > perReader) byInviter.delete(byInviter.keys().next().value as string);
-    this.grants.set(reader, byInviter);
+    grants.answer = null;
+    this.grants.set(reader, grants);
     if (++this.grantsSinceSweep >= SWEEP_EVERY) {
       this.grantsSinceSweep = 0;
-      sweep(this.grants, (grant) => grant.at, since);
+      for (const [owner, ofOwner] of this.grants) {
+        ofOwner.answer = null;
+        for (const [key, grant] of ofOwner.byInviter) if (grant.at <= since) ofOwner.byInviter.delete(key);
+        if (ofOwner.byInviter.size === 0) this.grants.delete(owner);
+      }
     }
   }
 
   async grantsOf(reader: string, since: number): Promise<ReadonlyMap<string, string>> {
+    const grants = this.grants.get(reader);
+    if (!grants) return NO_GRANTS;
+    const known = grants.answer;
+    if (known && since >= known.since && since < known.oldest) return known.codes;
     const codes = new Map<string, string>();
-    for (const [inviter, grant] of this.grants.get(reader) ?? []) if (grant.at > since) codes.set(inviter, grant.code);
+    let oldest = Infinity;
+    for (const [inviter, grant] of grants.byInviter) {
+      if (grant.at <= since) continue;
+      codes.set(inviter, grant.code);
+      oldest = Math.min(oldest, grant.at);
+    }
+    grants.answer = { codes, since, oldest };
     return codes;
   }
 
@@ -47,7 +82,10 @@ export class MemoryInvitationReads implements InvitationReads {
     this.misses.set(uid, byCode);
     if (++this.missesSinceSweep >= SWEEP_EVERY) {
       this.missesSinceSweep = 0;
-      sweep(this.misses, (time) => time, since);
+      for (const [owner, byKey] of this.misses) {
+        for (const [key, time] of byKey) if (time <= since) byKey.delete(key);
+        if (byKey.size === 0) this.misses.delete(owner);
+      }
     }
     return 'counted';
   }
@@ -64,12 +102,5 @@ export class MemoryInvitationReads implements InvitationReads {
     for (const [code, time] of byCode) if (time <= since) byCode.delete(code);
     if (byCode.size === 0) this.misses.delete(uid);
     return byCode;
-  }
-}
-
-function sweep<T>(entries: Map<string, Map<string, T>>, timeOf: (entry: T) => number, since: number): void {
-  for (const [owner, byKey] of entries) {
-    for (const [key, entry] of byKey) if (timeOf(entry) <= since) byKey.delete(key);
-    if (byKey.size === 0) entries.delete(owner);
   }
 }

@@ -318,6 +318,24 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
       expect(await reads.grantsOf('other', 0)).toEqual(new Map([['i1', 'CODE3']]));
     });
 
+    it('answers every asking as it stands, as grants age out, arrive and replace each other', async () => {
+      const reads = storage.invitationReads;
+      await reads.grant('q', 'i1', 'C1', 1000, 0, 5);
+      await reads.grant('q', 'i2', 'C2', 2000, 0, 5);
+      const both = new Map([['i1', 'C1'], ['i2', 'C2']]);
+      expect(await reads.grantsOf('q', 500)).toEqual(both);
+      expect(await reads.grantsOf('q', 999)).toEqual(both);
+      expect(await reads.grantsOf('q', 1000)).toEqual(new Map([['i2', 'C2']]));
+      // Asked for an earlier moment again (a clock set back).
+      expect(await reads.grantsOf('q', 500)).toEqual(both);
+      await reads.grant('q', 'i3', 'C3', 3000, 0, 5);
+      expect(await reads.grantsOf('q', 1500)).toEqual(new Map([['i2', 'C2'], ['i3', 'C3']]));
+      await reads.grant('q', 'i2', 'C4', 3500, 0, 5);
+      expect(await reads.grantsOf('q', 1500)).toEqual(new Map([['i3', 'C3'], ['i2', 'C4']]));
+      expect(await reads.grantsOf('q', 3500)).toEqual(new Map());
+      expect(await reads.grantsOf('nobody', 0)).toEqual(new Map());
+    });
+
     it('allows so many missed codes in the window, a code counting once from its first miss', async () => {
       const reads = storage.invitationReads;
       expect(await reads.tryCode('u', 'A', 1000, 0, 2)).toBe('counted');
