@@ -12,7 +12,8 @@ import { sqliteStorage } from './sqliteStorage';
 import { DEFAULT_LIMITS } from './settings';
 import { heldDisk, settledYet } from './testing/heldDisk';
 import { friendRequestWrites, invitationWrite, newUserDocument, userPath } from './testing/serviceFixture';
-import type { WalFlusher } from './walFlusher';
+import { setLogSink } from './log';
+import { WalFlusher, type SyncFile } from './walFlusher';
 
 let folder: string;
 let database: SqliteDatabase;
@@ -25,6 +26,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setLogSink(null);
   database.close();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -122,5 +124,51 @@ describe('a commit and the disk', () => {
     disk.fail(Object.assign(new Error('The write could not be stored safely; try again'), { code: 'internal' }));
     await expect(answer).rejects.toEqual(expect.objectContaining({ code: 'internal' }));
     expect(pushed).toEqual([]);
+  });
+
+  it('refuses the commits of a shared transaction the database could not store, and live results forget them', async () => {
+    setLogSink(() => undefined);
+    // A reference checked at the commit: the transaction that holds a dangling one cannot be stored.
+    database.pragma('foreign_keys = ON');
+    database.exec('CREATE TABLE parents (id INTEGER PRIMARY KEY); CREATE TABLE children (parent INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)');
+    const held: (() => void)[] = [];
+    const disk = { holding: false };
+    const sync: SyncFile = (_fd, done) => (disk.holding ? held.push(() => done(null)) : setImmediate(() => done(null)));
+    const flusher = new WalFlusher(database, sync);
+    const documents = serviceOn(flusher);
+    await Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]);
+    await bobHoldsAlicesInvitation(documents);
+    await documents.commit('bob', friendRequestWrites('bob', 'alice') as unknown as WireWrite[]);
+    const frames: string[] = [];
+    await documents.subscribe('alice', 1, aliceFeed, (frame) => frames.push(frame)).started;
+
+    disk.holding = true;
+    const rename = (name: string) => documents.commit('bob', [{ kind: 'update', path: userPath('bob'), data: { name } }]);
+    const stored = rename('ぼぶ1');
+    await nextTurn();
+    const lost = rename('ぼぶ2');
+    await nextTurn();
+    // Made while a sync is in flight, the second rename waits in a shared transaction.
+    expect(database.inTransaction).toBe(true);
+    database.prepare('INSERT INTO children (parent) VALUES (42)').run();
+    disk.holding = false;
+    held.splice(0).forEach((finish) => finish());
+
+    await expect(stored).resolves.toEqual({ version: expect.any(Number) });
+    await expect(lost).rejects.toEqual(expect.objectContaining({ code: 'internal' }));
+    const nameOf = (frame: string) => {
+      const message = JSON.parse(frame) as { documents?: { data: { name: string } }[]; changed?: { data: { name: string } }[] };
+      return (message.documents ?? message.changed ?? [])[0]?.data.name;
+    };
+    for (let turn = 0; turn < 10 && !frames.slice(1).some((frame) => frame.includes('"snapshot"')); turn += 1) await nextTurn();
+    // Alice's result was read again, with the stored rename: the lost one never reached her.
+    expect(frames.slice(1).map(nameOf)).not.toContain('ぼぶ2');
+    expect(JSON.parse(frames[frames.length - 1])).toMatchObject({ type: 'snapshot' });
+    expect(nameOf(frames[frames.length - 1])).toBe('ぼぶ1');
+
+    // What comes next builds on what is stored, not on the lost commit.
+    await documents.commit('bob', [{ kind: 'set', path: userPath('bob'), merge: true, data: { isSignUp: true } }]);
+    expect(JSON.parse(store.get({ collection: 'users', id: 'bob' })?.json ?? '{}')).toMatchObject({ name: 'ぼぶ1' });
+    await flusher.close();
   });
 });

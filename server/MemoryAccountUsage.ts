@@ -38,6 +38,11 @@ export class MemoryAccountUsage {
     if (account !== null && created > 0) this.planTimes.set(account, planTimesAfter(this.planTimes.get(account) ?? [], created, now));
   }
 
+  /** Commits counted may not be stored after all: bytes are read from the store again. */
+  forgetBytes(): void {
+    this.bytes.clear();
+  }
+
   private storedBytes(uid: string): number {
     const own = this.store.get({ collection: COLLECTIONS.users, id: uid });
     let total = own ? Buffer.byteLength(own.json) : 0;

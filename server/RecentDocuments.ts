@@ -46,6 +46,11 @@ export class RecentDocuments {
     while (this.characters > this.limits.totalCharacters) this.forget(this.entries.keys().next().value as string);
   }
 
+  clear(): void {
+    this.entries.clear();
+    this.characters = 0;
+  }
+
   forget(path: string): void {
     const recent = this.entries.get(path);
     if (!recent) return;

@@ -202,6 +202,15 @@ export class DocumentStore {
     return outcome;
   }
 
+  /**
+   * The transaction that held the latest commits was rolled back after they went through here:
+   * nothing remembered of them may serve again, and the reserved versions are as stored.
+   */
+  forgetUnstored(): void {
+    this.recent.clear();
+    this.reserved = Number(readMeta(this.database, SEQUENCE_KEY) ?? '0');
+  }
+
   /** The work of one commit, inside its SQLite transaction. */
   private commitInTransaction(writes: readonly PreparedWrite[], judge: CommitJudge): TransactionOutcome {
     const version = this.sequence + 1;

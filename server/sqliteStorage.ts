@@ -1,7 +1,9 @@
 // The storage port on the SQLite database in the data folder: today's stores behind the port's
 // promises. A commit is stored at once (one SQLite transaction) and resolves once the write-ahead
 // log that holds it is synced; the change feed then hears of it, in commit order, as the syncs
-// that cover commits end in the order the commits were made.
+// that cover commits end in the order the commits were made. Commits made while a sync is in
+// flight share one transaction: should the database refuse it, none of them is kept, their writers
+// are told so, and live results are read again.
 import type { Statement } from 'better-sqlite3';
 import type { WireAccount, WireQuery } from '../core/protocol';
 import { AccountStore, type Identity } from './accountStore';
@@ -16,7 +18,7 @@ import { MemoryAccountUsage } from './MemoryAccountUsage';
 import { MemoryInvitationReads } from './MemoryInvitationReads';
 import { checkStorageAllowance } from './storageAllowance';
 import type { AccountStorage, ChangeFeed, CommitAccount, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SessionStorage, SignalListener, Storage } from './storage';
-import { WalFlusher } from './walFlusher';
+import { GroupLost, WalFlusher } from './walFlusher';
 import type { DocumentKey } from './wireData';
 
 export class SqliteSessions implements SessionStorage {
@@ -68,6 +70,9 @@ export class SqliteAccounts implements AccountStorage {
   }
 }
 
+/** How commits become durable: the log flusher, or a stand-in of tests. */
+type CommitDurability = Pick<WalFlusher, 'flush'> & Partial<Pick<WalFlusher, 'beginGroup' | 'whenGroupLost'>>;
+
 class LocalChangeFeed implements ChangeFeed {
   private readonly listeners = new Set<FeedListener>();
   /** The latest commit made, and the latest one delivered (all before it were delivered too). */
@@ -88,6 +93,17 @@ class LocalChangeFeed implements ChangeFeed {
   /** A commit is stored (reads see it) and waits for its sync. */
   stored(version: number): void {
     this.committed = Math.max(this.committed, version);
+  }
+
+  /** Commits the listeners heard of may be gone: they read everything again. */
+  resync(): void {
+    for (const listener of this.listeners) {
+      try {
+        listener.resync();
+      } catch (error) {
+        logError('a change feed listener failed:', error);
+      }
+    }
   }
 
   /** A stored commit is synced (or its sync failed): the listeners hear of it. */
@@ -142,7 +158,7 @@ export class LocalSignals implements NodeSignals {
 
 class SqliteDocuments implements DocumentStorage {
   private readonly store: DocumentStore;
-  private readonly flusher: Pick<WalFlusher, 'flush'>;
+  private readonly flusher: CommitDurability;
   private readonly feed: LocalChangeFeed;
   private readonly exclusive = new KeyedQueue();
   /** One process makes every commit: its memory holds every account's usage. */
@@ -150,7 +166,7 @@ class SqliteDocuments implements DocumentStorage {
   /** Commits stored and not yet answered (waiting for their sync). */
   private waitingForSync = 0;
 
-  constructor(store: DocumentStore, flusher: Pick<WalFlusher, 'flush'>, feed: LocalChangeFeed) {
+  constructor(store: DocumentStore, flusher: CommitDurability, feed: LocalChangeFeed) {
     this.store = store;
     this.usage = new MemoryAccountUsage(store);
     this.flusher = flusher;
@@ -168,6 +184,7 @@ class SqliteDocuments implements DocumentStorage {
   async commit(writes: readonly PreparedWrite[], judge: CommitJudge, _alsoRead?: readonly DocumentKey[], account?: CommitAccount): Promise<CommitOutcome> {
     const moment = Date.now();
     const usage = account === undefined ? undefined : this.usage.of(account.uid, moment);
+    this.flusher.beginGroup?.();
     const stored = this.store.commit(writes, (changes, readAfter) => {
       judge(changes, readAfter);
       if (account && usage) checkStorageAllowance(account.limits, account.uid, usage, changes, moment);
@@ -179,14 +196,25 @@ class SqliteDocuments implements DocumentStorage {
     this.waitingForSync += 1;
     try {
       await this.flusher.flush();
-    } finally {
-      // Even when the disk refused, reads already see the commit: live results must not lag behind them.
       this.feed.publish(outcome);
+    } catch (error) {
+      // When only the sync failed, reads already see the commit: live results must not lag behind
+      // them. A lost group is gone from reads too, and live results are read again.
+      this.feed.publish(error instanceof GroupLost ? { version: outcome.version, changes: [] } : outcome);
+      throw error;
+    } finally {
       this.waitingForSync -= 1;
     }
     // The writers' answers and the deliveries go out before the collection this may start.
     if (this.waitingForSync === 0) collectYoungWhenIdle(() => this.waitingForSync === 0);
     return outcome;
+  }
+
+  /** A shared transaction was rolled back: what was remembered of its commits goes. */
+  groupLost(): void {
+    this.store.forgetUnstored();
+    this.usage.forgetBytes();
+    this.feed.resync();
   }
 
   async query(query: WireQuery) {
@@ -208,11 +236,13 @@ class SqliteDocuments implements DocumentStorage {
 }
 
 /** The port over open SQLite parts (tests and tools that hold their own database). */
-export function sqliteStorage(parts: { database: SqliteDatabase; store: DocumentStore; flusher: Pick<WalFlusher, 'flush'> }, close: () => Promise<void> = async () => undefined): Storage {
+export function sqliteStorage(parts: { database: SqliteDatabase; store: DocumentStore; flusher: CommitDurability }, close: () => Promise<void> = async () => undefined): Storage {
   const feed = new LocalChangeFeed();
+  const documents = new SqliteDocuments(parts.store, parts.flusher, feed);
+  parts.flusher.whenGroupLost?.(() => documents.groupLost());
   return {
     kind: 'sqlite',
-    documents: new SqliteDocuments(parts.store, parts.flusher, feed),
+    documents,
     accounts: new SqliteAccounts(new AccountStore(parts.database)),
     sessions: new SqliteSessions(parts.database, parts.flusher),
     // One node: its memory is every connection's.
@@ -233,8 +263,9 @@ export function openSqliteStorage(dataDir: string, maxDocumentBytes: number): St
   flusher.flushNow();
   return sqliteStorage({ database, store, flusher }, async () => {
     await checkpointer.stop();
-    // Closing checkpoints the log into the database, on disk; the log's file goes after it.
-    database.close();
+    // The commits that wait for a sync are stored first; closing then checkpoints the log into the
+    // database, on disk, and the log's file goes.
     await flusher.close();
+    database.close();
   });
 }

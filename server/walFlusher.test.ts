@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openDatabase, type SqliteDatabase } from './database';
 import { setLogSink } from './log';
 import { ServiceError } from './ServiceError';
-import { WalFlusher, type SyncFile } from './walFlusher';
+import { GroupLost, WalFlusher, type SyncFile } from './walFlusher';
 
 let folder: string;
 let database: SqliteDatabase;
@@ -95,6 +95,74 @@ describe('WalFlusher', () => {
     await expect(flusher.flush()).rejects.toEqual(expect.objectContaining({ code: 'unavailable' }));
     calls[0].finish();
     await Promise.all([flushed, closed]);
+  });
+
+  it('stores the commits made during a sync in one transaction, committed as the next sync starts', async () => {
+    const { sync, calls } = heldSync();
+    const flusher = new WalFlusher(database, sync);
+    const first = flusher.flush();
+    const put = database.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
+    const later = ['a', 'b'].map((key) => {
+      flusher.beginGroup();
+      put.run(key, 'x');
+      return flusher.flush();
+    });
+    expect(database.inTransaction).toBe(true);
+    const otherConnection = openDatabase(folder);
+    const seen = otherConnection.prepare('SELECT key FROM meta WHERE key IN (?, ?)').pluck();
+    expect(seen.all('a', 'b')).toEqual([]);
+
+    calls[0].finish();
+    await first;
+    expect(database.inTransaction).toBe(false);
+    expect(seen.all('a', 'b')).toEqual(['a', 'b']);
+    expect(calls).toHaveLength(2);
+    calls[1].finish();
+    await Promise.all(later);
+    otherConnection.close();
+    await flusher.close();
+  });
+
+  it('stores a commit at once when no sync is in flight', async () => {
+    const { sync, calls } = heldSync();
+    const flusher = new WalFlusher(database, sync);
+    flusher.beginGroup();
+    expect(database.inTransaction).toBe(false);
+    const flushed = flusher.flush();
+    calls[0].finish();
+    await flushed;
+    await flusher.close();
+  });
+
+  it('fails every flush of a group the database refuses, after rolling it back and saying so', async () => {
+    setLogSink(() => undefined);
+    // A reference checked at the commit: a group holding a dangling one cannot be stored.
+    database.pragma('foreign_keys = ON');
+    database.exec('CREATE TABLE parents (id INTEGER PRIMARY KEY); CREATE TABLE children (parent INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)');
+    const { sync, calls } = heldSync();
+    const flusher = new WalFlusher(database, sync);
+    const lost: string[] = [];
+    flusher.whenGroupLost(() => lost.push(database.inTransaction ? 'still open' : 'rolled back'));
+    const first = flusher.flush();
+    flusher.beginGroup();
+    database.prepare("INSERT INTO meta (key, value) VALUES ('kept?', 'x')").run();
+    const grouped = flusher.flush();
+    flusher.beginGroup();
+    database.prepare('INSERT INTO children (parent) VALUES (42)').run();
+    const dangling = flusher.flush();
+
+    calls[0].finish();
+    await first;
+    await expect(grouped).rejects.toBeInstanceOf(GroupLost);
+    await expect(dangling).rejects.toEqual(expect.objectContaining({ code: 'internal' }));
+    expect(lost).toEqual(['rolled back']);
+    expect(database.prepare("SELECT count(*) FROM meta WHERE key = 'kept?'").pluck().get()).toBe(0);
+    // The flusher goes on: the next flush syncs.
+    const next = flusher.flush();
+    expect(calls).toHaveLength(2);
+    calls[1].finish();
+    await next;
+    await flusher.close();
   });
 
   it('flushes with the real disk sync', async () => {
