@@ -145,7 +145,9 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
       return;
     }
     // A writer's answer and the live-query messages of the same commits leave in one system call,
-    // not one each.
+    // not one each. The messages go out only once the answers are out, from callbacks queued after
+    // them, so the socket is let go when this turn of the event loop is through (a tick after the
+    // answer would send it alone).
     if (!this.corked) {
       this.corked = true;
       this.wire.cork();
