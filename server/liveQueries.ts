@@ -54,14 +54,9 @@ function snapshotFrame(subscription: ActiveSubscription): string {
   return `{"type":"snapshot","subscription":${subscription.subscription},"version":${subscription.version},"documents":[${documents}]}`;
 }
 
-/** Where the document `id` stands in the result, or -1. */
-function positionOf(result: readonly ResultDocument[], id: string): number {
-  for (let index = 0; index < result.length; index += 1) if (result[index].id === id) return index;
-  return -1;
-}
-
-/** Where each of the ids of `wanted` stands in the result (absent ids are left out). */
-function positionsOf(result: readonly ResultDocument[], wanted: ReadonlyMap<string, unknown>): Map<string, number> {
+/** Where each of `ids` stands in the result (absent ids are left out). */
+function positionsOf(result: readonly ResultDocument[], ids: Iterable<string>): Map<string, number> {
+  const wanted = new Set(ids);
   const positions = new Map<string, number>();
   for (let index = 0; index < result.length && positions.size < wanted.size; index += 1) {
     if (wanted.has(result[index].id)) positions.set(result[index].id, index);
@@ -71,7 +66,7 @@ function positionsOf(result: readonly ResultDocument[], wanted: ReadonlyMap<stri
 
 /** The delta since the last message, or null when the result is what that message said. */
 function deltaFrame(subscription: ActiveSubscription): string | null {
-  const positions = positionsOf(subscription.result, subscription.touched);
+  const positions = positionsOf(subscription.result, subscription.touched.keys());
   const removed: string[] = [];
   for (const [id, wasSent] of subscription.touched) {
     if (wasSent && !positions.has(id)) removed.push(JSON.stringify(id));
@@ -105,12 +100,10 @@ function parsed(change: FeedChange): ParsedChange {
   return { ...change, after: change.after ?? (change.afterJson === undefined ? undefined : (JSON.parse(change.afterJson) as StoredData)) };
 }
 
-/**
- * Applies one change to a subscription's result, where the document stood at `position` (or -1);
- * whether what its reader is sent changed.
- */
-function patch(subscription: ActiveSubscription, change: ParsedChange, position: number): boolean {
+/** Applies one change to a subscription's result; whether what its reader is sent changed. */
+function patch(subscription: ActiveSubscription, change: ParsedChange): boolean {
   const { result, query, reader } = subscription;
+  const position = result.findIndex((document) => document.id === change.id);
   const row = resultRow(query, change.after);
   if (!row || change.afterJson === undefined) {
     if (position < 0) return false;
@@ -194,7 +187,7 @@ export class LiveQueries {
     const rows = await this.documents.query(query);
     await this.feed.barrier();
     active.result = rows.map(({ id, json, sort1, sort2 }) => ({ id, json: projectedJson({ uid: reader }, query.collection, id, json), sort1, sort2 }));
-    for (const changes of active.pending ?? []) for (const change of changes) patch(active, change, positionOf(active.result, change.id));
+    for (const changes of active.pending ?? []) for (const change of changes) patch(active, change);
     active.pending = null;
   }
 
@@ -321,9 +314,9 @@ export class LiveQueries {
 
   private patchOne(subscription: ActiveSubscription, change: ParsedChange): void {
     const { id } = change;
-    const position = positionOf(subscription.result, id);
-    if (!patch(subscription, change, position)) return;
-    if (!subscription.touched.has(id)) subscription.touched.set(id, position >= 0);
+    const wasSent = subscription.touched.has(id) ? undefined : subscription.result.some((document) => document.id === id);
+    if (!patch(subscription, change)) return;
+    if (wasSent !== undefined) subscription.touched.set(id, wasSent);
     this.dirty.add(subscription);
   }
 }
