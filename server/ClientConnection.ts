@@ -4,7 +4,6 @@
 // size-checked and rate-limited before it is read, and every request is checked with zod; a bad
 // request gets a coded error and the connection stays usable. A connection that does not sign in
 // in time, or whose client stops reading, is closed; refusals are logged, one line each.
-import type { Socket } from 'node:net';
 import type WebSocket from 'ws';
 import type { RawData } from 'ws';
 import { CLOSE_CODES, type ClientRequest, type CommitResult, type ServerMessage, type SignInResult, type WireQuery } from '../core/protocol';
@@ -60,10 +59,10 @@ function leadingRequestId(frame: Buffer): number | null {
 
 export class ClientConnection implements PushReceiver, RegisteredConnection {
   private readonly socket: WebSocket;
-  /** The TCP socket under it. */
-  private readonly wire: Socket;
   private readonly context: ConnectionContext;
   private readonly bucket: TokenBucket;
+  /** The bytes this connection's socket has read off the wire so far. */
+  private readonly wireBytesRead: () => number;
   /** The bytes of its frames, as read after decompression. */
   private frameBytesRead = 0;
   private readonly refusals = new RefusalLog(REFUSAL_LOG_PER_SECOND, REFUSAL_LOG_BURST);
@@ -83,19 +82,13 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
   /** Whether the client took permessage-deflate: large frames are then compressed. */
   private readonly compressing: boolean;
   private readonly afterLargeFrame = () => releaseCompressor(this.socket);
-  /** Whether the frames of this turn of the event loop are held, to leave in one socket write. */
-  private corked = false;
-  private readonly uncork = () => {
-    this.corked = false;
-    this.wire.uncork();
-  };
 
-  constructor(socket: WebSocket, context: ConnectionContext, wire: Socket) {
+  constructor(socket: WebSocket, context: ConnectionContext, wireBytesRead: () => number) {
     this.socket = socket;
-    this.wire = wire;
     this.context = context;
     this.compressing = socket.extensions !== '';
     this.bucket = new TokenBucket(context.limits.requestsPerSecond, context.limits.requestBurst);
+    this.wireBytesRead = wireBytesRead;
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
@@ -144,15 +137,6 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
       this.socket.terminate();
       return;
     }
-    // A writer's answer and the live-query messages of the same commits leave in one system call,
-    // not one each. The messages go out only once the answers are out, from callbacks queued after
-    // them, so the socket is let go when this turn of the event loop is through (a tick after the
-    // answer would send it alone).
-    if (!this.corked) {
-      this.corked = true;
-      this.wire.cork();
-      setImmediate(this.uncork);
-    }
     // A frame of this many characters may reach the threshold in bytes (UTF-8 takes up to three a
     // character); counting its bytes here would cost every frame.
     if (this.compressing && frame.length * 3 >= this.context.limits.compressFrameBytes) this.socket.send(frame, this.afterLargeFrame);
@@ -191,7 +175,7 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
     // Compressed frames are inflated before they get here: a client whose frames inflate far beyond
     // what it sent would only make the service do so again.
     this.frameBytesRead += frame.length;
-    if (this.frameBytesRead > limits.closeFrameBytes + limits.maxInflateRatio * this.wire.bytesRead) {
+    if (this.frameBytesRead > limits.closeFrameBytes + limits.maxInflateRatio * this.wireBytesRead()) {
       this.logRefusal('frame', 'inflate-ratio');
       this.close();
       this.socket.close(POLICY_VIOLATION, 'Frames inflate too far');

@@ -165,7 +165,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       webSocket.once('close', () => connections.release(address));
       alive.set(webSocket, true);
       webSocket.on('pong', () => alive.set(webSocket, true));
-      const connection = new ClientConnection(webSocket, context, socket);
+      const connection = new ClientConnection(webSocket, context, () => socket.bytesRead);
       open.add(connection);
       webSocket.once('close', () => open.delete(connection));
     });
