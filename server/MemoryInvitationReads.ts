@@ -51,7 +51,7 @@ export class MemoryInvitationReads implements InvitationReads {
       this.grantsSinceSweep = 0;
       for (const [owner, ofOwner] of this.grants) {
         ofOwner.answer = null;
-        for (const [key, grant] of ofOwner.byInviter) if (grant.at <= since) ofOwner.byInviter.delete(key);
+        dropUpTo(ofOwner.byInviter, (grant) => grant.at, since);
         if (ofOwner.byInviter.size === 0) this.grants.delete(owner);
       }
     }
@@ -82,9 +82,9 @@ export class MemoryInvitationReads implements InvitationReads {
     this.misses.set(uid, byCode);
     if (++this.missesSinceSweep >= SWEEP_EVERY) {
       this.missesSinceSweep = 0;
-      for (const [owner, byKey] of this.misses) {
-        for (const [key, time] of byKey) if (time <= since) byKey.delete(key);
-        if (byKey.size === 0) this.misses.delete(owner);
+      for (const [owner, byCode] of this.misses) {
+        dropUpTo(byCode, (time) => time, since);
+        if (byCode.size === 0) this.misses.delete(owner);
       }
     }
     return 'counted';
@@ -99,8 +99,13 @@ export class MemoryInvitationReads implements InvitationReads {
 
   private recentMisses(uid: string, since: number): Map<string, number> {
     const byCode = this.misses.get(uid) ?? new Map<string, number>();
-    for (const [code, time] of byCode) if (time <= since) byCode.delete(code);
+    dropUpTo(byCode, (time) => time, since);
     if (byCode.size === 0) this.misses.delete(uid);
     return byCode;
   }
+}
+
+/** Drops the entries made at or before `since`. */
+function dropUpTo<T>(entries: Map<string, T>, timeOf: (entry: T) => number, since: number): void {
+  for (const [key, entry] of entries) if (timeOf(entry) <= since) entries.delete(key);
 }

@@ -70,6 +70,17 @@ export class SqliteAccounts implements AccountStorage {
   }
 }
 
+/** Tells every listener; one that throws is logged and the others still hear. */
+function tellEach<T>(listeners: Iterable<T>, who: string, tell: (listener: T) => void): void {
+  for (const listener of listeners) {
+    try {
+      tell(listener);
+    } catch (error) {
+      logError(`${who} failed:`, error);
+    }
+  }
+}
+
 /** How commits become durable: the log flusher, or a stand-in of tests. */
 type CommitDurability = Pick<WalFlusher, 'flush'> & Partial<Pick<WalFlusher, 'beginGroup' | 'whenGroupLost'>>;
 
@@ -97,13 +108,7 @@ class LocalChangeFeed implements ChangeFeed {
 
   /** Commits the listeners heard of may be gone: they read everything again. */
   resync(): void {
-    for (const listener of this.listeners) {
-      try {
-        listener.resync();
-      } catch (error) {
-        logError('a change feed listener failed:', error);
-      }
-    }
+    tellEach(this.listeners, 'a change feed listener', (listener) => listener.resync());
   }
 
   /** A stored commit is synced (or its sync failed): the listeners hear of it. */
@@ -119,13 +124,7 @@ class LocalChangeFeed implements ChangeFeed {
           before: change.before ?? null,
         })),
       };
-      for (const listener of this.listeners) {
-        try {
-          listener.commit(commit);
-        } catch (error) {
-          logError('a change feed listener failed:', error);
-        }
-      }
+      tellEach(this.listeners, 'a change feed listener', (listener) => listener.commit(commit));
     }
     const waiting = this.barriers;
     this.barriers = [];
@@ -141,13 +140,7 @@ export class LocalSignals implements NodeSignals {
   private readonly listeners = new Set<SignalListener>();
 
   async send(signal: NodeSignal): Promise<void> {
-    for (const listener of this.listeners) {
-      try {
-        listener.signal(signal);
-      } catch (error) {
-        logError('a signal listener failed:', error);
-      }
-    }
+    tellEach(this.listeners, 'a signal listener', (listener) => listener.signal(signal));
   }
 
   listen(listener: SignalListener): () => void {
