@@ -5,9 +5,11 @@
 // copied whole, the next commit writes it from the start again, so the log stays small.
 //
 // Each checkpoint ends by syncing the database file, and a commit's sync of the log that lands
-// meanwhile waits behind those pages on the disk: small checkpoints, often, keep that wait short
-// (every 30 commits, a commit that meets one waits about half a millisecond more; every 500, up
-// to two).
+// meanwhile waits behind those pages on the disk: small checkpoints, often, keep that wait short.
+// With writes one after another, a checkpoint every 30 commits made the slowest percent of log
+// syncs take 1.2 to 1.6 ms, every 8 commits 0.4 to 0.7 ms (every 500, up to 2 ms more). More often
+// than that, the service's own share of each checkpoint (its start and its reply) begins to slow
+// every write.
 //
 // A commit made while a checkpoint runs lies beyond what it copies, so the log cannot start over
 // after it: when only a few commits came meanwhile, the next checkpoint follows at once (it has
@@ -30,8 +32,8 @@ const FOLLOW_UPS = 8;
 const FOLLOW_UP_COMMITS = 16;
 /** After a commit, the longest wait before a checkpoint when few commits come. */
 const INTERVAL_MS = 1000;
-/** Commits after which a checkpoint starts without waiting for the interval: a few hundred pages of log. */
-const EARLY_COMMITS = 30;
+/** Commits after which a checkpoint starts without waiting for the interval: some tens of pages of log. */
+const EARLY_COMMITS = 8;
 
 type WorkerReply = { readonly ok: true; readonly result: CheckpointResult } | { readonly ok: false; readonly message: string };
 
