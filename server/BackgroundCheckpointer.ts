@@ -7,9 +7,8 @@
 // Each checkpoint ends by syncing the database file, and a commit's sync of the log that lands
 // meanwhile waits behind those pages on the disk: small checkpoints, often, keep that wait short.
 // With writes one after another, a checkpoint every 30 commits made the slowest percent of log
-// syncs take 1.2 to 1.6 ms, every 8 commits 0.4 to 0.7 ms (every 500, up to 2 ms more). More often
-// than that, the service's own share of each checkpoint (its start and its reply) begins to slow
-// every write.
+// syncs take 1.2 to 1.6 ms, every 8 commits 0.4 to 0.7 ms (every 500, up to 2 ms more). Every 2
+// to 6 commits made the median write slower instead.
 //
 // A commit made while a checkpoint runs lies beyond what it copies, so the log cannot start over
 // after it: when only a few commits came meanwhile, the next checkpoint follows at once (it has
