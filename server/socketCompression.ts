@@ -35,10 +35,19 @@ export function offersClientWindowBits(header: string | undefined): boolean {
   return header !== undefined && /permessage-deflate[^,]*client_max_window_bits/i.test(header);
 }
 
-/** The parts of a `ws` (8.x) WebSocket that hold its compressor, which its types leave out. */
+/** A zlib stream that `ws` holds for a connection. */
+interface ZlibStream {
+  close(): void;
+}
+
+/** The parts of a `ws` (8.x) WebSocket that hold its compressor and inflater, which its types leave out. */
 interface CompressorHolder {
   readonly _sender?: { readonly _state?: number };
-  readonly _extensions?: Record<string, { _deflate?: { close(): void } | null } | undefined>;
+  readonly _extensions?: Record<string, { _deflate?: ZlibStream | null; _inflate?: ZlibStream | null } | undefined>;
+}
+
+function permessageDeflateOf(webSocket: WebSocket) {
+  return (webSocket as unknown as CompressorHolder)._extensions?.['permessage-deflate'];
 }
 
 /** ws's sender state when it is not compressing a message. */
@@ -51,10 +60,20 @@ const SENDER_IDLE = 0;
  * messages nothing in it serves the next one. Returns whether there was one to let go.
  */
 export function releaseCompressor(webSocket: WebSocket): boolean {
-  const holder = webSocket as unknown as CompressorHolder;
-  const extension = holder._extensions?.['permessage-deflate'];
-  if (!extension?._deflate || holder._sender?._state !== SENDER_IDLE) return false;
+  const extension = permessageDeflateOf(webSocket);
+  if (!extension?._deflate || (webSocket as unknown as CompressorHolder)._sender?._state !== SENDER_IDLE) return false;
   extension._deflate.close();
   extension._deflate = null;
   return true;
+}
+
+/**
+ * Lets go of a client socket's inflater once a message is read; `ws` makes a new one for the next
+ * compressed message. For a process that holds many client sockets (the benchmark).
+ */
+export function releaseInflater(webSocket: WebSocket): void {
+  const extension = permessageDeflateOf(webSocket);
+  if (!extension?._inflate) return;
+  extension._inflate.close();
+  extension._inflate = null;
 }

@@ -25,6 +25,7 @@ import { parentName } from '../../model/parentName';
 import { DATABASE_FILE, openDatabase } from '../database';
 import { DocumentStore, type PreparedWrite } from '../documentStore';
 import { serviceNodeOptions } from '../heapTuning';
+import { releaseInflater } from '../socketCompression';
 import { DEFAULT_TIME_ZONE } from '../settings';
 import type { StoredData } from '../documentWrites';
 import { friendRequestWrites, newUserDocument, postDevLogin } from '../testing/serviceFixture';
@@ -306,24 +307,6 @@ function deliveredDocuments(message: Record<string, unknown>, subscription: numb
   return ((message.documents ?? message.changed ?? []) as WireDocument[]);
 }
 
-/** The part of a `ws` (8.x) WebSocket that holds its inflater, which its types leave out. */
-interface InflaterHolder {
-  readonly _extensions?: Record<string, { _inflate?: { close(): void } | null } | undefined>;
-}
-
-/**
- * Lets go of a client's inflater once a message is read (ws makes a new one for the next compressed
- * message). A phone holds one socket; this process holds a thousand, and the inflaters ws would keep
- * for each weigh on this process's own garbage collection, and so on the latencies it times
- * (measured side by side: write-to-listener p99 1–2 ms higher with them kept).
- */
-function releaseInflater(socket: WebSocket): void {
-  const extension = (socket as unknown as InflaterHolder)._extensions?.['permessage-deflate'];
-  if (!extension?._inflate) return;
-  extension._inflate.close();
-  extension._inflate = null;
-}
-
 /**
  * A lean protocol client: one process holds a thousand of these, so live-query messages that
  * nobody waits for are dropped unread, and no history is kept.
@@ -353,6 +336,9 @@ class BenchClient {
   }
 
   private receive(data: Buffer): void {
+    // A phone holds one socket; this process holds a thousand, and the inflaters ws would keep for
+    // each weigh on this process's own garbage collection, and so on the latencies it times
+    // (measured side by side: write-to-listener p99 1–2 ms higher with them kept).
     releaseInflater(this.socket);
     traffic.bytes += data.length;
     const isAnswer = ANSWER_PREFIXES.some((prefix) => data.subarray(0, prefix.length).equals(prefix));
