@@ -48,7 +48,7 @@ async function bobHoldsAlicesInvitation(documents: DocumentService): Promise<voi
 }
 
 /** The service's documents over the store, its syncs going to `disk`. */
-function serviceOn(disk: Pick<WalFlusher, 'flush'>): DocumentService {
+function serviceOn(disk: Pick<WalFlusher, 'flush' | 'whenSyncStarts'>): DocumentService {
   const storage = sqliteStorage({ database, store, flusher: disk });
   return new DocumentService(storage.documents, storage.invitationReads, new LiveQueries(storage.documents, storage.changes), DEFAULT_LIMITS);
 }
@@ -161,6 +161,8 @@ describe('a commit and the disk', () => {
       return (message.documents ?? message.changed ?? [])[0]?.data.name;
     };
     for (let turn = 0; turn < 10 && !frames.slice(1).some((frame) => frame.includes('"snapshot"')); turn += 1) await nextTurn();
+    // Nor does anything worked out before it was read again come after it.
+    await nextTurn();
     // Alice's result was read again, with the stored rename: the lost one never reached her.
     expect(frames.slice(1).map(nameOf)).not.toContain('ぼぶ2');
     expect(JSON.parse(frames[frames.length - 1])).toMatchObject({ type: 'snapshot' });
@@ -170,5 +172,61 @@ describe('a commit and the disk', () => {
     await documents.commit('bob', [{ kind: 'set', path: userPath('bob'), merge: true, data: { isSignUp: true } }]);
     expect(JSON.parse(store.get({ collection: 'users', id: 'bob' })?.json ?? '{}')).toMatchObject({ name: 'ぼぶ1' });
     await flusher.close();
+  });
+
+  it('lets live queries work out the commits of one sync while it runs, and shows them only once it is done', async () => {
+    const held: (() => void)[] = [];
+    const sync: SyncFile = (_fd, done) => held.push(() => done(null));
+    const flusher = new WalFlusher(database, sync);
+    const storage = sqliteStorage({ database, store, flusher });
+    const documents = new DocumentService(storage.documents, storage.invitationReads, new LiveQueries(storage.documents, storage.changes), DEFAULT_LIMITS);
+    const finishSyncs = async () => {
+      while (held.length > 0) {
+        held.splice(0).forEach((finish) => finish());
+        await nextTurn();
+      }
+    };
+    const setUp = Promise.all([registered(documents, 'alice'), registered(documents, 'bob')]).then(() => bobHoldsAlicesInvitation(documents));
+    while (!(await settledYet(setUp))) await finishSyncs();
+    const heard: string[] = [];
+    storage.changes.listen({ commit: (commit) => heard.push(`commit ${commit.version}`), resync: () => heard.push('resync') });
+    storage.changes.listen({
+      commit: (commit) => heard.push(`unexpected commit ${commit.version}`),
+      ahead: (commits) => heard.push(`ahead ${commits.map((commit) => commit.version).join(' ')}`),
+      durable: (version) => heard.push(`durable ${version}`),
+      resync: () => heard.push('resync'),
+    });
+    const frames: string[] = [];
+    const started = documents.subscribe('alice', 1, aliceFeed, (frame) => frames.push(frame)).started;
+    while (!(await settledYet(started))) await finishSyncs();
+    const rename = (name: string) => documents.commit('bob', [{ kind: 'update', path: userPath('bob'), data: { name } }]);
+
+    const request = documents.commit('bob', friendRequestWrites('bob', 'alice') as unknown as WireWrite[]);
+    await nextTurn();
+    // Made while the request's sync runs, the two renames wait for the next sync, together.
+    const renames = [rename('ぼぶ1'), rename('ぼぶ2')];
+    await nextTurn();
+    const first = store.latestVersion - 2;
+    expect(heard).toEqual([`ahead ${first}`]);
+    expect(frames).toHaveLength(1);
+
+    held.splice(0).forEach((finish) => finish());
+    await expect(request).resolves.toEqual({ version: first });
+    await nextTurn();
+    expect(heard).toEqual([`ahead ${first}`, `commit ${first}`, `durable ${first}`, `ahead ${first + 1} ${first + 2}`]);
+    expect(frames).toHaveLength(2);
+    expect(JSON.parse(frames[1])).toMatchObject({ type: 'delta', version: 2, changed: [{ id: 'bob', at: 0 }] });
+    expect(JSON.parse(frames[1]).changed[0].data.name).not.toBe('ぼぶ1');
+
+    held.splice(0).forEach((finish) => finish());
+    await Promise.all(renames);
+    await nextTurn();
+    expect(heard.slice(4)).toEqual([`commit ${first + 1}`, `durable ${first + 1}`, `commit ${first + 2}`, `durable ${first + 2}`]);
+    // One message for both renames of the sync.
+    expect(frames).toHaveLength(3);
+    expect(JSON.parse(frames[2])).toMatchObject({ type: 'delta', version: 3, changed: [{ id: 'bob', at: 0, data: expect.objectContaining({ name: 'ぼぶ2' }) }] });
+    const closed = flusher.close();
+    await finishSyncs();
+    await closed;
   });
 });

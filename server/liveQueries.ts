@@ -9,8 +9,10 @@
 // other, in commit order. The changes of every commit that arrives in one callback (the commits
 // that one log sync made durable) are sent together, one message per subscription, once the
 // writers' answers of that callback are out, before the event loop turns to anything else: a
-// timer, a checkpoint's reply or the next socket's requests do not come between. A changed
-// document's text is the one the store wrote, never encoded again per subscriber.
+// timer, a checkpoint's reply or the next socket's requests do not come between. This node's own
+// commits may be heard ahead, while their sync runs: their messages are then worked out at once
+// and held until the feed says they are durable. A changed document's text is the one the store
+// wrote, never encoded again per subscriber.
 import type { WireQuery } from '../core/protocol';
 import type { StoredData } from './documentWrites';
 import { logError } from './log';
@@ -86,6 +88,18 @@ function deltaFrame(subscription: ActiveSubscription): string | null {
   );
 }
 
+function send(subscription: ActiveSubscription, frame: string): void {
+  if (subscription.stopped) return;
+  try {
+    subscription.send(frame);
+  } catch (error) {
+    logError('live query failed:', error);
+  }
+}
+
+/** A message for a subscription, worked out and not sent yet. */
+type Message = readonly [ActiveSubscription, string];
+
 /** A change of the feed with its data parsed (once per commit, not per subscription). */
 interface ParsedChange extends FeedChange {
   readonly after: StoredData | undefined;
@@ -138,13 +152,22 @@ export class LiveQueries {
   private readonly fields = new Map<string, Map<string, number>>();
   /** Subscriptions with changes not sent yet. */
   private readonly dirty = new Set<ActiveSubscription>();
+  /** Messages worked out from commits heard ahead, each batch sent once its commits up to `upTo` are durable. */
+  private readonly held: { readonly upTo: number; readonly messages: readonly Message[] }[] = [];
+  /** The latest commit heard ahead that the feed said is durable. */
+  private durableAhead = 0;
   private deliveryScheduled = false;
   private readonly stopListening: () => void;
 
   constructor(documents: DocumentStorage, feed: ChangeFeed) {
     this.documents = documents;
     this.feed = feed;
-    this.stopListening = feed.listen({ commit: (commit) => this.afterCommit(commit), resync: () => this.resync() });
+    this.stopListening = feed.listen({
+      commit: (commit) => this.afterCommit(commit),
+      ahead: (commits) => this.ahead(commits),
+      durable: (version) => this.durable(version),
+      resync: () => this.resync(),
+    });
   }
 
   close(): void {
@@ -193,6 +216,8 @@ export class LiveQueries {
 
   /** Commits may have been missed: every live result is read again and sent whole. */
   private resync(): void {
+    // What the held messages would say, the results read again hold.
+    this.held.length = 0;
     for (const subscriptions of this.byValue.values()) {
       for (const active of subscriptions) {
         if (active.pending) continue;
@@ -233,6 +258,34 @@ export class LiveQueries {
    * promises of this callback have run (or at `deliver`). Commits arrive in commit order.
    */
   private afterCommit(commit: FeedCommit): void {
+    this.patchAll(commit);
+    if (this.dirty.size > 0) this.scheduleDelivery();
+  }
+
+  /**
+   * Commits on their way to the disk: their messages are worked out now, while the sync runs, and
+   * held until the feed says they are durable.
+   */
+  private ahead(commits: readonly FeedCommit[]): void {
+    // What is dirty already came from durable commits, and goes out before these.
+    this.sendDirty();
+    for (const commit of commits) this.patchAll(commit);
+    const messages = this.dirtyMessages();
+    if (messages.length > 0) this.held.push({ upTo: commits[commits.length - 1].version, messages });
+  }
+
+  private durable(version: number): void {
+    this.durableAhead = version;
+    if (this.held.length > 0 && this.held[0].upTo <= version) this.scheduleDelivery();
+  }
+
+  private scheduleDelivery(): void {
+    if (this.deliveryScheduled) return;
+    this.deliveryScheduled = true;
+    process.nextTick(() => this.deliver());
+  }
+
+  private patchAll(commit: FeedCommit): void {
     const affected = new Map<ActiveSubscription, ParsedChange[]>();
     for (const feedChange of commit.changes) {
       const fields = this.fields.get(feedChange.collection);
@@ -257,10 +310,6 @@ export class LiveQueries {
       } catch (error) {
         logError('live query failed:', error);
       }
-    }
-    if (this.dirty.size > 0 && !this.deliveryScheduled) {
-      this.deliveryScheduled = true;
-      process.nextTick(() => this.deliver());
     }
   }
 
@@ -296,20 +345,33 @@ export class LiveQueries {
     for (const subscription of this.byValue.get(valueKey(collection, field, value)) ?? []) to.add(subscription);
   }
 
-  /** Sends every subscription what changed in its result since its last message. */
+  /** Sends the held messages whose commits are durable, then every subscription what changed in its result since. */
   deliver(): void {
     this.deliveryScheduled = false;
-    const dirty = [...this.dirty];
-    this.dirty.clear();
-    for (const subscription of dirty) {
+    while (this.held.length > 0 && this.held[0].upTo <= this.durableAhead) {
+      for (const [subscription, frame] of this.held.shift()?.messages ?? []) send(subscription, frame);
+    }
+    this.sendDirty();
+  }
+
+  private sendDirty(): void {
+    for (const [subscription, frame] of this.dirtyMessages()) send(subscription, frame);
+  }
+
+  /** The message of every subscription with changes, each marked as sent. */
+  private dirtyMessages(): Message[] {
+    const messages: Message[] = [];
+    for (const subscription of this.dirty) {
       if (subscription.stopped) continue;
       try {
         const frame = deltaFrame(subscription);
-        if (frame) subscription.send(frame);
+        if (frame) messages.push([subscription, frame]);
       } catch (error) {
         logError('live query failed:', error);
       }
     }
+    this.dirty.clear();
+    return messages;
   }
 
   private patchOne(subscription: ActiveSubscription, change: ParsedChange): void {

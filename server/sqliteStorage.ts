@@ -1,7 +1,8 @@
 // The storage port on the SQLite database in the data folder: today's stores behind the port's
 // promises. A commit is stored at once (one SQLite transaction) and resolves once the write-ahead
 // log that holds it is synced; the change feed then hears of it, in commit order, as the syncs
-// that cover commits end in the order the commits were made. Commits made while a sync is in
+// that cover commits end in the order the commits were made (live queries hear of it ahead, while
+// its sync runs, and send nothing of it before). Commits made while a sync is in
 // flight share one transaction: should the database refuse it, none of them is kept, their writers
 // are told so, and live results are read again.
 import type { Statement } from 'better-sqlite3';
@@ -82,14 +83,33 @@ function tellEach<T>(listeners: Iterable<T>, who: string, tell: (listener: T) =>
 }
 
 /** How commits become durable: the log flusher, or a stand-in of tests. */
-type CommitDurability = Pick<WalFlusher, 'flush'> & Partial<Pick<WalFlusher, 'beginGroup' | 'whenGroupLost'>>;
+type CommitDurability = Pick<WalFlusher, 'flush'> & Partial<Pick<WalFlusher, 'beginGroup' | 'whenGroupLost' | 'whenSyncStarts'>>;
 
+function feedCommitOf(outcome: CommitOutcome): FeedCommit {
+  return {
+    version: outcome.version,
+    changes: outcome.changes.map((change) => ({
+      ...feedChange(change.collection, change.id, change.before, change.after, change.afterJson),
+      version: change.afterJson === undefined ? 0 : outcome.version,
+      after: change.after,
+      before: change.before ?? null,
+    })),
+  };
+}
+
+// Listeners that can hear commits ahead are told of them while the sync that will make them
+// durable runs, so that what a delivery needs is worked out while the event loop would wait; they
+// let nobody see it before `durable`. The others hear each commit once it is durable.
 class LocalChangeFeed implements ChangeFeed {
   private readonly listeners = new Set<FeedListener>();
   /** The latest commit made, and the latest one delivered (all before it were delivered too). */
   private committed = 0;
   private published = 0;
   private barriers: { version: number; resolve: () => void }[] = [];
+  /** Commits stored since the latest sync started: the next one covers them. */
+  private unsealed: CommitOutcome[] = [];
+  /** Commits the listeners heard ahead and that are not durable yet, in commit order. */
+  private announced: FeedCommit[] = [];
 
   listen(listener: FeedListener): () => void {
     this.listeners.add(listener);
@@ -102,28 +122,45 @@ class LocalChangeFeed implements ChangeFeed {
   }
 
   /** A commit is stored (reads see it) and waits for its sync. */
-  stored(version: number): void {
-    this.committed = Math.max(this.committed, version);
+  stored(outcome: CommitOutcome): void {
+    this.committed = Math.max(this.committed, outcome.version);
+    if (outcome.changes.length > 0) this.unsealed.push(outcome);
+  }
+
+  /**
+   * A sync covering every commit stored so far runs: once the event loop has nothing more urgent
+   * (the answers and deliveries of the sync before), the listeners hear them ahead.
+   */
+  syncStarted(): void {
+    if (this.unsealed.length === 0) return;
+    const outcomes = this.unsealed;
+    this.unsealed = [];
+    setImmediate(() => this.announce(outcomes));
+  }
+
+  private announce(outcomes: readonly CommitOutcome[]): void {
+    // The sync ended before this turn came: the listeners heard these at `publish`.
+    if (outcomes[0].version <= this.published) return;
+    const commits = outcomes.map(feedCommitOf);
+    this.announced.push(...commits);
+    tellEach(this.listeners, 'a change feed listener', (listener) => listener.ahead?.(commits));
   }
 
   /** Commits the listeners heard of may be gone: they read everything again. */
   resync(): void {
+    // Only a shared transaction the database refused is lost, and it never reached a sync.
+    this.unsealed = [];
     tellEach(this.listeners, 'a change feed listener', (listener) => listener.resync());
   }
 
   /** A stored commit is synced (or its sync failed): the listeners hear of it. */
   publish(outcome: CommitOutcome): void {
     this.published = Math.max(this.published, outcome.version);
-    if (outcome.changes.length > 0) {
-      const commit: FeedCommit = {
-        version: outcome.version,
-        changes: outcome.changes.map((change) => ({
-          ...feedChange(change.collection, change.id, change.before, change.after, change.afterJson),
-          version: change.afterJson === undefined ? 0 : outcome.version,
-          after: change.after,
-          before: change.before ?? null,
-        })),
-      };
+    if (this.announced[0]?.version === outcome.version) {
+      const commit = this.announced.shift() as FeedCommit;
+      tellEach(this.listeners, 'a change feed listener', (listener) => (listener.ahead ? listener.durable?.(commit.version) : listener.commit(commit)));
+    } else if (outcome.changes.length > 0) {
+      const commit = feedCommitOf(outcome);
       tellEach(this.listeners, 'a change feed listener', (listener) => listener.commit(commit));
     }
     const waiting = this.barriers;
@@ -185,7 +222,7 @@ class SqliteDocuments implements DocumentStorage {
     const outcome = usage ? { ...stored, usage } : stored;
     // Counted before the sync: the account's next commit is judged with this one in.
     this.usage.committed(account?.uid ?? null, outcome.changes, moment);
-    this.feed.stored(outcome.version);
+    this.feed.stored(outcome);
     this.waitingForSync += 1;
     try {
       await this.flusher.flush();
@@ -233,6 +270,7 @@ export function sqliteStorage(parts: { database: SqliteDatabase; store: Document
   const feed = new LocalChangeFeed();
   const documents = new SqliteDocuments(parts.store, parts.flusher, feed);
   parts.flusher.whenGroupLost?.(() => documents.groupLost());
+  parts.flusher.whenSyncStarts?.(() => feed.syncStarted());
   return {
     kind: 'sqlite',
     documents,

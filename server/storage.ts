@@ -131,6 +131,14 @@ export interface FeedCommit {
 export interface FeedListener {
   /** A durable commit, from this node or another, in commit order; each one once. */
   commit(commit: FeedCommit): void;
+  /**
+   * Commits stored and on their way to the disk, in commit order, heard before they are durable
+   * (from a feed that can tell): the listener may work out what they change, and lets nobody see
+   * it before `durable` names them. Each of them then comes to `durable`, not to `commit`.
+   */
+  ahead?(commits: readonly FeedCommit[]): void;
+  /** The commits heard `ahead` up to this version are durable. */
+  durable?(version: number): void;
   /** Commits may have been missed (a lost connection): every live result must be read again. */
   resync(): void;
 }

@@ -41,6 +41,7 @@ export class WalFlusher {
   /** Whether this flusher began the transaction the connection is in. */
   private groupOpen = false;
   private readonly lostListeners: (() => void)[] = [];
+  private readonly syncListeners: (() => void)[] = [];
 
   /** The database must be open in WAL mode, so that its log file exists. */
   constructor(database: SqliteDatabase, sync: SyncFile = fdatasync) {
@@ -63,6 +64,14 @@ export class WalFlusher {
   /** `listener` hears, before their flushes fail, that a shared transaction was rolled back. */
   whenGroupLost(listener: () => void): void {
     this.lostListeners.push(listener);
+  }
+
+  /**
+   * `listener` hears that a sync has just been handed to the disk: it covers every commit made
+   * before, and the event loop is free while it runs.
+   */
+  whenSyncStarts(listener: () => void): void {
+    this.syncListeners.push(listener);
   }
 
   /**
@@ -112,6 +121,7 @@ export class WalFlusher {
       if (this.groupOpen) this.commitGroup();
       for (const resolve of this.whenIdle.splice(0)) resolve();
     });
+    for (const listener of this.syncListeners) listener();
   }
 
   /** Commits the shared transaction; when the database refuses, rolls it back and says so. */

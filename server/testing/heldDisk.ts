@@ -3,6 +3,8 @@
 export interface HeldDisk {
   holding: boolean;
   flush(): Promise<void>;
+  /** Like the log flusher's: every flush starts a sync of its own. */
+  whenSyncStarts(listener: () => void): void;
   /** Finishes the syncs asked for so far. */
   release(): void;
   /** Fails the syncs asked for so far. */
@@ -13,9 +15,15 @@ export interface HeldDisk {
 
 export function heldDisk(): HeldDisk {
   const held: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  const syncListeners: (() => void)[] = [];
   const disk: HeldDisk = {
     holding: false,
-    flush: () => (disk.holding ? new Promise<void>((resolve, reject) => held.push({ resolve, reject })) : Promise.resolve()),
+    flush: () => {
+      const synced = disk.holding ? new Promise<void>((resolve, reject) => held.push({ resolve, reject })) : Promise.resolve();
+      for (const listener of syncListeners) listener();
+      return synced;
+    },
+    whenSyncStarts: (listener) => syncListeners.push(listener),
     release: () => held.splice(0).forEach((sync) => sync.resolve()),
     fail: (error) => held.splice(0).forEach((sync) => sync.reject(error)),
     asked: async () => {
