@@ -141,7 +141,14 @@ class LocalChangeFeed implements ChangeFeed {
   private announce(outcomes: readonly CommitOutcome[]): void {
     // The sync ended before this turn came: the listeners heard these at `publish`.
     if (outcomes[0].version <= this.published) return;
-    const commits = outcomes.map(feedCommitOf);
+    let commits: FeedCommit[];
+    try {
+      commits = outcomes.map(feedCommitOf);
+    } catch (error) {
+      // Then they are heard at `publish`, as durable commits, like any other.
+      logError('commits could not be told ahead:', error);
+      return;
+    }
     this.announced.push(...commits);
     tellEach(this.listeners, 'a change feed listener', (listener) => listener.ahead?.(commits));
   }
