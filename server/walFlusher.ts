@@ -1,6 +1,6 @@
 // Makes commits durable after the database has them. The database commits without waiting for the
-// disk (synchronous=NORMAL); whoever made a write is told it succeeded, and live queries hear of
-// it, only after the write-ahead log that holds it is on disk. One fdatasync
+// disk (synchronous=NORMAL); whoever made a write is told it succeeded, and live queries send it,
+// only after the write-ahead log that holds it is on disk. One fdatasync
 // covers every commit made before it started, so the commits that arrive while a sync runs share
 // the next one (group commit), and the sync runs off the event loop. Commits made while a sync
 // is in flight also share one SQLite transaction (`beginGroup`), committed as the next sync starts:
