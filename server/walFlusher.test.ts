@@ -100,7 +100,11 @@ describe('WalFlusher', () => {
   it('stores the commits made during a sync in one transaction, committed as the next sync starts', async () => {
     const { sync, calls } = heldSync();
     const flusher = new WalFlusher(database, sync);
+    // Its listeners hear of each sync once it is handed to the disk, with what it covers committed.
+    const started: string[] = [];
+    flusher.whenSyncStarts(() => started.push(`sync ${calls.length}${database.inTransaction ? ', group still open' : ''}`));
     const first = flusher.flush();
+    expect(started).toEqual(['sync 1']);
     const put = database.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
     const later = ['a', 'b'].map((key) => {
       flusher.beginGroup();
@@ -112,11 +116,14 @@ describe('WalFlusher', () => {
     const seen = otherConnection.prepare('SELECT key FROM meta WHERE key IN (?, ?)').pluck();
     expect(seen.all('a', 'b')).toEqual([]);
 
+    expect(started).toEqual(['sync 1']);
+
     calls[0].finish();
     await first;
     expect(database.inTransaction).toBe(false);
     expect(seen.all('a', 'b')).toEqual(['a', 'b']);
     expect(calls).toHaveLength(2);
+    expect(started).toEqual(['sync 1', 'sync 2']);
     calls[1].finish();
     await Promise.all(later);
     otherConnection.close();
