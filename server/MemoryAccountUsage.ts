@@ -2,9 +2,9 @@
 // commit (SQLite). An account's bytes are read from the store before its first commit, then kept
 // up to date by every commit, whoever wrote it; plan creations are counted since the start.
 import { COLLECTIONS } from '../model/documents';
-import type { AccountUsage, DocumentChange, DocumentStore } from './documentStore';
+import type { AccountUsage, DocumentStore } from './documentStore';
 import type { StoredData } from './documentWrites';
-import { createdPlanCount, ownedByteChanges, planTimesAfter, recentPlanTimes } from './storageAllowance';
+import { planTimesAfter, recentPlanTimes, type UsageEffect } from './storageAllowance';
 
 export class MemoryAccountUsage {
   private readonly store: Pick<DocumentStore, 'get' | 'query'>;
@@ -29,12 +29,12 @@ export class MemoryAccountUsage {
   }
 
   /** Takes in a stored commit; `account` is the one it was made for (null: the service's own). */
-  committed(account: string | null, changes: readonly DocumentChange[], now: number): void {
-    for (const [owner, delta] of ownedByteChanges(changes)) {
+  committed(account: string | null, effect: UsageEffect, now: number): void {
+    for (const [owner, delta] of effect.byteChanges) {
       const known = this.bytes.get(owner);
       if (known !== undefined) this.bytes.set(owner, Math.max(0, known + delta));
     }
-    const created = account === null ? 0 : createdPlanCount(changes);
+    const created = account === null ? 0 : effect.createdPlans;
     if (account !== null && created > 0) this.planTimes.set(account, planTimesAfter(this.planTimes.get(account) ?? [], created, now));
   }
 

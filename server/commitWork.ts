@@ -13,6 +13,8 @@ export interface WorkingDocument {
   readonly key: DocumentKey;
   readonly before: StoredData | undefined;
   readonly beforeJson: string | undefined;
+  /** The version the document had when it was read (0: there was none). */
+  readonly readVersion: number;
   current: StoredData | undefined;
   version: number;
 }
@@ -28,7 +30,7 @@ function dataOf(stored: WorkingRead | undefined): StoredData | undefined {
 export class CommitWork {
   readonly documents = new Map<string, WorkingDocument>();
   /** Documents outside the batch that the rules look at (an invitation, for each entry it allows): read once. */
-  private readonly outside = new Map<string, StoredData | undefined>();
+  private readonly outside = new Map<string, { readonly key: DocumentKey; readonly data: StoredData | undefined; readonly version: number }>();
   private readonly read: (key: DocumentKey) => WorkingRead | undefined;
 
   /** `read` gives a document as stored before the commit. */
@@ -42,7 +44,8 @@ export class CommitWork {
     if (!document) {
       const stored = this.read(key);
       const before = dataOf(stored);
-      document = { key, before, beforeJson: stored?.json, current: before, version: stored?.version ?? 0 };
+      const version = stored?.version ?? 0;
+      document = { key, before, beforeJson: stored?.json, readVersion: version, current: before, version };
       this.documents.set(path, document);
     }
     return document;
@@ -67,8 +70,20 @@ export class CommitWork {
     const path = documentPath({ collection, id });
     const document = this.documents.get(path);
     if (document) return document.current;
-    if (!this.outside.has(path)) this.outside.set(path, dataOf(this.read({ collection, id })));
-    return this.outside.get(path);
+    let read = this.outside.get(path);
+    if (!read) {
+      const stored = this.read({ collection, id });
+      read = { key: { collection, id }, data: dataOf(stored), version: stored?.version ?? 0 };
+      this.outside.set(path, read);
+    }
+    return read.data;
+  }
+
+  /** Every document the commit was worked out from, written or only read, with its version then. */
+  readVersions(): { key: DocumentKey; version: number }[] {
+    const reads = [...this.documents.values()].map(({ key, readVersion }) => ({ key, version: readVersion }));
+    for (const { key, version } of this.outside.values()) reads.push({ key, version });
+    return reads;
   }
 }
 

@@ -82,6 +82,16 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   return database;
 }
 
+/**
+ * A connection to the service's database that only reads (a front thread's): the connection of
+ * `openDatabase` made the database and is its only writer.
+ */
+export function openDatabaseReader(dataDir: string): SqliteDatabase {
+  const database = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  database.pragma('busy_timeout = 5000');
+  return database;
+}
+
 export function readMeta(database: SqliteDatabase, key: string): string | undefined {
   const row = database.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;

@@ -1,12 +1,13 @@
 // Documents in SQLite: one row per document (JSON data and a version), plus the array-contains
 // index rows of each. A commit is one SQLite transaction: all of its writes or none.
 import type { WireQuery } from '../core/protocol';
-import type { Statement } from 'better-sqlite3';
 import type { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { INDEX_ORDER_SCHEMA, readMeta, writeMeta, type SqliteDatabase } from './database';
+import type { PlannedCommit } from './commitPlan';
 import { CommitWork, storedJson, type WorkingDocument, type WorkingRead } from './commitWork';
 import type { StoredData } from './documentWrites';
-import { ARRAY_INDEXES, indexForQuery, indexRowChanges, indexRows, type IndexRow, type SortValue } from './queryIndexes';
+import { createLookupIndexes, DocumentReader, type QueryRow } from './DocumentReader';
+import { ARRAY_INDEXES, indexRowChanges, indexRows, type IndexRow } from './queryIndexes';
 import { RecentDocuments } from './RecentDocuments';
 import { documentPath, type DocumentKey } from './wireData';
 
@@ -64,12 +65,7 @@ export interface AccountUsage {
 /** Judges a commit before it is stored; throws to refuse it (nothing is written then). */
 export type CommitJudge = (changes: readonly DocumentChange[], readAfter: (collection: string, id: string) => StoredData | undefined) => void;
 
-export interface QueryRow {
-  readonly id: string;
-  readonly json: string;
-  readonly sort1: SortValue;
-  readonly sort2: SortValue;
-}
+export type { QueryRow } from './DocumentReader';
 
 /** A document a commit wrote, for the recently written documents (json and data undefined: deleted). */
 interface WrittenDocument {
@@ -84,6 +80,17 @@ interface TransactionOutcome {
   /** The new end of the reserved block of versions, when the commit reserved one. */
   readonly reservation: number | undefined;
   readonly written: readonly WrittenDocument[];
+}
+
+/** A planned commit was worked out from a document that has changed since: nothing was stored. */
+export class CommitConflict extends Error {
+  readonly key: DocumentKey;
+
+  constructor(key: DocumentKey) {
+    super(`${documentPath(key)} changed while the commit was worked out`);
+    this.name = 'CommitConflict';
+    this.key = key;
+  }
 }
 
 /** No version above this number has been handed out: the highest of the reserved block. */
@@ -108,18 +115,19 @@ export class DocumentStore {
   /** The highest version that the stored reservation covers. */
   private reserved: number;
   private readonly statements;
-  private readonly queryStatements = new Map<number, Statement<unknown[]>>();
+  private readonly reader: DocumentReader;
   private readonly checkpointer: Pick<BackgroundCheckpointer, 'noteWrite'> | undefined;
   private readonly recent = new RecentDocuments(RECENT_DOCUMENTS);
   /** Made once: wrapping a function in a transaction anew for every commit costs more than the commit's own objects. */
   private readonly commitTransaction: (writes: readonly PreparedWrite[], judge: CommitJudge) => TransactionOutcome;
+  private readonly plannedTransaction: (plan: PlannedCommit) => { version: number; reservation: number | undefined };
 
   /** `checkpointer` hears of every commit (the service's; tools and tests go without). */
   constructor(database: SqliteDatabase, options: { maxDocumentBytes: number; checkpointer?: Pick<BackgroundCheckpointer, 'noteWrite'> }) {
     this.database = database;
     this.maxDocumentBytes = options.maxDocumentBytes;
     this.statements = {
-      get: database.prepare('SELECT data, version FROM documents WHERE collection = ? AND id = ?'),
+      version: database.prepare('SELECT version FROM documents WHERE collection = ? AND id = ?').pluck(),
       upsert: database.prepare(
         'INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
       ),
@@ -127,12 +135,13 @@ export class DocumentStore {
       removeRow: database.prepare(
         'DELETE FROM array_index WHERE collection = ? AND field = ? AND value = ? AND sort1 IS ? AND sort2 IS ? AND doc_id = ?',
       ),
-      field: database.prepare('SELECT json_type(data, ?) AS type, json_extract(data, ?) AS value FROM documents WHERE collection = ? AND id = ?'),
       insertRow: database.prepare('INSERT INTO array_index (collection, field, value, sort1, sort2, doc_id) VALUES (?, ?, ?, ?, ?, ?)'),
       saveSequence: database.prepare("INSERT INTO meta (key, value) VALUES ('commitSequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
-      ...this.lookupStatements(database),
     };
+    createLookupIndexes(database);
+    this.reader = new DocumentReader(database);
     this.commitTransaction = database.transaction((writes: readonly PreparedWrite[], judge: CommitJudge) => this.commitInTransaction(writes, judge));
+    this.plannedTransaction = database.transaction((plan: PlannedCommit) => this.storePlanned(plan));
     this.sequence = Number(readMeta(database, SEQUENCE_KEY) ?? '0');
     this.reserved = this.sequence;
     this.checkpointer = options.checkpointer;
@@ -144,42 +153,24 @@ export class DocumentStore {
     return this.sequence;
   }
 
-  /**
-   * The two look-ups the access rules need beyond ids: who holds a push token, and which
-   * invitations a user has stored. Each has its own partial index, so neither reads a collection.
-   */
-  private lookupStatements(database: SqliteDatabase) {
-    database.exec(`
-      CREATE INDEX IF NOT EXISTS users_by_push_token ON documents (json_extract(data, '$.pushToken')) WHERE collection = 'users';
-      CREATE INDEX IF NOT EXISTS invites_by_user ON documents (json_extract(data, '$.user.__ref__')) WHERE collection = 'invites';
-    `);
-    return {
-      pushTokenHolders: database.prepare("SELECT id FROM documents WHERE collection = 'users' AND json_extract(data, '$.pushToken') = ?").pluck(),
-      invitesOf: database.prepare("SELECT id, data AS json, version FROM documents WHERE collection = 'invites' AND json_extract(data, '$.user.__ref__') = ?"),
-    };
-  }
-
-  /** The uids of the user documents whose `pushToken` is this text. */
-  pushTokenHolders(token: string): string[] {
-    return this.statements.pushTokenHolders.all(token) as string[];
-  }
-
-  /** The invitations whose `user` refers to users/{uid}, stored as they are. */
-  invitationsOf(uid: string): { id: string; json: string; version: number }[] {
-    return this.statements.invitesOf.all(`users/${uid}`) as { id: string; json: string; version: number }[];
-  }
-
-  /** One top-level field of a stored document when it is a text or a number, without reading the rest. */
-  scalarField(key: DocumentKey, name: string): string | number | undefined {
-    const path = `$.${JSON.stringify(name)}`;
-    const row = this.statements.field.get(path, path, key.collection, key.id) as { type: string | null; value: unknown } | undefined;
-    if (!row || !['text', 'integer', 'real'].includes(row.type ?? '')) return undefined;
-    return row.value as string | number;
-  }
-
   get(key: DocumentKey): StoredDocument | undefined {
-    const row = this.statements.get.get(key.collection, key.id) as { data: string; version: number } | undefined;
-    return row ? { json: row.data, version: row.version } : undefined;
+    return this.reader.get(key);
+  }
+
+  scalarField(key: DocumentKey, name: string): string | number | undefined {
+    return this.reader.scalarField(key, name);
+  }
+
+  query(query: WireQuery): QueryRow[] {
+    return this.reader.query(query);
+  }
+
+  pushTokenHolders(token: string): string[] {
+    return this.reader.pushTokenHolders(token);
+  }
+
+  invitationsOf(uid: string): { id: string; json: string; version: number }[] {
+    return this.reader.invitationsOf(uid);
   }
 
   /** A document as stored, with its data parsed once: kept from the commit that wrote it when it is still the same. */
@@ -191,15 +182,31 @@ export class DocumentStore {
   /** Applies the writes in order, lets `judge` see the outcome, and stores it: all or nothing. */
   commit(writes: readonly PreparedWrite[], judge: CommitJudge): CommitOutcome {
     const { outcome, reservation, written } = this.commitTransaction(writes, judge);
-    // Only a commit that went through moves the count on.
-    this.sequence = outcome.version;
-    if (reservation !== undefined) this.reserved = reservation;
+    this.committed(outcome.version, reservation);
     for (const { path, json, data } of written) {
       if (json === undefined || data === undefined) this.recent.forget(path);
       else this.recent.remember(path, outcome.version, json, data);
     }
-    this.checkpointer?.noteWrite();
     return outcome;
+  }
+
+  /**
+   * Stores a commit worked out elsewhere, with its version: all or nothing, and nothing at all
+   * (`CommitConflict`) when a document it was worked out from has another version now.
+   */
+  commitPlanned(plan: PlannedCommit): number {
+    const { version, reservation } = this.plannedTransaction(plan);
+    this.committed(version, reservation);
+    // Parsed here only for commits worked out here.
+    for (const { key } of plan.documents) this.recent.forget(documentPath(key));
+    return version;
+  }
+
+  /** Only a commit that went through moves the count on. */
+  private committed(version: number, reservation: number | undefined): void {
+    this.sequence = version;
+    if (reservation !== undefined) this.reserved = reservation;
+    this.checkpointer?.noteWrite();
   }
 
   /**
@@ -226,9 +233,29 @@ export class DocumentStore {
         changed.push({ collection: document.key.collection, id: document.key.id, before: document.before, after: document.current, afterJson: stored.json });
       }
     }
-    const reservation = version > this.reserved ? version + SEQUENCE_BLOCK - 1 : undefined;
-    if (reservation !== undefined) this.statements.saveSequence.run(String(reservation));
-    return { outcome: { version, changes: changed }, reservation, written };
+    return { outcome: { version, changes: changed }, reservation: this.reserveVersions(version), written };
+  }
+
+  private storePlanned(plan: PlannedCommit): { version: number; reservation: number | undefined } {
+    for (const { key, version } of plan.reads) {
+      if (((this.statements.version.get(key.collection, key.id) as number | undefined) ?? 0) !== version) throw new CommitConflict(key);
+    }
+    const version = this.sequence + 1;
+    for (const { key, json, rowsRemoved, rowsAdded } of plan.documents) {
+      if (json === undefined) this.statements.remove.run(key.collection, key.id);
+      else this.statements.upsert.run(key.collection, key.id, json, version);
+      this.removeRows(key, rowsRemoved);
+      this.insertRows(key, rowsAdded);
+    }
+    return { version, reservation: this.reserveVersions(version) };
+  }
+
+  /** The new end of the reserved block when `version` is past it (stored with the commit). */
+  private reserveVersions(version: number): number | undefined {
+    if (version <= this.reserved) return undefined;
+    const reservation = version + SEQUENCE_BLOCK - 1;
+    this.statements.saveSequence.run(String(reservation));
+    return reservation;
   }
 
   /** Writes one document's outcome: whether its data changed, and its JSON. */
@@ -249,35 +276,16 @@ export class DocumentStore {
   /** Rewrites only the index rows that differ: a friend request touches one row, not one per friend. */
   private replaceRows(key: DocumentKey, before: StoredData | undefined, after: StoredData | undefined): void {
     const { removed, added } = indexRowChanges(key.collection, before, after);
-    for (const row of removed) this.statements.removeRow.run(key.collection, row.field, row.value, row.sort1, row.sort2, key.id);
+    this.removeRows(key, removed);
     this.insertRows(key, added);
+  }
+
+  private removeRows(key: DocumentKey, rows: readonly IndexRow[]): void {
+    for (const row of rows) this.statements.removeRow.run(key.collection, row.field, row.value, row.sort1, row.sort2, key.id);
   }
 
   private insertRows(key: DocumentKey, rows: readonly IndexRow[]): void {
     for (const row of rows) this.statements.insertRow.run(key.collection, row.field, row.value, row.sort1, row.sort2, key.id);
-  }
-
-  /** The result of an array-contains query, in the index's order. */
-  query(query: WireQuery): QueryRow[] {
-    const index = indexForQuery(query);
-    const bound = query.startAt ?? [];
-    const parameters: unknown[] = [query.collection, index.field, query.arrayContains.value, ...bound];
-    return this.queryStatement(bound.length).all(...parameters) as QueryRow[];
-  }
-
-  private queryStatement(boundLength: number): Statement<unknown[]> {
-    let statement = this.queryStatements.get(boundLength);
-    if (!statement) {
-      const bound = boundLength === 0 ? '' : boundLength === 1 ? 'AND i.sort1 >= ?' : 'AND (i.sort1, i.sort2) >= (?, ?)';
-      statement = this.database.prepare<unknown[]>(
-        `SELECT i.doc_id AS id, d.data AS json, i.sort1 AS sort1, i.sort2 AS sort2
-         FROM array_index i JOIN documents d ON d.collection = i.collection AND d.id = i.doc_id
-         WHERE i.collection = ? AND i.field = ? AND i.value = ? ${bound}
-         ORDER BY i.sort1, i.sort2, i.doc_id`,
-      );
-      this.queryStatements.set(boundLength, statement);
-    }
-    return statement;
   }
 
   /** Stores documents directly, in one transaction, without judging or notifying (seeding, tools). */

@@ -115,11 +115,17 @@ describe('production mode', () => {
   }, 30_000);
 });
 
-it('keeps every acknowledged batch, whole, across SIGKILL', async () => {
-  const first = await startProcess(dataDir);
+// With front threads, the kernel spreads the connections over them: the requests, their grants
+// and the inviter's live friend feed cross from thread to thread.
+it.each([
+  ['on one thread', { OYAKOMO_THREADS: '1' }],
+  ['with three front threads', { OYAKOMO_THREADS: '3' }],
+])('keeps every acknowledged batch, whole, across SIGKILL, %s', async (_name, threads) => {
+  const first = await startProcess(dataDir, threads);
   running.push(first);
   const inviter = await signIn(first.url, 'しょうたい');
   await inviter.client.call({ op: 'commit', writes: [{ kind: 'set', path: userPath(inviter.result.account.uid), data: newUserDocument('しょうたい') }] });
+  const feed = await inviter.client.subscribe({ collection: 'users', arrayContains: { field: 'friendsArray', value: inviter.result.account.uid } });
   const redeemers: { client: RawClient; result: SignInResult }[] = [];
   for (const name of ['いち', 'に', 'さん', 'よん']) {
     const redeemer = await signIn(first.url, name);
@@ -129,14 +135,17 @@ it('keeps every acknowledged batch, whole, across SIGKILL', async () => {
   }
   const inviterUid = inviter.result.account.uid;
   await inviter.client.call({ op: 'commit', writes: [invitationWrite(inviterUid, '1234')] });
+  // Each request reaches the inviter's feed, on whichever thread it came in.
+  const requested = inviter.client.nextSnapshot(feed.subscription, (documents) => documents.length === redeemers.length);
   for (const redeemer of redeemers) {
     await redeemer.client.call({ op: 'get', path: 'invites/1234' });
     await redeemer.client.call({ op: 'commit', writes: friendRequestWrites(redeemer.result.account.uid, inviterUid) });
   }
+  expect((await requested).map((document) => document.id).sort()).toEqual(redeemers.map((redeemer) => redeemer.result.account.uid).sort());
   // The last batch was acknowledged a moment ago: kill at once.
   await kill(first);
 
-  const second = await startProcess(dataDir);
+  const second = await startProcess(dataDir, threads);
   running.push(second);
   const client = await RawClient.connect(second.url);
   // The session (and its generated secret) survived as well.
@@ -151,4 +160,34 @@ it('keeps every acknowledged batch, whole, across SIGKILL', async () => {
   }
   client.close();
   for (const redeemer of [inviter, ...redeemers]) redeemer.client.close();
+}, 60_000);
+
+it('stops on SIGTERM with its front threads, all it acknowledged kept', async () => {
+  const child = spawnService(dataDir, { OYAKOMO_THREADS: '3' });
+  let output = '';
+  const listening = new Promise<string>((resolve) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening at (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const url = await listening;
+  expect(output).toContain('3 threads serving clients');
+  const parent = await signIn(url, 'おわり');
+  const uid = parent.result.account.uid;
+  await parent.client.call({ op: 'commit', writes: [{ kind: 'set', path: userPath(uid), data: newUserDocument('おわり') }] });
+  process.kill(-(child.pid ?? 0), 'SIGTERM');
+  expect(await exited).toBe(0);
+  parent.client.close();
+
+  const again = await startProcess(dataDir);
+  running.push(again);
+  const client = await RawClient.connect(again.url);
+  await client.call({ op: 'resume', session: parent.result.session });
+  expect((await client.call<GetResult>({ op: 'get', path: userPath(uid) })).data).toMatchObject({ displayName: 'おわりくんのお母さん' });
+  client.close();
 }, 60_000);

@@ -77,6 +77,18 @@ describe('socket compression', () => {
     expect(resolveSettings(optionsFromEnvironment({ OYAKOMO_SOCKET_COMPRESSION: value })).socketCompression).toBe(on);
   });
 
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['3', 3],
+  ])('OYAKOMO_THREADS=%s has %s threads serve clients', (value, threads) => {
+    expect(resolveSettings(optionsFromEnvironment({ OYAKOMO_THREADS: value })).threads).toBe(threads);
+  });
+
+  it.each(['0', '2.5', 'three', '17'])('refuses OYAKOMO_THREADS=%s', (value) => {
+    expect(() => optionsFromEnvironment({ OYAKOMO_THREADS: value })).toThrow(`OYAKOMO_THREADS must be a whole number from 1 to 16, not "${value}"`);
+  });
+
   it('refuses another value of OYAKOMO_SOCKET_COMPRESSION', () => {
     expect(() => optionsFromEnvironment({ OYAKOMO_SOCKET_COMPRESSION: 'false' })).toThrow('OYAKOMO_SOCKET_COMPRESSION must be "on" or "off", not "false"');
   });

@@ -119,6 +119,12 @@ export interface ServiceOptions {
   databaseUrl?: string;
   /** Whether large frames are compressed for clients that offer it (on by default). */
   socketCompression?: boolean;
+  /**
+   * Threads that serve clients over the SQLite database (1, the default: one thread does it all).
+   * With more, one more thread stores for them all: about twice the writes a second on three,
+   * for more memory and a slower lone write (README, "Threads").
+   */
+  threads?: number;
 }
 
 export interface ServiceSettings {
@@ -141,9 +147,14 @@ export interface ServiceSettings {
   trustedProxies: string[];
   timeZone: string;
   socketCompression: boolean;
+  threads: number;
 }
 
+/** Documents larger than this are refused (as Firestore does). */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const DEFAULT_PORT = 8080;
+/** Past a few, the one thread that stores is the limit, and each thread holds its own copies. */
+const MAX_THREADS = 16;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_FACEBOOK_GRAPH_URL = 'https://graph.facebook.com';
 /** Expo keeps receipts for a day and has most within 15 minutes. */
@@ -152,6 +163,12 @@ export const DEFAULT_PUSH_RECEIPT_DELAY_MS = 15 * 60 * 1000;
 export const SESSION_LIFETIME_SECONDS = 90 * 24 * 60 * 60;
 /** Access tokens of the dev provider, like Facebook's short-lived ones. */
 export const DEV_ACCESS_TOKEN_SECONDS = 3600;
+
+/** The address of the service listening on `host` and `port`, as this machine reaches it. */
+export function serviceUrl(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
 
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -241,12 +258,22 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
     trustedProxies: (options.trustedProxies ?? []).map(checkedAddress),
     timeZone: checkedTimeZone(nonEmpty(options.timeZone) ?? DEFAULT_TIME_ZONE),
     socketCompression: options.socketCompression ?? true,
+    threads: checkedThreads(options.threads ?? 1),
   };
   checkProduction(settings);
   if (settings.databaseUrl !== undefined && settings.sessionSecret === undefined) {
     throw new Error('OYAKOMO_DATABASE_URL needs OYAKOMO_SESSION_SECRET: every node signs and checks sessions with the same secret');
   }
   return settings;
+}
+
+function checkedThreads(threads: number, text = String(threads)): number {
+  if (!Number.isInteger(threads) || threads < 1 || threads > MAX_THREADS) throw new Error(`OYAKOMO_THREADS must be a whole number from 1 to ${MAX_THREADS}, not "${text}"`);
+  return threads;
+}
+
+function parseThreads(value: string | undefined): number | undefined {
+  return value === undefined || value.trim() === '' ? undefined : checkedThreads(Number(value), value);
 }
 
 function checkedDatabaseUrl(url: string | undefined): string | undefined {
@@ -304,5 +331,6 @@ export function optionsFromEnvironment(env: Readonly<Record<string, string | und
     trustedProxies: listOf(env.OYAKOMO_TRUSTED_PROXIES),
     timeZone: nonEmpty(env.OYAKOMO_TIME_ZONE),
     socketCompression: parseSwitch('OYAKOMO_SOCKET_COMPRESSION', env.OYAKOMO_SOCKET_COMPRESSION),
+    threads: parseThreads(env.OYAKOMO_THREADS),
   };
 }

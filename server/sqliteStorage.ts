@@ -11,13 +11,14 @@ import { AccountStore, type Identity } from './accountStore';
 import { feedChange } from './commitWork';
 import { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { openDatabase, type SqliteDatabase } from './database';
-import { DocumentStore, type CommitJudge, type CommitOutcome, type PreparedWrite } from './documentStore';
+import type { PlannedCommit } from './commitPlan';
+import { DocumentStore, type AccountUsage, type CommitJudge, type CommitOutcome, type PreparedWrite } from './documentStore';
 import { collectYoungWhenIdle } from './heapTuning';
 import { KeyedQueue } from './KeyedQueue';
 import { logError } from './log';
 import { MemoryAccountUsage } from './MemoryAccountUsage';
 import { MemoryInvitationReads } from './MemoryInvitationReads';
-import { checkStorageAllowance } from './storageAllowance';
+import { checkStorageAllowance, usageEffect } from './storageAllowance';
 import type { AccountStorage, ChangeFeed, CommitAccount, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SessionStorage, SignalListener, Storage } from './storage';
 import { GroupLost, WalFlusher } from './walFlusher';
 import type { DocumentKey } from './wireData';
@@ -85,6 +86,19 @@ function tellEach<T>(listeners: Iterable<T>, who: string, tell: (listener: T) =>
 /** How commits become durable: the log flusher, or a stand-in of tests. */
 type CommitDurability = Pick<WalFlusher, 'flush'> & Partial<Pick<WalFlusher, 'beginGroup' | 'whenGroupLost' | 'whenSyncStarts'>>;
 
+/** A stored commit as the change feed keeps it until it is durable. */
+interface PendingCommit {
+  readonly version: number;
+  /** Whether it changed any document's data (only those are heard). */
+  readonly changed: boolean;
+  /** The commit as listeners hear it. */
+  feed(): FeedCommit;
+}
+
+function pendingOf(outcome: CommitOutcome): PendingCommit {
+  return { version: outcome.version, changed: outcome.changes.length > 0, feed: () => feedCommitOf(outcome) };
+}
+
 function feedCommitOf(outcome: CommitOutcome): FeedCommit {
   return {
     version: outcome.version,
@@ -107,7 +121,7 @@ class LocalChangeFeed implements ChangeFeed {
   private published = 0;
   private barriers: { version: number; resolve: () => void }[] = [];
   /** Commits stored since the latest sync started: the next one covers them. */
-  private unsealed: CommitOutcome[] = [];
+  private unsealed: PendingCommit[] = [];
   /** Commits the listeners heard ahead and that are not durable yet, in commit order. */
   private announced: FeedCommit[] = [];
 
@@ -122,9 +136,9 @@ class LocalChangeFeed implements ChangeFeed {
   }
 
   /** A commit is stored (reads see it) and waits for its sync. */
-  stored(outcome: CommitOutcome): void {
-    this.committed = Math.max(this.committed, outcome.version);
-    if (outcome.changes.length > 0) this.unsealed.push(outcome);
+  stored(commit: PendingCommit): void {
+    this.committed = Math.max(this.committed, commit.version);
+    if (commit.changed) this.unsealed.push(commit);
   }
 
   /**
@@ -133,17 +147,17 @@ class LocalChangeFeed implements ChangeFeed {
    */
   syncStarted(): void {
     if (this.unsealed.length === 0) return;
-    const outcomes = this.unsealed;
+    const pending = this.unsealed;
     this.unsealed = [];
-    setImmediate(() => this.announce(outcomes));
+    setImmediate(() => this.announce(pending));
   }
 
-  private announce(outcomes: readonly CommitOutcome[]): void {
+  private announce(pending: readonly PendingCommit[]): void {
     // The sync ended before this turn came: the listeners heard these at `publish`.
-    if (outcomes[0].version <= this.published) return;
+    if (pending[0].version <= this.published) return;
     let commits: FeedCommit[];
     try {
-      commits = outcomes.map(feedCommitOf);
+      commits = pending.map((commit) => commit.feed());
     } catch (error) {
       // Then they are heard at `publish`, as durable commits, like any other.
       logError('commits could not be told ahead:', error);
@@ -161,13 +175,13 @@ class LocalChangeFeed implements ChangeFeed {
   }
 
   /** A stored commit is synced (or its sync failed): the listeners hear of it. */
-  publish(outcome: CommitOutcome): void {
-    this.published = Math.max(this.published, outcome.version);
-    if (this.announced[0]?.version === outcome.version) {
+  publish(pending: PendingCommit): void {
+    this.published = Math.max(this.published, pending.version);
+    if (this.announced[0]?.version === pending.version) {
       const commit = this.announced.shift() as FeedCommit;
       tellEach(this.listeners, 'a change feed listener', (listener) => (listener.ahead ? listener.durable?.(commit.version) : listener.commit(commit)));
-    } else if (outcome.changes.length > 0) {
-      const commit = feedCommitOf(outcome);
+    } else if (pending.changed) {
+      const commit = pending.feed();
       tellEach(this.listeners, 'a change feed listener', (listener) => listener.commit(commit));
     }
     const waiting = this.barriers;
@@ -193,7 +207,7 @@ export class LocalSignals implements NodeSignals {
   }
 }
 
-class SqliteDocuments implements DocumentStorage {
+export class SqliteDocuments implements DocumentStorage {
   private readonly store: DocumentStore;
   private readonly flusher: CommitDurability;
   private readonly feed: LocalChangeFeed;
@@ -224,27 +238,50 @@ class SqliteDocuments implements DocumentStorage {
     this.flusher.beginGroup?.();
     const stored = this.store.commit(writes, (changes, readAfter) => {
       judge(changes, readAfter);
-      if (account && usage) checkStorageAllowance(account.limits, account.uid, usage, changes, moment);
+      if (account && usage) checkStorageAllowance(account.limits, account.uid, usage, usageEffect(changes), moment);
     });
     const outcome = usage ? { ...stored, usage } : stored;
     // Counted before the sync: the account's next commit is judged with this one in.
-    this.usage.committed(account?.uid ?? null, outcome.changes, moment);
-    this.feed.stored(outcome);
+    this.usage.committed(account?.uid ?? null, usageEffect(outcome.changes), moment);
+    await this.untilDurable(pendingOf(outcome));
+    return outcome;
+  }
+
+  /**
+   * Stores a commit worked out and judged on another thread, judging the account's allowance
+   * here; refused with `CommitConflict` when a document it was worked out from changed since.
+   * `stored` hears its version as soon as it is drawn, before the change feed hears of it.
+   */
+  async commitPlanned(plan: PlannedCommit, account?: CommitAccount, stored?: (version: number) => void): Promise<{ version: number; usage?: AccountUsage }> {
+    const moment = Date.now();
+    const usage = account === undefined ? undefined : this.usage.of(account.uid, moment);
+    if (account && usage) checkStorageAllowance(account.limits, account.uid, usage, plan.usage, moment);
+    this.flusher.beginGroup?.();
+    const version = this.store.commitPlanned(plan);
+    stored?.(version);
+    this.usage.committed(account?.uid ?? null, plan.usage, moment);
+    const feed = (): FeedCommit => ({ version, changes: plan.feed.map((change) => ({ ...change, version: change.afterJson === undefined ? 0 : version })) });
+    await this.untilDurable({ version, changed: plan.feed.length > 0, feed });
+    return usage ? { version, usage } : { version };
+  }
+
+  /** Waits for the sync of a stored commit; the change feed hears of it as it is stored and once durable. */
+  private async untilDurable(pending: PendingCommit): Promise<void> {
+    this.feed.stored(pending);
     this.waitingForSync += 1;
     try {
       await this.flusher.flush();
-      this.feed.publish(outcome);
+      this.feed.publish(pending);
     } catch (error) {
       // When only the sync failed, reads already see the commit: live results must not lag behind
       // them. A lost group is gone from reads too, and live results are read again.
-      this.feed.publish(error instanceof GroupLost ? { version: outcome.version, changes: [] } : outcome);
+      this.feed.publish(error instanceof GroupLost ? { version: pending.version, changed: false, feed: pending.feed } : pending);
       throw error;
     } finally {
       this.waitingForSync -= 1;
     }
     // The writers' answers and the deliveries go out before the collection this may start.
     if (this.waitingForSync === 0) collectYoungWhenIdle(() => this.waitingForSync === 0);
-    return outcome;
   }
 
   /** A shared transaction was rolled back: what was remembered of its commits goes. */
@@ -272,8 +309,13 @@ class SqliteDocuments implements DocumentStorage {
   }
 }
 
+/** The SQLite port, with the commits that other threads work out. */
+export interface SqliteStorage extends Storage {
+  readonly documents: SqliteDocuments;
+}
+
 /** The port over open SQLite parts (tests and tools that hold their own database). */
-export function sqliteStorage(parts: { database: SqliteDatabase; store: DocumentStore; flusher: CommitDurability }, close: () => Promise<void> = async () => undefined): Storage {
+export function sqliteStorage(parts: { database: SqliteDatabase; store: DocumentStore; flusher: CommitDurability }, close: () => Promise<void> = async () => undefined): SqliteStorage {
   const feed = new LocalChangeFeed();
   const documents = new SqliteDocuments(parts.store, parts.flusher, feed);
   parts.flusher.whenGroupLost?.(() => documents.groupLost());
@@ -292,7 +334,7 @@ export function sqliteStorage(parts: { database: SqliteDatabase; store: Document
 }
 
 /** The service's database in the data folder, with its log syncs and background checkpoints. */
-export function openSqliteStorage(dataDir: string, maxDocumentBytes: number): Storage {
+export function openSqliteStorage(dataDir: string, maxDocumentBytes: number): SqliteStorage {
   const database = openDatabase(dataDir);
   const checkpointer = new BackgroundCheckpointer(database);
   const store = new DocumentStore(database, { maxDocumentBytes, checkpointer });

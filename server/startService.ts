@@ -22,10 +22,11 @@ import { RefusalLog } from './RefusalLog';
 import { PushSender } from './pushSender';
 import { ownOrigins } from './redirectAddresses';
 import { loadSessionSecret, SessionTokens } from './sessionTokens';
-import { resolveSettings, type ServiceOptions } from './settings';
+import { MAX_DOCUMENT_BYTES, resolveSettings, serviceUrl, type ServiceOptions, type ServiceSettings } from './settings';
 import { SignInService } from './SignInService';
 import { offersClientWindowBits, perMessageDeflateOptions } from './socketCompression';
 import { openSqliteStorage } from './sqliteStorage';
+import type { Storage } from './storage';
 
 export type { ServiceLimits, ServiceOptions } from './settings';
 
@@ -36,17 +37,21 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Documents larger than this are refused (as Firestore does). */
-const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
 const HEARTBEAT_MS = 30_000;
 /** Log lines a second for refused connections, over all addresses. */
 const CONNECT_REFUSAL_LINES_PER_SECOND = 10;
 const CONNECT_REFUSAL_LINE_BURST = 50;
 
-function listen(server: Server, port: number, host: string): Promise<number> {
+/** How one thread of several runs the service: on their store, all listening on one port. */
+export interface ServiceThread {
+  readonly openStorage: (settings: ServiceSettings) => Storage;
+}
+
+function listen(server: Server, port: number, host: string, reusePort: boolean): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    server.listen({ port, host, reusePort }, () => {
       server.off('error', reject);
       const address = server.address();
       resolve(typeof address === 'object' && address ? address.port : port);
@@ -58,16 +63,15 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
-}
 
-export async function startService(options: ServiceOptions): Promise<RunningService> {
+/** The whole service on this thread, or (`thread`) one of several threads that serve clients. */
+export async function startService(options: ServiceOptions, thread?: ServiceThread): Promise<RunningService> {
   const settings = resolveSettings(options);
-  const storage = settings.databaseUrl
-    ? await openPostgresStorage({ url: settings.databaseUrl, maxDocumentBytes: MAX_DOCUMENT_BYTES, affectedReaders: readersAffected })
-    : openSqliteStorage(settings.dataDir, MAX_DOCUMENT_BYTES);
+  const storage = thread
+    ? thread.openStorage(settings)
+    : settings.databaseUrl
+      ? await openPostgresStorage({ url: settings.databaseUrl, maxDocumentBytes: MAX_DOCUMENT_BYTES, affectedReaders: readersAffected })
+      : openSqliteStorage(settings.dataDir, MAX_DOCUMENT_BYTES);
   let secret: Uint8Array;
   try {
     // With PostgreSQL it comes from the settings, shared by every node.
@@ -185,7 +189,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   let port: number;
   try {
-    port = await listen(server, settings.port, settings.host);
+    port = await listen(server, settings.port, settings.host, thread !== undefined);
   } catch (error) {
     clearInterval(heartbeat);
     stopSignals();
@@ -193,7 +197,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await storage.close();
     throw error;
   }
-  const url = `http://${urlHost(settings.host)}:${port}`;
+  const url = serviceUrl(settings.host, port);
   devLogin.origins = [...ownOrigins(settings.host, port), ...settings.allowedOrigins];
   devLogin.serviceUrl = url;
   if (settings.mode === 'development' && !isLoopback(settings.host)) {

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { WireData, WireQuery, WireWrite } from '../core/protocol';
+import { MessageChannel } from 'node:worker_threads';
 import { openDatabase } from './database';
+import { openFrontStorage } from './frontStorage';
 import { DocumentStore, type AccountUsage, type CommitJudge, type CommitOutcome } from './documentStore';
 import { RECORD_GRANT_SQL } from './PostgresInvitationReads';
 import { openPostgresStorage } from './postgresStorage';
@@ -15,6 +17,7 @@ import { ServiceError } from './ServiceError';
 import { DEFAULT_LIMITS } from './settings';
 import type { AllowanceLimits } from './storageAllowance';
 import { sqliteStorage } from './sqliteStorage';
+import { StoreHost } from './StoreHost';
 import type { CommitAccount, FeedCommit, Storage } from './storage';
 import { createTestDatabase, emptyDatabase } from './testing/testCluster';
 import { WalFlusher } from './walFlusher';
@@ -46,6 +49,37 @@ function sqliteBackend(): Backend {
         },
       });
       return storage;
+    },
+    cleanUp: async () => {
+      for (const entry of opened.splice(0)) await entry.close();
+    },
+  };
+}
+
+/** The storage of a front thread, its store thread's host at the other end of a channel (all on this thread). */
+function frontsBackend(): Backend {
+  const opened: { close: () => Promise<void> }[] = [];
+  return {
+    name: 'sqlite front thread',
+    open: async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'oyakomo-storage-'));
+      const database = openDatabase(folder);
+      const flusher = new WalFlusher(database);
+      const store = new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
+      const host = new StoreHost(sqliteStorage({ database, store, flusher }));
+      const channel = new MessageChannel();
+      host.serve(channel.port1);
+      const front = openFrontStorage(channel.port2, folder, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
+      opened.push({
+        close: async () => {
+          await front.close();
+          host.close();
+          await flusher.close();
+          database.close();
+          rmSync(folder, { recursive: true, force: true });
+        },
+      });
+      return front;
     },
     cleanUp: async () => {
       for (const entry of opened.splice(0)) await entry.close();
@@ -117,7 +151,7 @@ const planQuery = (viewer: string, startAt?: (string | number)[]): WireQuery => 
   ...(startAt ? { startAt } : {}),
 });
 
-describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backend) => {
+describe.each([sqliteBackend(), frontsBackend(), postgresBackend()])('the $name storage', (backend) => {
   let storage: Storage;
 
   beforeEach(async () => {
@@ -260,8 +294,9 @@ describe.each([sqliteBackend(), postgresBackend()])('the $name storage', (backen
       expect(unchanged.changes).toEqual([]);
       await until(() => heard.commits.length >= 3);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      // `after` and `before` are copies the committing node has at hand; only the rest travels.
-      const byId = (commit: FeedCommit) => [...commit.changes].map(({ after: _after, before: _before, ...change }) => change).sort((x, y) => x.id.localeCompare(y.id));
+      // `after` and `before` are copies the committing node has at hand, `readers` its judgement for
+      // the others; only the rest travels to every node alike.
+      const byId = (commit: FeedCommit) => [...commit.changes].map(({ after: _after, before: _before, readers: _readers, ...change }) => change).sort((x, y) => x.id.localeCompare(y.id));
       expect(heard.commits.map((commit) => commit.version)).toEqual([first.version, second.version, third.version]);
       expect(byId(heard.commits[0])).toEqual([{ collection: 'users', id: 'a', version: first.version, afterJson: '{"friendsArray":["b","c"]}', left: [] }]);
       expect(byId(heard.commits[1])).toEqual([
@@ -626,105 +661,6 @@ describe('several nodes on one PostgreSQL database', () => {
     }
   });
 
-  it('shares invitation grants and missed codes between the nodes', async () => {
-    await nodes[0].invitationReads.grant('r', 'i', 'CODE', 1000, 0, 50);
-    expect(await nodes[1].invitationReads.grantsOf('r', 0)).toEqual(new Map([['i', 'CODE']]));
-    // Tries in flight at once on three nodes: exactly the allowance is counted.
-    const outcomes = await Promise.all(Array.from({ length: 12 }, (_, index) => nodes[index % 3].invitationReads.tryCode('u', `M${index}`, 1000 + index, 0, 3)));
-    expect(outcomes.filter((outcome) => outcome === 'counted')).toHaveLength(3);
-    const counted = outcomes.flatMap((outcome, index) => (outcome === 'counted' ? [`M${index}`] : []));
-    expect(await nodes[1].invitationReads.tryCode('u', counted[0], 2000, 0, 3)).toBe('known');
-    expect(await nodes[2].invitationReads.tryCode('u', 'other', 2000, 0, 3)).toBe('refused');
-  });
-
-  it('runs work under one name in turn across the nodes', async () => {
-    let running = 0;
-    let most = 0;
-    await Promise.all(
-      Array.from({ length: 9 }, (_, index) =>
-        nodes[index % 3].documents.exclusively('token', async () => {
-          running += 1;
-          most = Math.max(most, running);
-          await new Promise((resolve) => setTimeout(resolve, 5));
-          running -= 1;
-        }),
-      ),
-    );
-    expect(most).toBe(1);
-  });
-
-  it('ends racing commits on three nodes as some serial order of them would', async () => {
-    await commit(nodes[0], [{ kind: 'set', path: 'lists/l', data: { items: [] } }, { kind: 'set', path: 'codes/c', data: { inviter: 'x' } }, { kind: 'set', path: 'gates/g', data: { open: true } }]);
-    const onNode = (index: number) => nodes[index % nodes.length];
-    // No lost update: every append to one document is kept.
-    const appends = await Promise.all(
-      Array.from({ length: 30 }, (_, index) => commit(onNode(index), [{ kind: 'update', path: 'lists/l', data: { items: { __transform__: 'arrayUnion', values: [`i${index}`] } } }])),
-    );
-    expect(new Set(appends.map((outcome) => outcome.version)).size).toBe(30);
-    expect(((await data(nodes[0], 'lists/l')) as { items: string[] }).items.sort()).toEqual(Array.from({ length: 30 }, (_, index) => `i${index}`).sort());
-    // One code, many redeemers: the rules see the claim of whoever came first.
-    const claimOnce: CommitJudge = (changes) => {
-      const code = changes.find((change) => change.collection === 'codes');
-      if (code?.before?.claimedBy) throw new ServiceError('permission-denied', 'claimed already');
-    };
-    const claims = await Promise.allSettled(
-      Array.from({ length: 20 }, (_, index) => commit(onNode(index), [{ kind: 'set', path: 'codes/c', merge: true, data: { claimedBy: `u${index}` } }, { kind: 'set', path: `users/u${index}`, data: { redeemed: 'c' } }], claimOnce)),
-    );
-    const won = claims.flatMap((claim, index) => (claim.status === 'fulfilled' ? [index] : []));
-    expect(won).toHaveLength(1);
-    expect(await data(nodes[1], 'codes/c')).toEqual({ inviter: 'x', claimedBy: `u${won[0]}` });
-    for (let index = 0; index < 20; index += 1) expect(await data(nodes[2], `users/u${index}`)).toEqual(index === won[0] ? { redeemed: 'c' } : undefined);
-  });
-
-  it('locks the documents the rules read beyond the written ones: no write gets through a gate closed before it', async () => {
-    await commit(nodes[0], [{ kind: 'set', path: 'gates/g', data: { open: true } }]);
-    const whileOpen: CommitJudge = (_changes, readAfter) => {
-      if (readAfter('gates', 'g')?.open !== true) throw new ServiceError('permission-denied', 'closed');
-    };
-    const writes = Array.from({ length: 24 }, (_, index) => commit(nodes[1 + (index % 2)], [{ kind: 'set', path: `notes/n${index}`, data: { index } }], whileOpen));
-    const closing = commit(nodes[0], [{ kind: 'set', path: 'gates/g', data: { open: false } }]);
-    const [closed, ...outcomes] = await Promise.allSettled([closing, ...writes]);
-    if (closed.status !== 'fulfilled') throw closed.reason;
-    for (const outcome of outcomes) {
-      if (outcome.status === 'fulfilled') expect(outcome.value.version).toBeLessThan(closed.value.version);
-      else expect(outcome.reason).toMatchObject({ code: 'permission-denied' });
-    }
-    await expect(commit(nodes[2], [{ kind: 'set', path: 'notes/late', data: {} }], whileOpen)).rejects.toMatchObject({ code: 'permission-denied' });
-  });
-
-  it('judges by as many documents beyond the written ones as the rules read, named beforehand or not', async () => {
-    const members = Array.from({ length: 12 }, (_, index) => `m${index}`);
-    await commit(nodes[0], members.map((id): WireWrite => ({ kind: 'set', path: `users/${id}`, data: { friend: true } })));
-    // A plan's rules read every member's document: twelve reads that the writes do not name.
-    const allFriends: CommitJudge = (_changes, readAfter) => {
-      if (!members.every((id) => readAfter('users', id)?.friend === true)) throw new ServiceError('permission-denied', 'a stranger');
-    };
-    const writes = prepareWrites([{ kind: 'set', path: 'plans/p', data: { friendsArray: members } }], 500);
-    await expect(nodes[1].documents.commit(writes, allFriends)).resolves.toMatchObject({ changes: [{ id: 'p' }] });
-    const named = members.map((id) => ({ collection: 'users', id }));
-    await commit(nodes[2], [{ kind: 'set', path: 'users/m5', data: { friend: false } }]);
-    await expect(nodes[1].documents.commit(writes, allFriends, named)).rejects.toMatchObject({ code: 'permission-denied' });
-  });
-
-  it('brings every commit of any node to every node, once each, in one order for all', async () => {
-    const heard = nodes.map(recordFeed);
-    const versions: number[] = [];
-    for (let index = 0; index < 12; index += 1) {
-      const outcome = await commit(nodes[index % 3], [{ kind: 'set', path: `users/u${index % 4}`, data: { friendsArray: [`f${index}`] } }]);
-      versions.push(outcome.version);
-    }
-    const together = await Promise.all(nodes.map((node, index) => commit(node, [{ kind: 'set', path: `plans/p${index}`, data: { friendsArray: ['a'] } }])));
-    await until(() => heard.every((node) => node.commits.length >= 15));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const sequences = heard.map((node) => node.commits.map((commit) => commit.version));
-    expect(sequences[0].slice(0, 12)).toEqual(versions);
-    expect(new Set(sequences[0].slice(12))).toEqual(new Set(together.map((outcome) => outcome.version)));
-    expect(sequences[1]).toEqual(sequences[0]);
-    expect(sequences[2]).toEqual(sequences[0]);
-    const last = heard[1].commits[11].changes[0];
-    expect(last).toMatchObject({ id: 'u3', afterJson: '{"friendsArray":["f11"]}', left: [{ field: 'friendsArray', value: 'f7' }] });
-  });
-
   it("gives another node each commit's own data, small documents from the notification and large ones read", async () => {
     const heard = nodes.map(recordFeed);
     const large = 'x'.repeat(9000);
@@ -790,5 +726,166 @@ describe('several nodes on one PostgreSQL database', () => {
     await until(() => heard.every((node) => node.resyncs >= 1));
     const outcome = await commit(nodes[0], [{ kind: 'set', path: 'notes/after', data: {} }]);
     await until(() => heard.every((node) => node.commits.some((commit) => commit.version === outcome.version)));
+  });
+});
+
+/** Three nodes on one store: PostgreSQL nodes on one database, or front threads of one SQLite store. */
+interface Cluster {
+  readonly name: string;
+  open(): Promise<Storage[]>;
+  cleanUp(): Promise<void>;
+}
+
+function postgresCluster(): Cluster {
+  const backend = postgresBackend();
+  const more: Storage[] = [];
+  return {
+    name: 'PostgreSQL database',
+    open: async () => {
+      const first = await backend.open();
+      const url = await databaseUrl!;
+      more.push(...(await Promise.all([1, 2].map(() => openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES, poolSize: 8 })))));
+      return [first, ...more];
+    },
+    cleanUp: async () => {
+      await Promise.all(more.splice(0).map((node) => node.close()));
+      await backend.cleanUp();
+    },
+  };
+}
+
+function frontsCluster(): Cluster {
+  let close = async () => undefined;
+  return {
+    name: 'SQLite store (front threads)',
+    open: async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'oyakomo-storage-'));
+      const database = openDatabase(folder);
+      const flusher = new WalFlusher(database);
+      const host = new StoreHost(sqliteStorage({ database, store: new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES }), flusher }));
+      const fronts = [1, 2, 3].map(() => {
+        const channel = new MessageChannel();
+        host.serve(channel.port1);
+        return openFrontStorage(channel.port2, folder, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
+      });
+      close = async () => {
+        await Promise.all(fronts.map((front) => front.close()));
+        host.close();
+        await flusher.close();
+        database.close();
+        rmSync(folder, { recursive: true, force: true });
+      };
+      return fronts;
+    },
+    cleanUp: () => close(),
+  };
+}
+
+describe.each([postgresCluster(), frontsCluster()])('several nodes on one $name', (cluster) => {
+  let nodes: Storage[];
+
+  beforeEach(async () => {
+    nodes = await cluster.open();
+  });
+
+  afterEach(() => cluster.cleanUp());
+
+  it('shares invitation grants and missed codes between the nodes', async () => {
+    await nodes[0].invitationReads.grant('r', 'i', 'CODE', 1000, 0, 50);
+    expect(await nodes[1].invitationReads.grantsOf('r', 0)).toEqual(new Map([['i', 'CODE']]));
+    // Tries in flight at once on three nodes: exactly the allowance is counted.
+    const outcomes = await Promise.all(Array.from({ length: 12 }, (_, index) => nodes[index % 3].invitationReads.tryCode('u', `M${index}`, 1000 + index, 0, 3)));
+    expect(outcomes.filter((outcome) => outcome === 'counted')).toHaveLength(3);
+    const counted = outcomes.flatMap((outcome, index) => (outcome === 'counted' ? [`M${index}`] : []));
+    expect(await nodes[1].invitationReads.tryCode('u', counted[0], 2000, 0, 3)).toBe('known');
+    expect(await nodes[2].invitationReads.tryCode('u', 'other', 2000, 0, 3)).toBe('refused');
+  });
+
+  it('runs work under one name in turn across the nodes', async () => {
+    let running = 0;
+    let most = 0;
+    await Promise.all(
+      Array.from({ length: 9 }, (_, index) =>
+        nodes[index % 3].documents.exclusively('token', async () => {
+          running += 1;
+          most = Math.max(most, running);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          running -= 1;
+        }),
+      ),
+    );
+    expect(most).toBe(1);
+  });
+
+  it('ends racing commits on three nodes as some serial order of them would', async () => {
+    await commit(nodes[0], [{ kind: 'set', path: 'lists/l', data: { items: [] } }, { kind: 'set', path: 'codes/c', data: { inviter: 'x' } }, { kind: 'set', path: 'gates/g', data: { open: true } }]);
+    const onNode = (index: number) => nodes[index % nodes.length];
+    // No lost update: every append to one document is kept.
+    const appends = await Promise.all(
+      Array.from({ length: 30 }, (_, index) => commit(onNode(index), [{ kind: 'update', path: 'lists/l', data: { items: { __transform__: 'arrayUnion', values: [`i${index}`] } } }])),
+    );
+    expect(new Set(appends.map((outcome) => outcome.version)).size).toBe(30);
+    expect(((await data(nodes[0], 'lists/l')) as { items: string[] }).items.sort()).toEqual(Array.from({ length: 30 }, (_, index) => `i${index}`).sort());
+    // One code, many redeemers: the rules see the claim of whoever came first.
+    const claimOnce: CommitJudge = (changes) => {
+      const code = changes.find((change) => change.collection === 'codes');
+      if (code?.before?.claimedBy) throw new ServiceError('permission-denied', 'claimed already');
+    };
+    const claims = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, index) => commit(onNode(index), [{ kind: 'set', path: 'codes/c', merge: true, data: { claimedBy: `u${index}` } }, { kind: 'set', path: `users/u${index}`, data: { redeemed: 'c' } }], claimOnce)),
+    );
+    const won = claims.flatMap((claim, index) => (claim.status === 'fulfilled' ? [index] : []));
+    expect(won).toHaveLength(1);
+    expect(await data(nodes[1], 'codes/c')).toEqual({ inviter: 'x', claimedBy: `u${won[0]}` });
+    for (let index = 0; index < 20; index += 1) expect(await data(nodes[2], `users/u${index}`)).toEqual(index === won[0] ? { redeemed: 'c' } : undefined);
+  });
+
+  it('lets no write through a gate closed before it, judged by a document beyond the written ones', async () => {
+    await commit(nodes[0], [{ kind: 'set', path: 'gates/g', data: { open: true } }]);
+    const whileOpen: CommitJudge = (_changes, readAfter) => {
+      if (readAfter('gates', 'g')?.open !== true) throw new ServiceError('permission-denied', 'closed');
+    };
+    const writes = Array.from({ length: 24 }, (_, index) => commit(nodes[1 + (index % 2)], [{ kind: 'set', path: `notes/n${index}`, data: { index } }], whileOpen));
+    const closing = commit(nodes[0], [{ kind: 'set', path: 'gates/g', data: { open: false } }]);
+    const [closed, ...outcomes] = await Promise.allSettled([closing, ...writes]);
+    if (closed.status !== 'fulfilled') throw closed.reason;
+    for (const outcome of outcomes) {
+      if (outcome.status === 'fulfilled') expect(outcome.value.version).toBeLessThan(closed.value.version);
+      else expect(outcome.reason).toMatchObject({ code: 'permission-denied' });
+    }
+    await expect(commit(nodes[2], [{ kind: 'set', path: 'notes/late', data: {} }], whileOpen)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('judges by as many documents beyond the written ones as the rules read, named beforehand or not', async () => {
+    const members = Array.from({ length: 12 }, (_, index) => `m${index}`);
+    await commit(nodes[0], members.map((id): WireWrite => ({ kind: 'set', path: `users/${id}`, data: { friend: true } })));
+    // A plan's rules read every member's document: twelve reads that the writes do not name.
+    const allFriends: CommitJudge = (_changes, readAfter) => {
+      if (!members.every((id) => readAfter('users', id)?.friend === true)) throw new ServiceError('permission-denied', 'a stranger');
+    };
+    const writes = prepareWrites([{ kind: 'set', path: 'plans/p', data: { friendsArray: members } }], 500);
+    await expect(nodes[1].documents.commit(writes, allFriends)).resolves.toMatchObject({ changes: [{ id: 'p' }] });
+    const named = members.map((id) => ({ collection: 'users', id }));
+    await commit(nodes[2], [{ kind: 'set', path: 'users/m5', data: { friend: false } }]);
+    await expect(nodes[1].documents.commit(writes, allFriends, named)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('brings every commit of any node to every node, once each, in one order for all', async () => {
+    const heard = nodes.map(recordFeed);
+    const versions: number[] = [];
+    for (let index = 0; index < 12; index += 1) {
+      const outcome = await commit(nodes[index % 3], [{ kind: 'set', path: `users/u${index % 4}`, data: { friendsArray: [`f${index}`] } }]);
+      versions.push(outcome.version);
+    }
+    const together = await Promise.all(nodes.map((node, index) => commit(node, [{ kind: 'set', path: `plans/p${index}`, data: { friendsArray: ['a'] } }])));
+    await until(() => heard.every((node) => node.commits.length >= 15));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const sequences = heard.map((node) => node.commits.map((commit) => commit.version));
+    expect(sequences[0].slice(0, 12)).toEqual(versions);
+    expect(new Set(sequences[0].slice(12))).toEqual(new Set(together.map((outcome) => outcome.version)));
+    expect(sequences[1]).toEqual(sequences[0]);
+    expect(sequences[2]).toEqual(sequences[0]);
+    const last = heard[1].commits[11].changes[0];
+    expect(last).toMatchObject({ id: 'u3', afterJson: '{"friendsArray":["f11"]}', left: [{ field: 'friendsArray', value: 'f7' }] });
   });
 });

@@ -68,13 +68,23 @@ export function allowanceRefusal(limits: AllowanceLimits, reason: AllowanceReaso
     : new ServiceError('resource-exhausted', `One account keeps at most ${limits.maxAccountBytes} bytes of documents`, reason);
 }
 
+/** What a commit changes of the allowances: the bytes each owner gains or loses, and the plans it creates. */
+export interface UsageEffect {
+  readonly byteChanges: readonly (readonly [owner: string, bytes: number])[];
+  readonly createdPlans: number;
+}
+
+export function usageEffect(changes: readonly DocumentChange[]): UsageEffect {
+  return { byteChanges: [...ownedByteChanges(changes)], createdPlans: createdPlanCount(changes) };
+}
+
 /**
  * Refuses a commit of `uid` that creates plans past the day's allowance or grows its documents
  * past its bytes; `usage` is the account's as it stands before the commit.
  */
-export function checkStorageAllowance(limits: AllowanceLimits, uid: string, usage: AccountUsage, changes: readonly DocumentChange[], now: number): void {
-  const created = createdPlanCount(changes);
+export function checkStorageAllowance(limits: AllowanceLimits, uid: string, usage: AccountUsage, effect: UsageEffect, now: number): void {
+  const created = effect.createdPlans;
   if (created > 0 && recentPlanTimes(usage.planTimes, now).length + created > limits.plansPerDay) throw allowanceRefusal(limits, 'plans-per-day');
-  const growth = ownedByteChanges(changes).get(uid) ?? 0;
+  const growth = effect.byteChanges.find(([owner]) => owner === uid)?.[1] ?? 0;
   if (growth > 0 && usage.bytes + growth > limits.maxAccountBytes) throw allowanceRefusal(limits, 'storage-allowance');
 }

@@ -1,0 +1,132 @@
+// The store thread's side of the front threads' ports: it answers their calls on the SQLite
+// storage, the only writer of the database, and broadcasts its change feed and signals to every
+// front. Commits come to it worked out and judged; it checks that nothing they were worked out
+// from changed since, judges the allowance, stores them and answers once they are durable.
+import type { MessagePort } from 'node:worker_threads';
+import { CommitConflict } from './documentStore';
+import { KeyedQueue } from './KeyedQueue';
+import type { SqliteStorage } from './sqliteStorage';
+import type { FeedCommit } from './storage';
+import { carriedError, STORE_CALLS, type CarriedCommit, type StoreBroadcast, type StoreCalls, type StoreMessage, type StoreRequest } from './storeLink';
+
+export class StoreHost {
+  private readonly storage: SqliteStorage;
+  private readonly ports = new Set<MessagePort>();
+  private readonly exclusive = new KeyedQueue();
+  private readonly stopListening: (() => void)[];
+  /** The front and tag of each stored commit not yet heard: its front has its changes at hand. */
+  private readonly origins = new Map<number, { readonly port: MessagePort; readonly tag: number }>();
+  /** Commits refused because a document they were worked out from had changed (worked out again by their front). */
+  conflicts = 0;
+
+  constructor(storage: SqliteStorage) {
+    this.storage = storage;
+    this.stopListening = [
+      storage.changes.listen({
+        commit: (commit) => this.broadcastCommits([commit], (carried) => ({ kind: 'commit', commit: carried[0] })),
+        ahead: (commits) => this.broadcastCommits(commits, (carried) => ({ kind: 'ahead', commits: carried })),
+        durable: (version) => this.broadcast({ kind: 'durable', version }),
+        resync: () => {
+          this.origins.clear();
+          this.broadcast({ kind: 'resync' });
+        },
+      }),
+      storage.signals.listen({
+        signal: (signal) => this.broadcast({ kind: 'signal', signal }),
+        // One process: no signal is ever missed.
+        missed: () => undefined,
+      }),
+    ];
+  }
+
+  /** Serves one front on its end of a port until the port closes. */
+  serve(port: MessagePort): void {
+    const calls = this.callsFor(port);
+    this.ports.add(port);
+    port.on('message', (request: StoreRequest) => {
+      if (!STORE_CALLS.includes(request.call)) return;
+      const call = calls[request.call] as (...args: readonly unknown[]) => Promise<unknown>;
+      call(...request.args).then(
+        (value) => this.send(port, { reply: request.id, value }),
+        (error: unknown) => this.send(port, { reply: request.id, error: carriedError(error) }),
+      );
+    });
+  }
+
+  close(): void {
+    for (const stop of this.stopListening) stop();
+    for (const port of this.ports) port.close();
+    this.ports.clear();
+  }
+
+  /** Commits go whole to every front but the one that made each, which hears its tag. */
+  private broadcastCommits(commits: readonly FeedCommit[], broadcast: (carried: readonly CarriedCommit[]) => StoreBroadcast): void {
+    const origins = commits.map((commit) => this.origins.get(commit.version));
+    for (const commit of commits) this.origins.delete(commit.version);
+    for (const port of this.ports) {
+      const carried = commits.map((commit, index) => {
+        const origin = origins[index];
+        return origin?.port === port ? { version: commit.version, own: origin.tag } : commit;
+      });
+      this.send(port, { broadcast: broadcast(carried) });
+    }
+  }
+
+  private broadcast(broadcast: StoreBroadcast): void {
+    for (const port of this.ports) this.send(port, { broadcast });
+  }
+
+  private send(port: MessagePort, message: StoreMessage): void {
+    if (this.ports.has(port)) port.postMessage(message);
+  }
+
+  /** The calls of one front; the locks it holds go when its port closes. */
+  private callsFor(port: MessagePort): StoreCalls {
+    const { documents, accounts, sessions, invitationReads, changes, signals } = this.storage;
+    const held = new Map<number, () => void>();
+    port.once('close', () => {
+      this.ports.delete(port);
+      for (const release of held.values()) release();
+      held.clear();
+    });
+    return {
+      commit: async (plan, account, tag) => {
+        try {
+          const stored = (version: number) => plan.feed.length > 0 && this.origins.set(version, { port, tag });
+          return await documents.commitPlanned(plan, account, stored);
+        } catch (error) {
+          if (!(error instanceof CommitConflict)) throw error;
+          this.conflicts += 1;
+          return 'conflict';
+        }
+      },
+      read: async (key) => documents.get(key),
+      barrier: () => changes.barrier(),
+      lock: (name, holder) =>
+        new Promise<void>((granted) => {
+          void this.exclusive.run(
+            name,
+            () =>
+              new Promise<void>((release) => {
+                held.set(holder, release);
+                granted();
+              }),
+          );
+        }),
+      unlock: async (holder) => {
+        held.get(holder)?.();
+        held.delete(holder);
+      },
+      signal: (signal) => signals.send(signal),
+      signIn: (identity) => accounts.signIn(identity),
+      findAccount: (uid) => accounts.find(uid),
+      addSession: (id, uid, expiresAt, now) => sessions.add(id, uid, expiresAt, now),
+      sessionExpiresAt: (id, uid) => sessions.expiresAt(id, uid),
+      removeSession: (id) => sessions.remove(id),
+      grant: (reader, inviter, code, at, since, perReader) => invitationReads.grant(reader, inviter, code, at, since, perReader),
+      grantsOf: (reader, since) => invitationReads.grantsOf(reader, since),
+      tryCode: (uid, code, at, since, allowance) => invitationReads.tryCode(uid, code, at, since, allowance),
+      found: (uid, code, at) => invitationReads.found(uid, code, at),
+    };
+  }
+}
