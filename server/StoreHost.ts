@@ -7,12 +7,15 @@ import { CommitConflict } from './documentStore';
 import { KeyedQueue } from './KeyedQueue';
 import type { SqliteStorage } from './sqliteStorage';
 import type { FeedCommit } from './storage';
-import { carriedError, STORE_CALLS, type CarriedCommit, type StoreBroadcast, type StoreCalls, type StoreMessage, type StoreRequest } from './storeLink';
+import { documentPath } from './wireData';
+import { carriedError, documentLock, PortOutbox, STORE_CALLS, type CarriedCommit, type StoreBroadcast, type StoreCalls, type StoreMessage, type StoreRequest } from './storeLink';
 
 export class StoreHost {
   private readonly storage: SqliteStorage;
-  private readonly ports = new Set<MessagePort>();
+  private readonly ports = new Map<MessagePort, PortOutbox<StoreMessage>>();
   private readonly exclusive = new KeyedQueue();
+  /** The names whose locks are held now. */
+  private readonly locked = new Set<string>();
   private readonly stopListening: (() => void)[];
   /** The front and tag of each stored commit not yet heard: its front has its changes at hand. */
   private readonly origins = new Map<number, { readonly port: MessagePort; readonly tag: number }>();
@@ -42,20 +45,22 @@ export class StoreHost {
   /** Serves one front on its end of a port until the port closes. */
   serve(port: MessagePort): void {
     const calls = this.callsFor(port);
-    this.ports.add(port);
-    port.on('message', (request: StoreRequest) => {
-      if (!STORE_CALLS.includes(request.call)) return;
-      const call = calls[request.call] as (...args: readonly unknown[]) => Promise<unknown>;
-      call(...request.args).then(
-        (value) => this.send(port, { reply: request.id, value }),
-        (error: unknown) => this.send(port, { reply: request.id, error: carriedError(error) }),
-      );
+    this.ports.set(port, new PortOutbox(port));
+    port.on('message', (requests: readonly StoreRequest[]) => {
+      for (const request of requests) {
+        if (!STORE_CALLS.includes(request.call)) continue;
+        const call = calls[request.call] as (...args: readonly unknown[]) => Promise<unknown>;
+        call(...request.args).then(
+          (value) => this.send(port, { reply: request.id, value }),
+          (error: unknown) => this.send(port, { reply: request.id, error: carriedError(error) }),
+        );
+      }
     });
   }
 
   close(): void {
     for (const stop of this.stopListening) stop();
-    for (const port of this.ports) port.close();
+    for (const port of this.ports.keys()) port.close();
     this.ports.clear();
   }
 
@@ -63,7 +68,7 @@ export class StoreHost {
   private broadcastCommits(commits: readonly FeedCommit[], broadcast: (carried: readonly CarriedCommit[]) => StoreBroadcast): void {
     const origins = commits.map((commit) => this.origins.get(commit.version));
     for (const commit of commits) this.origins.delete(commit.version);
-    for (const port of this.ports) {
+    for (const port of this.ports.keys()) {
       const carried = commits.map((commit, index) => {
         const origin = origins[index];
         return origin?.port === port ? { version: commit.version, own: origin.tag } : commit;
@@ -73,24 +78,37 @@ export class StoreHost {
   }
 
   private broadcast(broadcast: StoreBroadcast): void {
-    for (const port of this.ports) this.send(port, { broadcast });
+    for (const port of this.ports.keys()) this.send(port, { broadcast });
   }
 
   private send(port: MessagePort, message: StoreMessage): void {
-    if (this.ports.has(port)) port.postMessage(message);
+    this.ports.get(port)?.push(message);
   }
 
   /** The calls of one front; the locks it holds go when its port closes. */
   private callsFor(port: MessagePort): StoreCalls {
     const { documents, accounts, sessions, invitationReads, changes, signals } = this.storage;
-    const held = new Map<number, () => void>();
+    const held = new Map<number, { readonly name: string; readonly release: () => void }>();
+    const unlock = (holder: number) => {
+      const lock = held.get(holder);
+      if (!lock) return;
+      held.delete(holder);
+      this.locked.delete(lock.name);
+      lock.release();
+    };
     port.once('close', () => {
       this.ports.delete(port);
-      for (const release of held.values()) release();
-      held.clear();
+      for (const holder of [...held.keys()]) unlock(holder);
     });
     return {
-      commit: async (plan, account, tag) => {
+      commit: async (plan, account, tag, holding) => {
+        // A front that holds a document's lock is working a commit out again from what the
+        // store has: nobody else gets a write in meanwhile, so that it gets through.
+        const lockedElsewhere = (path: string) => this.locked.has(documentLock(path)) && !holding.includes(path);
+        if (plan.reads.some(({ key }) => lockedElsewhere(documentPath(key)))) {
+          this.conflicts += 1;
+          return 'conflict';
+        }
         try {
           const stored = (version: number) => plan.feed.length > 0 && this.origins.set(version, { port, tag });
           return await documents.commitPlanned(plan, account, stored);
@@ -108,15 +126,13 @@ export class StoreHost {
             name,
             () =>
               new Promise<void>((release) => {
-                held.set(holder, release);
+                held.set(holder, { name, release });
+                this.locked.add(name);
                 granted();
               }),
           );
         }),
-      unlock: async (holder) => {
-        held.get(holder)?.();
-        held.delete(holder);
-      },
+      unlock: async (holder) => unlock(holder),
       signal: (signal) => signals.send(signal),
       signIn: (identity) => accounts.signIn(identity),
       findAccount: (uid) => accounts.find(uid),

@@ -14,7 +14,7 @@ import { logError } from './log';
 import { RecentDocuments } from './RecentDocuments';
 import { ServiceError } from './ServiceError';
 import type { AffectedReaders, ChangeFeed, CommitAccount, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SignalListener, Storage, UnversionedChange } from './storage';
-import { StoreLink, type CarriedCommit, type StoreBroadcast, type StoreCalls } from './storeLink';
+import { documentLock, StoreLink, type CarriedCommit, type StoreBroadcast, type StoreCalls } from './storeLink';
 import { documentPath, type DocumentKey } from './wireData';
 
 /** Tries of one commit before it is refused as `aborted`. */
@@ -204,14 +204,14 @@ class FrontDocuments implements DocumentStorage {
    * read so far (named locks, taken in one order) and read them as the store sees them.
    */
   async commit(writes: readonly PreparedWrite[], judge: CommitJudge, _alsoRead?: readonly DocumentKey[], account?: CommitAccount): Promise<CommitOutcome> {
-    let tried = await this.tryCommit(writes, judge, account, new Map());
+    let tried = await this.tryCommit(writes, judge, account, undefined);
     const read = new Map<string, DocumentKey>();
     for (let attempt = 2; 'conflict' in tried; attempt += 1) {
       if (attempt > COMMIT_ATTEMPTS) throw new ServiceError('aborted', 'The documents changed while the write was made; try again');
       for (const key of tried.conflict) read.set(documentPath(key), key);
       const paths = [...read.keys()].sort();
       tried = await this.whileHolding(
-        paths.map((path) => `document/${path}`),
+        paths.map(documentLock),
         async () => {
           const stored = await Promise.all(paths.map((path) => this.link.call('read', read.get(path) as DocumentKey)));
           return this.tryCommit(writes, judge, account, new Map(paths.map((path, index) => [path, stored[index]])));
@@ -221,16 +221,19 @@ class FrontDocuments implements DocumentStorage {
     return tried.outcome;
   }
 
-  /** One try, reading `fromStore` where it has the document: its outcome, or the documents it was worked out from when one had changed. */
+  /**
+   * One try, reading `fromStore` where it has the document (then holding their locks): its
+   * outcome, or the documents it was worked out from when one had changed or was locked.
+   */
   private async tryCommit(
     writes: readonly PreparedWrite[],
     judge: CommitJudge,
     account: CommitAccount | undefined,
-    fromStore: ReadonlyMap<string, StoredDocument | undefined>,
+    fromStore: ReadonlyMap<string, StoredDocument | undefined> | undefined,
   ): Promise<{ outcome: CommitOutcome } | { conflict: DocumentKey[] }> {
     const work = new CommitWork((key) => {
       const path = documentPath(key);
-      return this.parsed(path, fromStore.has(path) ? fromStore.get(path) : this.reader.get(key));
+      return this.parsed(path, fromStore?.has(path) ? fromStore.get(path) : this.reader.get(key));
     });
     // Versions are only known once stored: the working copies carry a placeholder meanwhile.
     work.apply(writes, Number.MAX_SAFE_INTEGER);
@@ -240,7 +243,7 @@ class FrontDocuments implements DocumentStorage {
     const tag = this.own.expect(plan.feed.map(({ readers: _readers, ...change }, index) => ({ ...change, after: changes[index].after, before: changes[index].before ?? null })));
     let answer: Awaited<ReturnType<StoreCalls['commit']>>;
     try {
-      answer = await this.link.call('commit', plan, account, tag);
+      answer = await this.link.call('commit', plan, account, tag, fromStore ? [...fromStore.keys()] : []);
     } finally {
       this.own.forget(tag);
     }

@@ -4,7 +4,8 @@
 // that cover commits end in the order the commits were made (live queries hear of it ahead, while
 // its sync runs, and send nothing of it before). Commits made while a sync is in
 // flight share one transaction: should the database refuse it, none of them is kept, their writers
-// are told so, and live results are read again.
+// are told so, and live results are read again. With front threads, their commits come to it
+// worked out and judged already (`commitPlanned`), and go the same way from there.
 import type { Statement } from 'better-sqlite3';
 import type { WireAccount, WireQuery } from '../core/protocol';
 import { AccountStore, type Identity } from './accountStore';

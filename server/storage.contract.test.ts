@@ -18,6 +18,7 @@ import { DEFAULT_LIMITS } from './settings';
 import type { AllowanceLimits } from './storageAllowance';
 import { sqliteStorage } from './sqliteStorage';
 import { StoreHost } from './StoreHost';
+import { documentLock } from './storeLink';
 import type { CommitAccount, FeedCommit, Storage } from './storage';
 import { createTestDatabase, emptyDatabase } from './testing/testCluster';
 import { WalFlusher } from './walFlusher';
@@ -887,5 +888,30 @@ describe.each([postgresCluster(), frontsCluster()])('several nodes on one $name'
     expect(sequences[2]).toEqual(sequences[0]);
     const last = heard[1].commits[11].changes[0];
     expect(last).toMatchObject({ id: 'u3', afterJson: '{"friendsArray":["f11"]}', left: [{ field: 'friendsArray', value: 'f7' }] });
+  });
+});
+
+describe('front threads of one SQLite store', () => {
+  const cluster = frontsCluster();
+  let fronts: Storage[];
+
+  beforeEach(async () => {
+    fronts = await cluster.open();
+  });
+
+  afterEach(() => cluster.cleanUp());
+
+  it('lets no other write of a document through while a front works a commit of it out again under its lock', async () => {
+    await commit(fronts[0], [{ kind: 'set', path: 'lists/l', data: { items: [] } }]);
+    let written = false;
+    let append: Promise<unknown> | undefined;
+    await fronts[0].documents.exclusively(documentLock('lists/l'), async () => {
+      append = commit(fronts[1], [{ kind: 'update', path: 'lists/l', data: { items: { __transform__: 'arrayUnion', values: ['later'] } } }]).then(() => (written = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(written).toBe(false);
+      expect(await data(fronts[2], 'lists/l')).toEqual({ items: [] });
+    });
+    await append;
+    expect(await data(fronts[2], 'lists/l')).toEqual({ items: ['later'] });
   });
 });

@@ -18,9 +18,11 @@ import type { DocumentKey } from './wireData';
 export interface StoreCalls {
   /**
    * Stores a planned commit once durable; answers `conflict` when it was worked out from a
-   * document that changed since. The feed brings the commit back to its front as `tag` alone.
+   * document that changed since, or that a front holds the lock of (`documentLock`) other than
+   * those of `holding`, the documents whose locks its own front holds for it. The feed brings the
+   * commit back to its front as `tag` alone.
    */
-  commit(plan: PlannedCommit, account: CommitAccount | undefined, tag: number): Promise<{ version: number; usage?: AccountUsage } | 'conflict'>;
+  commit(plan: PlannedCommit, account: CommitAccount | undefined, tag: number, holding: readonly string[]): Promise<{ version: number; usage?: AccountUsage } | 'conflict'>;
   /** A document as the store sees it, commits not yet durable included. */
   read(key: DocumentKey): Promise<StoredDocument | undefined>;
   /** Answers once every commit stored before it was broadcast as durable. */
@@ -46,6 +48,11 @@ export const STORE_CALLS: readonly StoreCallName[] = [
 ];
 
 export type StoreRequest = { [K in StoreCallName]: { readonly id: number; readonly call: K; readonly args: Parameters<StoreCalls[K]> } }[StoreCallName];
+
+/** The named lock a front takes on a document to work a commit out again after a conflict. */
+export function documentLock(path: string): string {
+  return `document/${path}`;
+}
 
 /** A refusal as it crosses threads. */
 export interface CarriedError {
@@ -76,27 +83,57 @@ export function carriedError(error: unknown): CarriedError {
   return { code: 'internal', message: 'The service failed; try again' };
 }
 
+/**
+ * The messages to one port, sent together once the work under way is done: a commit's answer,
+ * its feed and the other answers of the moment cross as one message, not one each.
+ */
+export class PortOutbox<T> {
+  private readonly port: MessagePort;
+  private batch: T[] = [];
+
+  constructor(port: MessagePort) {
+    this.port = port;
+  }
+
+  push(message: T): void {
+    if (this.batch.length === 0) queueMicrotask(() => this.send());
+    this.batch.push(message);
+  }
+
+  private send(): void {
+    const batch = this.batch;
+    this.batch = [];
+    this.port.postMessage(batch);
+  }
+}
+
 /** A front's end of its port: calls answered in turn, broadcasts to `onBroadcast`. */
 export class StoreLink {
   private readonly port: MessagePort;
+  private readonly outbox: PortOutbox<StoreRequest>;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private closed = false;
 
   constructor(port: MessagePort, onBroadcast: (broadcast: StoreBroadcast) => void) {
     this.port = port;
-    port.on('message', (message: StoreMessage) => {
-      if ('broadcast' in message) {
-        onBroadcast(message.broadcast);
-        return;
-      }
-      const waiting = this.pending.get(message.reply);
-      if (!waiting) return;
-      this.pending.delete(message.reply);
-      if ('error' in message) waiting.reject(new ServiceError(message.error.code, message.error.message, message.error.reason));
-      else waiting.resolve(message.value);
+    this.outbox = new PortOutbox(port);
+    port.on('message', (messages: readonly StoreMessage[]) => {
+      for (const message of messages) this.receive(message, onBroadcast);
     });
     port.on('close', () => this.failPending());
+  }
+
+  private receive(message: StoreMessage, onBroadcast: (broadcast: StoreBroadcast) => void): void {
+    if ('broadcast' in message) {
+      onBroadcast(message.broadcast);
+      return;
+    }
+    const waiting = this.pending.get(message.reply);
+    if (!waiting) return;
+    this.pending.delete(message.reply);
+    if ('error' in message) waiting.reject(new ServiceError(message.error.code, message.error.message, message.error.reason));
+    else waiting.resolve(message.value);
   }
 
   call<K extends StoreCallName>(call: K, ...args: Parameters<StoreCalls[K]>): ReturnType<StoreCalls[K]> {
@@ -104,7 +141,7 @@ export class StoreLink {
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.port.postMessage({ id, call, args } as StoreRequest);
+      this.outbox.push({ id, call, args } as StoreRequest);
     }) as ReturnType<StoreCalls[K]>;
   }
 

@@ -10,6 +10,7 @@
 //     two databases served side by side and asked in turn, so that a change of the machine's load
 //     weighs on both alike;
 //   - the service's resident memory with the 1,000 clients connected.
+// `OYAKOMO_THREADS=3 npm run bench` measures the service with three front threads.
 // The service runs as its own process (`node --import tsx server/main.ts`); this process seeds
 // the database directly through the document store while the service is stopped.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -26,7 +27,7 @@ import { DATABASE_FILE, openDatabase } from '../database';
 import { DocumentStore, type PreparedWrite } from '../documentStore';
 import { serviceNodeOptions } from '../heapTuning';
 import { releaseInflater } from '../socketCompression';
-import { DEFAULT_TIME_ZONE } from '../settings';
+import { DEFAULT_TIME_ZONE, optionsFromEnvironment, resolveSettings } from '../settings';
 import type { StoredData } from '../documentWrites';
 import { friendRequestWrites, newUserDocument, postDevLogin } from '../testing/serviceFixture';
 import { openPostgresStorage } from '../postgresStorage';
@@ -706,7 +707,7 @@ async function main(): Promise<void> {
     const bytesFields = BYTE_FRIEND_COUNTS.map((count) => `bytes_per_write_${count}=${Math.round(byFriends.get(count)?.bytesPerWrite ?? NaN)}`).join(' ');
     say(
       `bench: friends=${FRIENDS} p50_ms=${fixed(main.p50)} p99_ms=${fixed(main.p99)} rtt_ratio=${fixed(main.p99 / roundTrip, 1)} query_ratio=${fixed(queryRatio, 2)} rss_mb=${fixed(main.rss, 1)} ` +
-        `${bytesFields} writes_per_s=${Math.round(concurrent.perSecond)} answer_p99_ms=${fixed(concurrent.p99)}`,
+        `${bytesFields} writes_per_s=${Math.round(concurrent.perSecond)} answer_p99_ms=${fixed(concurrent.p99)} threads=${SERVICE_THREADS}`,
     );
   } finally {
     if (smallService) await stopProcess(smallService.child);
@@ -891,6 +892,9 @@ async function mainPostgres(): Promise<void> {
     rmSync(workDir, { recursive: true, force: true });
   }
 }
+
+/** The threads that serve clients (OYAKOMO_THREADS, passed on to the service like the rest of the environment). */
+const SERVICE_THREADS = resolveSettings(optionsFromEnvironment(process.env)).threads;
 
 /** A thousand sockets on each side need more open files than some shells allow by default. */
 const NEEDED_OPEN_FILES = 2 * CLIENTS + 500;
