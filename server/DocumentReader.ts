@@ -84,3 +84,35 @@ export class DocumentReader {
     return statement;
   }
 }
+
+/** Reads as the store and a front's own connection give them, at once. */
+export type DocumentReads = Pick<DocumentReader, 'get' | 'scalarField' | 'query' | 'pushTokenHolders' | 'invitationsOf'>;
+
+/** The storage port's reads over reads given at once: the same on one thread and on a front thread. */
+export class ReadingDocuments {
+  private readonly reads: DocumentReads;
+
+  constructor(reads: DocumentReads) {
+    this.reads = reads;
+  }
+
+  async get(key: DocumentKey) {
+    return this.reads.get(key);
+  }
+
+  async scalarField(key: DocumentKey, name: string) {
+    return this.reads.scalarField(key, name);
+  }
+
+  async query(query: WireQuery) {
+    return this.reads.query(query);
+  }
+
+  async pushTokenHolders(token: string) {
+    return this.reads.pushTokenHolders(token);
+  }
+
+  async invitationsOf(uid: string) {
+    return this.reads.invitationsOf(uid);
+  }
+}

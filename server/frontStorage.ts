@@ -4,13 +4,13 @@
 // sees them, and the store stores it unless one of them changed meanwhile, in which case it is
 // worked out again from the documents as the store sees them. Everything else is the store's.
 import type { MessagePort } from 'node:worker_threads';
-import type { WireQuery } from '../core/protocol';
 import { planCommit } from './commitPlan';
 import { CommitWork, type WorkingRead } from './commitWork';
 import { openDatabaseReader } from './database';
-import { DocumentReader } from './DocumentReader';
+import { DocumentReader, ReadingDocuments } from './DocumentReader';
 import type { CommitJudge, CommitOutcome, PreparedWrite, StoredDocument } from './documentStore';
 import { logError } from './log';
+import { tellEach } from './tellEach';
 import { RecentDocuments } from './RecentDocuments';
 import { ServiceError } from './ServiceError';
 import type { AffectedReaders, ChangeFeed, CommitAccount, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SignalListener, Storage, UnversionedChange } from './storage';
@@ -21,17 +21,6 @@ import { documentPath, type DocumentKey } from './wireData';
 const COMMIT_ATTEMPTS = 5;
 /** As on the store: the documents of the parents writing now. */
 const RECENT_DOCUMENTS = { totalCharacters: 1_000_000, documentCharacters: 64 * 1024 };
-
-/** Tells every listener; one that throws is logged and the others still hear. */
-function tellEach<T>(listeners: Iterable<T>, who: string, tell: (listener: T) => void): void {
-  for (const listener of listeners) {
-    try {
-      tell(listener);
-    } catch (error) {
-      logError(`${who} failed:`, error);
-    }
-  }
-}
 
 /**
  * The changes of this front's commits on their way to the store, by tag: the feed brings a commit
@@ -151,7 +140,7 @@ class FrontSignals implements NodeSignals {
   }
 }
 
-class FrontDocuments implements DocumentStorage {
+class FrontDocuments extends ReadingDocuments implements DocumentStorage {
   private readonly reader: DocumentReader;
   private readonly link: StoreLink;
   private readonly maxDocumentBytes: number;
@@ -161,6 +150,7 @@ class FrontDocuments implements DocumentStorage {
   private nextHolder = 1;
 
   constructor(reader: DocumentReader, link: StoreLink, own: OwnCommits, maxDocumentBytes: number, affectedReaders: AffectedReaders | undefined) {
+    super(reader);
     this.reader = reader;
     this.link = link;
     this.own = own;
@@ -168,25 +158,10 @@ class FrontDocuments implements DocumentStorage {
     this.affectedReaders = affectedReaders;
   }
 
-  async get(key: DocumentKey) {
-    return this.reader.get(key);
-  }
 
-  async scalarField(key: DocumentKey, name: string) {
-    return this.reader.scalarField(key, name);
-  }
 
-  async query(query: WireQuery) {
-    return this.reader.query(query);
-  }
 
-  async pushTokenHolders(token: string) {
-    return this.reader.pushTokenHolders(token);
-  }
 
-  async invitationsOf(uid: string) {
-    return this.reader.invitationsOf(uid);
-  }
 
   async exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
     const holder = this.nextHolder++;

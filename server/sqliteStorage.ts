@@ -7,16 +7,18 @@
 // are told so, and live results are read again. With front threads, their commits come to it
 // worked out and judged already (`commitPlanned`), and go the same way from there.
 import type { Statement } from 'better-sqlite3';
-import type { WireAccount, WireQuery } from '../core/protocol';
+import type { WireAccount } from '../core/protocol';
 import { AccountStore, type Identity } from './accountStore';
 import { feedChange } from './commitWork';
 import { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { openDatabase, type SqliteDatabase } from './database';
+import { ReadingDocuments } from './DocumentReader';
 import type { PlannedCommit } from './commitPlan';
 import { DocumentStore, type AccountUsage, type CommitJudge, type CommitOutcome, type PreparedWrite } from './documentStore';
 import { collectYoungWhenIdle } from './heapTuning';
 import { KeyedQueue } from './KeyedQueue';
 import { logError } from './log';
+import { tellEach } from './tellEach';
 import { MemoryAccountUsage } from './MemoryAccountUsage';
 import { MemoryInvitationReads } from './MemoryInvitationReads';
 import { checkStorageAllowance, usageEffect } from './storageAllowance';
@@ -70,17 +72,6 @@ export class SqliteAccounts implements AccountStorage {
 
   async find(uid: string): Promise<WireAccount | undefined> {
     return this.accounts.find(uid);
-  }
-}
-
-/** Tells every listener; one that throws is logged and the others still hear. */
-function tellEach<T>(listeners: Iterable<T>, who: string, tell: (listener: T) => void): void {
-  for (const listener of listeners) {
-    try {
-      tell(listener);
-    } catch (error) {
-      logError(`${who} failed:`, error);
-    }
   }
 }
 
@@ -208,7 +199,7 @@ export class LocalSignals implements NodeSignals {
   }
 }
 
-export class SqliteDocuments implements DocumentStorage {
+export class SqliteDocuments extends ReadingDocuments implements DocumentStorage {
   private readonly store: DocumentStore;
   private readonly flusher: CommitDurability;
   private readonly feed: LocalChangeFeed;
@@ -219,19 +210,14 @@ export class SqliteDocuments implements DocumentStorage {
   private waitingForSync = 0;
 
   constructor(store: DocumentStore, flusher: CommitDurability, feed: LocalChangeFeed) {
+    super(store);
     this.store = store;
     this.usage = new MemoryAccountUsage(store);
     this.flusher = flusher;
     this.feed = feed;
   }
 
-  async get(key: DocumentKey) {
-    return this.store.get(key);
-  }
 
-  async scalarField(key: DocumentKey, name: string) {
-    return this.store.scalarField(key, name);
-  }
 
   async commit(writes: readonly PreparedWrite[], judge: CommitJudge, _alsoRead?: readonly DocumentKey[], account?: CommitAccount): Promise<CommitOutcome> {
     const moment = Date.now();
@@ -292,17 +278,8 @@ export class SqliteDocuments implements DocumentStorage {
     this.feed.resync();
   }
 
-  async query(query: WireQuery) {
-    return this.store.query(query);
-  }
 
-  async pushTokenHolders(token: string) {
-    return this.store.pushTokenHolders(token);
-  }
 
-  async invitationsOf(uid: string) {
-    return this.store.invitationsOf(uid);
-  }
 
   /** One node: taking turns in this process is taking turns everywhere. */
   exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {

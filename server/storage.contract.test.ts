@@ -57,30 +57,38 @@ function sqliteBackend(): Backend {
   };
 }
 
-/** The storage of a front thread, its store thread's host at the other end of a channel (all on this thread). */
+/**
+ * `count` storages of front threads on one store in a temporary folder, each at the other end of
+ * a channel from the store's host (all on this thread), and how to close them all.
+ */
+function openFronts(count: number): { fronts: Storage[]; close: () => Promise<void> } {
+  const folder = mkdtempSync(join(tmpdir(), 'oyakomo-storage-'));
+  const database = openDatabase(folder);
+  const flusher = new WalFlusher(database);
+  const host = new StoreHost(sqliteStorage({ database, store: new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES }), flusher }));
+  const fronts = Array.from({ length: count }, () => {
+    const channel = new MessageChannel();
+    host.serve(channel.port1);
+    return openFrontStorage(channel.port2, folder, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
+  });
+  const close = async () => {
+    await Promise.all(fronts.map((front) => front.close()));
+    host.close();
+    await flusher.close();
+    database.close();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  return { fronts, close };
+}
+
 function frontsBackend(): Backend {
   const opened: { close: () => Promise<void> }[] = [];
   return {
     name: 'sqlite front thread',
     open: async () => {
-      const folder = mkdtempSync(join(tmpdir(), 'oyakomo-storage-'));
-      const database = openDatabase(folder);
-      const flusher = new WalFlusher(database);
-      const store = new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
-      const host = new StoreHost(sqliteStorage({ database, store, flusher }));
-      const channel = new MessageChannel();
-      host.serve(channel.port1);
-      const front = openFrontStorage(channel.port2, folder, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
-      opened.push({
-        close: async () => {
-          await front.close();
-          host.close();
-          await flusher.close();
-          database.close();
-          rmSync(folder, { recursive: true, force: true });
-        },
-      });
-      return front;
+      const { fronts, close } = openFronts(1);
+      opened.push({ close });
+      return fronts[0];
     },
     cleanUp: async () => {
       for (const entry of opened.splice(0)) await entry.close();
@@ -756,27 +764,13 @@ function postgresCluster(): Cluster {
 }
 
 function frontsCluster(): Cluster {
-  let close = async () => undefined;
+  let close: () => Promise<void> = async () => undefined;
   return {
     name: 'SQLite store (front threads)',
     open: async () => {
-      const folder = mkdtempSync(join(tmpdir(), 'oyakomo-storage-'));
-      const database = openDatabase(folder);
-      const flusher = new WalFlusher(database);
-      const host = new StoreHost(sqliteStorage({ database, store: new DocumentStore(database, { maxDocumentBytes: MAX_DOCUMENT_BYTES }), flusher }));
-      const fronts = [1, 2, 3].map(() => {
-        const channel = new MessageChannel();
-        host.serve(channel.port1);
-        return openFrontStorage(channel.port2, folder, { maxDocumentBytes: MAX_DOCUMENT_BYTES });
-      });
-      close = async () => {
-        await Promise.all(fronts.map((front) => front.close()));
-        host.close();
-        await flusher.close();
-        database.close();
-        rmSync(folder, { recursive: true, force: true });
-      };
-      return fronts;
+      const opened = openFronts(3);
+      close = opened.close;
+      return opened.fronts;
     },
     cleanUp: () => close(),
   };
