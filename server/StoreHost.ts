@@ -14,6 +14,9 @@ export class StoreHost {
   private readonly storage: SqliteStorage;
   private readonly ports = new Map<MessagePort, PortOutbox<StoreMessage>>();
   private readonly exclusive = new KeyedQueue();
+  /** The grants broadcast and the fronts that do not have them yet. */
+  private readonly granting = new Map<number, { readonly waiting: Set<MessagePort>; readonly done: () => void }>();
+  private nextGrant = 1;
   /** The names whose locks are held now. */
   private readonly locked = new Set<string>();
   private readonly stopListening: (() => void)[];
@@ -64,6 +67,16 @@ export class StoreHost {
     this.ports.clear();
   }
 
+  /** `port`'s front has the grant of broadcast `id` (or is gone): once all have, its maker is answered. */
+  private granted(id: number, port: MessagePort): void {
+    const grant = this.granting.get(id);
+    if (!grant) return;
+    grant.waiting.delete(port);
+    if (grant.waiting.size > 0) return;
+    this.granting.delete(id);
+    grant.done();
+  }
+
   /** Commits go whole to every front but the one that made each, which hears its tag. */
   private broadcastCommits(commits: readonly FeedCommit[], broadcast: (carried: readonly CarriedCommit[]) => StoreBroadcast): void {
     const origins = commits.map((commit) => this.origins.get(commit.version));
@@ -99,6 +112,7 @@ export class StoreHost {
     port.once('close', () => {
       this.ports.delete(port);
       for (const holder of [...held.keys()]) unlock(holder);
+      for (const id of [...this.granting.keys()]) this.granted(id, port);
     });
     return {
       commit: async (plan, account, tag, holding) => {
@@ -139,8 +153,15 @@ export class StoreHost {
       addSession: (id, uid, expiresAt, now) => sessions.add(id, uid, expiresAt, now),
       sessionExpiresAt: (id, uid) => sessions.expiresAt(id, uid),
       removeSession: (id) => sessions.remove(id),
-      grant: (reader, inviter, code, at, since, perReader) => invitationReads.grant(reader, inviter, code, at, since, perReader),
-      grantsOf: (reader, since) => invitationReads.grantsOf(reader, since),
+      grant: async (...grant) => {
+        await invitationReads.grant(...grant);
+        const id = this.nextGrant++;
+        await new Promise<void>((done) => {
+          this.granting.set(id, { waiting: new Set(this.ports.keys()), done });
+          this.broadcast({ kind: 'grant', grant, id });
+        });
+      },
+      granted: async (id) => this.granted(id, port),
       tryCode: (uid, code, at, since, allowance) => invitationReads.tryCode(uid, code, at, since, allowance),
       found: (uid, code, at) => invitationReads.found(uid, code, at),
     };

@@ -10,10 +10,11 @@ import { openDatabaseReader } from './database';
 import { DocumentReader, ReadingDocuments } from './DocumentReader';
 import type { CommitJudge, CommitOutcome, PreparedWrite, StoredDocument } from './documentStore';
 import { logError } from './log';
+import { MemoryInvitationReads } from './MemoryInvitationReads';
 import { tellEach } from './tellEach';
 import { RecentDocuments } from './RecentDocuments';
 import { ServiceError } from './ServiceError';
-import type { AffectedReaders, ChangeFeed, CommitAccount, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SignalListener, Storage, UnversionedChange } from './storage';
+import type { AffectedReaders, ChangeFeed, CommitAccount, DocumentStorage, FeedCommit, FeedListener, InvitationReads, NodeSignal, NodeSignals, SignalListener, Storage, UnversionedChange } from './storage';
 import { documentLock, StoreLink, type CarriedCommit, type StoreBroadcast, type StoreCalls } from './storeLink';
 import { documentPath, type DocumentKey } from './wireData';
 
@@ -99,6 +100,7 @@ class FrontChangeFeed implements ChangeFeed {
         this.resync();
         break;
       case 'signal':
+      case 'grant':
         break;
     }
   }
@@ -248,7 +250,17 @@ export function openFrontStorage(port: MessagePort, dataDir: string, options: { 
   const own = new OwnCommits();
   const feed = new FrontChangeFeed(() => link, own);
   const signals = new FrontSignals(() => link);
-  const link: StoreLink = new StoreLink(port, (broadcast) => (broadcast.kind === 'signal' ? signals.hear(broadcast.signal) : feed.hear(broadcast)));
+  // Every front has a grant before its maker is answered: each answers for grants on its own.
+  const grants = new MemoryInvitationReads();
+  const link: StoreLink = new StoreLink(port, (broadcast) => {
+    if (broadcast.kind === 'signal') signals.hear(broadcast.signal);
+    else if (broadcast.kind === 'grant') void copyGrant(broadcast.grant, broadcast.id);
+    else feed.hear(broadcast);
+  });
+  const copyGrant = async (grant: Parameters<InvitationReads['grant']>, id: number) => {
+    await grants.grant(...grant);
+    await link.call('granted', id).catch((error: unknown) => logError('a grant could not be confirmed:', error));
+  };
   return {
     kind: 'sqlite',
     documents: new FrontDocuments(new DocumentReader(database), link, own, options.maxDocumentBytes, options.affectedReaders),
@@ -263,7 +275,7 @@ export function openFrontStorage(port: MessagePort, dataDir: string, options: { 
     },
     invitationReads: {
       grant: (reader, inviter, code, at, since, perReader) => link.call('grant', reader, inviter, code, at, since, perReader),
-      grantsOf: (reader, since) => link.call('grantsOf', reader, since),
+      grantsOf: (reader, since) => grants.grantsOf(reader, since),
       tryCode: (uid, code, at, since, allowance) => link.call('tryCode', uid, code, at, since, allowance),
       found: (uid, code, at) => link.call('found', uid, code, at),
     },

@@ -36,15 +36,17 @@ export interface StoreCalls {
   addSession(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number): Promise<void>;
   sessionExpiresAt(id: string, uid: string): Promise<number | undefined>;
   removeSession(id: string): Promise<void>;
+  /** Records a grant, and answers once every front has it in its copy of the grants (`granted`). */
   grant(reader: string, inviter: string, code: string, at: number, since: number, perReader: number): Promise<void>;
-  grantsOf(reader: string, since: number): Promise<ReadonlyMap<string, string>>;
+  /** This front has the grant of that broadcast in its copy. */
+  granted(broadcast: number): Promise<void>;
   tryCode(uid: string, code: string, at: number, since: number, allowance: number): Promise<CodeTry>;
   found(uid: string, code: string, at: number): Promise<void>;
 }
 
 export type StoreCallName = keyof StoreCalls;
 export const STORE_CALLS: readonly StoreCallName[] = [
-  'commit', 'read', 'barrier', 'lock', 'unlock', 'signal', 'signIn', 'findAccount', 'addSession', 'sessionExpiresAt', 'removeSession', 'grant', 'grantsOf', 'tryCode', 'found',
+  'commit', 'read', 'barrier', 'lock', 'unlock', 'signal', 'signIn', 'findAccount', 'addSession', 'sessionExpiresAt', 'removeSession', 'grant', 'granted', 'tryCode', 'found',
 ];
 
 export type StoreRequest = { [K in StoreCallName]: { readonly id: number; readonly call: K; readonly args: Parameters<StoreCalls[K]> } }[StoreCallName];
@@ -69,7 +71,8 @@ export type StoreBroadcast =
   | { readonly kind: 'durable'; readonly version: number }
   | { readonly kind: 'commit'; readonly commit: CarriedCommit }
   | { readonly kind: 'resync' }
-  | { readonly kind: 'signal'; readonly signal: NodeSignal };
+  | { readonly kind: 'signal'; readonly signal: NodeSignal }
+  | { readonly kind: 'grant'; readonly grant: Parameters<StoreCalls['grant']>; readonly id: number };
 
 export type StoreMessage =
   | { readonly reply: number; readonly value: unknown }
