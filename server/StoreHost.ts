@@ -22,8 +22,6 @@ export class StoreHost {
   private readonly stopListening: (() => void)[];
   /** The front and tag of each stored commit not yet heard: its front has its changes at hand. */
   private readonly origins = new Map<number, { readonly port: MessagePort; readonly tag: number }>();
-  /** Commits refused because a document they were worked out from had changed (worked out again by their front). */
-  conflicts = 0;
 
   constructor(storage: SqliteStorage) {
     this.storage = storage;
@@ -119,16 +117,12 @@ export class StoreHost {
         // A front that holds a document's lock is working a commit out again from what the
         // store has: nobody else gets a write in meanwhile, so that it gets through.
         const lockedElsewhere = (path: string) => this.locked.has(documentLock(path)) && !holding.includes(path);
-        if (plan.reads.some(({ key }) => lockedElsewhere(documentPath(key)))) {
-          this.conflicts += 1;
-          return 'conflict';
-        }
+        if (plan.reads.some(({ key }) => lockedElsewhere(documentPath(key)))) return 'conflict';
         try {
           const stored = (version: number) => plan.feed.length > 0 && this.origins.set(version, { port, tag });
           return await documents.commitPlanned(plan, account, stored);
         } catch (error) {
           if (!(error instanceof CommitConflict)) throw error;
-          this.conflicts += 1;
           return 'conflict';
         }
       },

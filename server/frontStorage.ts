@@ -2,7 +2,8 @@
 // database whose only writer is the store thread. Reads go to a connection of this thread's own
 // that only reads; a commit is worked out and judged here from the documents as that connection
 // sees them, and the store stores it unless one of them changed meanwhile, in which case it is
-// worked out again from the documents as the store sees them. Everything else is the store's.
+// worked out again from the documents as the store sees them. The invitation grants are copied to
+// every front; everything else is the store's.
 import type { MessagePort } from 'node:worker_threads';
 import { planCommit } from './commitPlan';
 import { CommitWork, type WorkingRead } from './commitWork';
@@ -11,11 +12,11 @@ import { DocumentReader, ReadingDocuments } from './DocumentReader';
 import type { CommitJudge, CommitOutcome, PreparedWrite, StoredDocument } from './documentStore';
 import { logError } from './log';
 import { MemoryInvitationReads } from './MemoryInvitationReads';
-import { tellEach } from './tellEach';
 import { RecentDocuments } from './RecentDocuments';
 import { ServiceError } from './ServiceError';
 import type { AffectedReaders, ChangeFeed, CommitAccount, DocumentStorage, FeedCommit, FeedListener, InvitationReads, NodeSignal, NodeSignals, SignalListener, Storage, UnversionedChange } from './storage';
 import { documentLock, StoreLink, type CarriedCommit, type StoreBroadcast, type StoreCalls } from './storeLink';
+import { tellEach } from './tellEach';
 import { documentPath, type DocumentKey } from './wireData';
 
 /** Tries of one commit before it is refused as `aborted`. */
