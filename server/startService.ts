@@ -37,7 +37,6 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-
 const HEARTBEAT_MS = 30_000;
 /** Log lines a second for refused connections, over all addresses. */
 const CONNECT_REFUSAL_LINES_PER_SECOND = 10;
@@ -62,7 +61,6 @@ function listen(server: Server, port: number, host: string, reusePort: boolean):
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
-
 
 /** The whole service on this thread, or (`thread`) one of several threads that serve clients. */
 export async function startService(options: ServiceOptions, thread?: ServiceThread): Promise<RunningService> {

@@ -12,6 +12,7 @@ import type { RunningService } from './startService';
 import { StoreHost } from './StoreHost';
 import type { FrontThreadData, FrontThreadReport } from './frontThread';
 
+/** The front threads' module, named as this one is (`.ts` under tsx, whose loader the threads inherit). */
 const FRONT_THREAD = join(__dirname, `frontThread${__filename.slice(__filename.lastIndexOf('.'))}`);
 
 interface FrontThread {
