@@ -2,6 +2,7 @@
 // after the process is killed with SIGKILL and started again on the same data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { GetResult, SignInResult } from '../core/protocol';
@@ -191,3 +192,17 @@ it('stops on SIGTERM with its front threads, all it acknowledged kept', async ()
   expect((await client.call<GetResult>({ op: 'get', path: userPath(uid) })).data).toMatchObject({ displayName: 'おわりくんのお母さん' });
   client.close();
 }, 60_000);
+
+it('exits, saying why, when its front threads cannot listen', async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = taken.address() as AddressInfo;
+    const { code, output } = await runToExit(dataDir, { OYAKOMO_THREADS: '2', PORT: String(port) });
+    expect(code).toBe(1);
+    expect(output).toContain('EADDRINUSE');
+    expect(output).not.toContain('listening at');
+  } finally {
+    taken.close();
+  }
+}, 30_000);
