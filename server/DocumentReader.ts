@@ -90,7 +90,7 @@ export type DocumentReads = Pick<DocumentReader, 'get' | 'scalarField' | 'query'
 
 /** The storage port's reads over reads given at once: the same on one thread and on a front thread. */
 export class ReadingDocuments {
-  private readonly reads: DocumentReads;
+  protected readonly reads: DocumentReads;
 
   constructor(reads: DocumentReads) {
     this.reads = reads;

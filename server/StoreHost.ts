@@ -8,7 +8,7 @@ import { KeyedQueue } from './KeyedQueue';
 import type { SqliteStorage } from './sqliteStorage';
 import type { FeedCommit } from './storage';
 import { documentPath } from './wireData';
-import { carriedError, documentLock, PortOutbox, STORE_CALLS, type CarriedCommit, type StoreBroadcast, type StoreCalls, type StoreMessage, type StoreRequest } from './storeLink';
+import { carriedError, documentLock, PortOutbox, type CarriedCommit, type StoreBroadcast, type StoreCalls, type StoreMessage, type StoreRequest } from './storeLink';
 
 export class StoreHost {
   private readonly storage: SqliteStorage;
@@ -49,8 +49,10 @@ export class StoreHost {
     this.ports.set(port, new PortOutbox(port));
     port.on('message', (requests: readonly StoreRequest[]) => {
       for (const request of requests) {
-        if (!STORE_CALLS.includes(request.call)) continue;
-        const call = calls[request.call] as (...args: readonly unknown[]) => Promise<unknown>;
+        // A front is this process's own code: a call it does not have is a fault, answered as one.
+        const call = (Object.hasOwn(calls, request.call) ? calls[request.call] : () => Promise.reject(new Error(`no store call ${request.call}`))) as (
+          ...args: readonly unknown[]
+        ) => Promise<unknown>;
         call(...request.args).then(
           (value) => this.send(port, { reply: request.id, value }),
           (error: unknown) => this.send(port, { reply: request.id, error: carriedError(error) }),

@@ -1,6 +1,7 @@
-// A commit worked out and judged away from the thread that stores it: what the store must write,
-// the versions it was worked out from (the store refuses the plan when any of them moved on), and
-// what the change feed and the allowance need, all as plain data that crosses threads.
+// A commit worked out and judged, as the store that keeps it takes it: what to write, the versions
+// it was worked out from (a store that did not lock them refuses the plan when any moved on), and
+// what the change feed and the allowance need, as plain data that crosses threads. A front thread
+// hands it to the SQLite store thread; the PostgreSQL adapter sends it as its statements' values.
 import { CommitWork, feedChange, storedJson } from './commitWork';
 import type { StoredChange } from './documentStore';
 import { indexRowChanges, type IndexRow } from './queryIndexes';
@@ -25,13 +26,23 @@ export interface PlannedCommit {
   readonly usage: UsageEffect;
 }
 
+/** A plan with what only the committing side keeps. */
+export interface CommitPlanning {
+  readonly plan: PlannedCommit;
+  /** The documents whose data changes, as the commit's outcome reports them. */
+  readonly changes: StoredChange[];
+  /** The feed's changes with their data before and after, which the committing side has at hand. */
+  readonly ownFeed: UnversionedChange[];
+}
+
 /**
  * The plan of a commit whose writes `work` applied and the rules passed, with the changes as the
  * committing side reports them; a document larger than the limit is refused here.
  */
-export function planCommit(work: CommitWork, maxDocumentBytes: number, affectedReaders?: AffectedReaders): { plan: PlannedCommit; changes: StoredChange[] } {
+export function planCommit(work: CommitWork, maxDocumentBytes: number, affectedReaders?: AffectedReaders): CommitPlanning {
   const documents: PlannedDocument[] = [];
   const feed: UnversionedChange[] = [];
+  const ownFeed: UnversionedChange[] = [];
   const changes: StoredChange[] = [];
   for (const { key, before, beforeJson, current } of work.documents.values()) {
     if (current === undefined && before === undefined) continue;
@@ -41,7 +52,9 @@ export function planCommit(work: CommitWork, maxDocumentBytes: number, affectedR
     if (json === beforeJson) continue;
     changes.push({ collection: key.collection, id: key.id, before, after: current, afterJson: json });
     const readers = affectedReaders?.(key.collection, key.id, before, current) ?? null;
-    feed.push({ ...feedChange(key.collection, key.id, before, current, json), readers: readers && [...readers] });
+    const change = { ...feedChange(key.collection, key.id, before, current, json), readers: readers && [...readers] };
+    feed.push(change);
+    ownFeed.push({ ...change, after: current, before: before ?? null });
   }
-  return { plan: { reads: work.readVersions(), documents, feed, usage: usageEffect(changes) }, changes };
+  return { plan: { reads: work.readVersions(), documents, feed, usage: usageEffect(changes) }, changes, ownFeed };
 }

@@ -144,7 +144,6 @@ class FrontSignals implements NodeSignals {
 }
 
 class FrontDocuments extends ReadingDocuments implements DocumentStorage {
-  private readonly reader: DocumentReader;
   private readonly link: StoreLink;
   private readonly maxDocumentBytes: number;
   private readonly affectedReaders: AffectedReaders | undefined;
@@ -154,7 +153,6 @@ class FrontDocuments extends ReadingDocuments implements DocumentStorage {
 
   constructor(reader: DocumentReader, link: StoreLink, own: OwnCommits, maxDocumentBytes: number, affectedReaders: AffectedReaders | undefined) {
     super(reader);
-    this.reader = reader;
     this.link = link;
     this.own = own;
     this.maxDocumentBytes = maxDocumentBytes;
@@ -211,14 +209,14 @@ class FrontDocuments extends ReadingDocuments implements DocumentStorage {
   ): Promise<{ outcome: CommitOutcome } | { conflict: DocumentKey[] }> {
     const work = new CommitWork((key) => {
       const path = documentPath(key);
-      return this.parsed(path, fromStore?.has(path) ? fromStore.get(path) : this.reader.get(key));
+      return this.parsed(path, fromStore?.has(path) ? fromStore.get(path) : this.reads.get(key));
     });
     // Versions are only known once stored: the working copies carry a placeholder meanwhile.
     work.apply(writes, Number.MAX_SAFE_INTEGER);
     judge(work.changes(), (collection, id) => work.readAfter(collection, id));
-    const { plan, changes } = planCommit(work, this.maxDocumentBytes, this.affectedReaders);
-    // Readers are named for the other fronts: this one judges its own commits from the data before.
-    const tag = this.own.expect(plan.feed.map(({ readers: _readers, ...change }, index) => ({ ...change, after: changes[index].after, before: changes[index].before ?? null })));
+    const { plan, changes, ownFeed } = planCommit(work, this.maxDocumentBytes, this.affectedReaders);
+    // With the data before at hand, this front judges the readers of its own commits itself.
+    const tag = this.own.expect(ownFeed);
     let answer: Awaited<ReturnType<StoreCalls['commit']>>;
     try {
       answer = await this.link.call('commit', plan, account, tag, fromStore ? [...fromStore.keys()] : []);

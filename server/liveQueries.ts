@@ -9,9 +9,9 @@
 // other, in commit order. The changes of every commit that arrives in one callback (the commits
 // that one log sync made durable) are sent together, one message per subscription, once the
 // writers' answers of that callback are out, before the event loop turns to anything else: a
-// timer, a checkpoint's reply or the next socket's requests do not come between. This node's own
-// commits may be heard ahead, while their sync runs: their messages are then worked out at once
-// and held until the feed says they are durable. A changed document's text is the one the store
+// timer, a checkpoint's reply or the next socket's requests do not come between. Commits may be
+// heard ahead, while their sync runs (from a feed that can tell): their messages are then worked
+// out at once and held until the feed says they are durable. A changed document's text is the one the store
 // wrote, never encoded again per subscriber.
 import type { WireQuery } from '../core/protocol';
 import type { StoredData } from './documentWrites';

@@ -10,17 +10,17 @@
 import pg from 'pg';
 import type { WireAccount, WireQuery } from '../core/protocol';
 import type { Identity } from './accountStore';
-import { CommitWork, feedChange, storedJson, type WorkingDocument } from './commitWork';
-import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredChange, StoredDocument } from './documentStore';
-import type { StoredData } from './documentWrites';
+import { planCommit } from './commitPlan';
+import { CommitWork } from './commitWork';
+import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredDocument } from './documentStore';
 import { PostgresChangeFeed } from './postgresChangeFeed';
 import { PostgresInvitationReads } from './PostgresInvitationReads';
 import { KeyedQueue } from './KeyedQueue';
 import { migrate } from './postgresSchema';
-import { indexForQuery, indexRowChanges, type IndexRow, type SortValue } from './queryIndexes';
+import { indexForQuery, type IndexRow, type SortValue } from './queryIndexes';
 import { randomAlphanumeric, UID_LENGTH } from './randomIds';
-import { allowanceRefusal, createdPlanCount, ownedByteChanges, PLAN_WINDOW_MS } from './storageAllowance';
-import type { AccountStorage, AffectedReaders, CommitAccount, DocumentStorage, FeedChange, SessionStorage, Storage } from './storage';
+import { allowanceRefusal, PLAN_WINDOW_MS, type UsageEffect } from './storageAllowance';
+import type { AccountStorage, AffectedReaders, CommitAccount, DocumentStorage, SessionStorage, Storage } from './storage';
 import { documentPath, type DocumentKey } from './wireData';
 
 export interface PostgresOptions {
@@ -143,13 +143,12 @@ interface AccountCommitWork {
  * The store's parameters for the owners' usage: the account's own change (its bytes, the plans it
  * creates), judged and written under its row's lock, and the other owners' changes of bytes.
  */
-function usageParameters(account: CommitAccount | undefined, changes: readonly StoredChange[], moment: number): unknown[] {
-  const deltas = ownedByteChanges(changes);
-  const others = [...deltas].filter(([owner]) => owner !== account?.uid);
+function usageParameters(account: CommitAccount | undefined, effect: UsageEffect, moment: number): unknown[] {
+  const others = effect.byteChanges.filter(([owner]) => owner !== account?.uid);
   return [
     account?.uid ?? null,
-    account === undefined ? 0 : (deltas.get(account.uid) ?? 0),
-    account === undefined ? 0 : createdPlanCount(changes),
+    account === undefined ? 0 : (effect.byteChanges.find(([owner]) => owner === account.uid)?.[1] ?? 0),
+    account === undefined ? 0 : effect.createdPlans,
     moment,
     PLAN_WINDOW_MS,
     account?.limits.maxAccountBytes ?? 0,
@@ -282,7 +281,7 @@ class PostgresDocuments implements DocumentStorage {
     // Versions are only known once stored: the working copies carry a placeholder meanwhile.
     work.apply(writes, Number.MAX_SAFE_INTEGER);
     judge(work.changes(), (collection, id) => work.readAfter(collection, id));
-    const plan = this.storePlan(work.documents.values());
+    const plan = this.storePlan(work);
     const store = () =>
       client
         .query<{ version: string; usage_bytes: string | null; usage_plan_times: string[] | null }>({
@@ -297,7 +296,7 @@ class PostgresDocuments implements DocumentStorage {
             JSON.stringify(plan.rowsRemoved),
             JSON.stringify(plan.rowsAdded),
             PostgresChangeFeed.payloadParts(plan.feed),
-            ...usageParameters(account, plan.changes, moment),
+            ...usageParameters(account, plan.usage, moment),
           ],
         })
         .then(({ rows: result }) => {
@@ -316,47 +315,26 @@ class PostgresDocuments implements DocumentStorage {
     return usage ? { version, changes: plan.changes, usage } : { version, changes: plan.changes };
   }
 
-  private storePlan(documents: Iterable<WorkingDocument>) {
-    const plan = {
-      removeCollections: [] as string[],
-      removeIds: [] as string[],
-      upsertCollections: [] as string[],
-      upsertIds: [] as string[],
-      upsertJson: [] as string[],
-      rowsRemoved: [] as IndexRecord[],
-      rowsAdded: [] as IndexRecord[],
-      changes: [] as StoredChange[],
-      feed: [] as Omit<FeedChange, 'version'>[],
+  /** The commit's plan as this store's parameters take it. */
+  private storePlan(work: CommitWork) {
+    const { plan, changes, ownFeed } = planCommit(work, this.maxDocumentBytes, this.affectedReaders);
+    const removed = plan.documents.filter((document) => document.json === undefined);
+    const upserted = plan.documents.filter((document) => document.json !== undefined);
+    return {
+      removeCollections: removed.map(({ key }) => key.collection),
+      removeIds: removed.map(({ key }) => key.id),
+      upsertCollections: upserted.map(({ key }) => key.collection),
+      upsertIds: upserted.map(({ key }) => key.id),
+      upsertJson: upserted.map(({ json }) => json as string),
+      // Only the index rows that differ are rewritten: a friend request touches one row, not one per friend.
+      rowsRemoved: plan.documents.flatMap(({ key, rowsRemoved }) => rowsRemoved.map((row) => indexRecord(key, row))),
+      rowsAdded: plan.documents.flatMap(({ key, rowsAdded }) => rowsAdded.map((row) => indexRecord(key, row))),
+      usage: plan.usage,
+      changes,
+      feed: ownFeed,
     };
-    for (const document of documents) {
-      const { key, before, beforeJson, current } = document;
-      if (current === undefined && before === undefined) continue;
-      let json: string | undefined;
-      if (current === undefined) {
-        plan.removeCollections.push(key.collection);
-        plan.removeIds.push(key.id);
-      } else {
-        json = storedJson(key, current, this.maxDocumentBytes);
-        plan.upsertCollections.push(key.collection);
-        plan.upsertIds.push(key.id);
-        plan.upsertJson.push(json);
-      }
-      this.diffRows(key, before, current, plan.rowsRemoved, plan.rowsAdded);
-      if (json !== beforeJson) {
-        plan.changes.push({ collection: key.collection, id: key.id, before, after: current, afterJson: json });
-        const readers = this.affectedReaders?.(key.collection, key.id, before, current) ?? null;
-        plan.feed.push({ ...feedChange(key.collection, key.id, before, current, json), after: current, before: before ?? null, readers: readers && [...readers] });
-      }
-    }
-    return plan;
   }
 
-  /** Only the index rows that differ are rewritten: a friend request touches one row, not one per friend. */
-  private diffRows(key: DocumentKey, before: StoredData | undefined, after: StoredData | undefined, removed: IndexRecord[], added: IndexRecord[]): void {
-    const changes = indexRowChanges(key.collection, before, after);
-    for (const row of changes.removed) removed.push(indexRecord(key, row));
-    for (const row of changes.added) added.push(indexRecord(key, row));
-  }
 
   async pushTokenHolders(token: string): Promise<string[]> {
     const { rows } = await this.pool.query<{ id: string }>({

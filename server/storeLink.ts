@@ -45,9 +45,6 @@ export interface StoreCalls {
 }
 
 export type StoreCallName = keyof StoreCalls;
-export const STORE_CALLS: readonly StoreCallName[] = [
-  'commit', 'read', 'barrier', 'lock', 'unlock', 'signal', 'signIn', 'findAccount', 'addSession', 'sessionExpiresAt', 'removeSession', 'grant', 'granted', 'tryCode', 'found',
-];
 
 export type StoreRequest = { [K in StoreCallName]: { readonly id: number; readonly call: K; readonly args: Parameters<StoreCalls[K]> } }[StoreCallName];
 
