@@ -19,6 +19,20 @@ export interface RecentLimits {
   readonly documentCharacters: number;
 }
 
+/**
+ * What one process keeps: the documents of the last 1,600 parents or so who wrote (user documents
+ * of 30 friends are 2,500 characters, about 9 KB of memory with their parsed data, so some 15 MB
+ * in all). A friend request reads both parents' documents; with 1,000 parents writing in turn, a
+ * budget of a quarter of this found 2 % of them and parsed the rest, a tenth of a lone request's
+ * time on the service.
+ */
+export const RECENT_DOCUMENT_LIMITS: RecentLimits = { totalCharacters: 4_000_000, documentCharacters: 64 * 1024 };
+
+/** The share of one of `threads` threads that commit: together they keep what one process would. */
+export function recentDocumentShare(threads: number): RecentLimits {
+  return { ...RECENT_DOCUMENT_LIMITS, totalCharacters: Math.floor(RECENT_DOCUMENT_LIMITS.totalCharacters / threads) };
+}
+
 export class RecentDocuments {
   private readonly limits: RecentLimits;
   /** In order of use, the least recently used first. */

@@ -8,7 +8,7 @@ import { CommitWork, storedJson, type WorkingDocument, type WorkingRead } from '
 import type { StoredData } from './documentWrites';
 import { createLookupIndexes, DocumentReader, type QueryRow } from './DocumentReader';
 import { ARRAY_INDEXES, indexRowChanges, indexRows, type IndexRow } from './queryIndexes';
-import { RecentDocuments } from './RecentDocuments';
+import { RECENT_DOCUMENT_LIMITS, RecentDocuments } from './RecentDocuments';
 import { documentPath, type DocumentKey } from './wireData';
 
 export interface Precondition {
@@ -101,12 +101,6 @@ const SEQUENCE_KEY = 'commitSequence';
  */
 const SEQUENCE_BLOCK = 1000;
 const INDEX_DEFINITIONS_KEY = 'arrayIndexes';
-/**
- * Documents whose parsed data is kept from the commit that wrote them: about those of the few
- * hundred parents writing now (user documents of 30 friends are 2,500 characters).
- */
-const RECENT_DOCUMENTS = { totalCharacters: 1_000_000, documentCharacters: 64 * 1024 };
-
 export class DocumentStore {
   private readonly database: SqliteDatabase;
   private readonly maxDocumentBytes: number;
@@ -117,7 +111,7 @@ export class DocumentStore {
   private readonly statements;
   private readonly reader: DocumentReader;
   private readonly checkpointer: Pick<BackgroundCheckpointer, 'noteWrite'> | undefined;
-  private readonly recent = new RecentDocuments(RECENT_DOCUMENTS);
+  private readonly recent = new RecentDocuments(RECENT_DOCUMENT_LIMITS);
   /** Made once: wrapping a function in a transaction anew for every commit costs more than the commit's own objects. */
   private readonly commitTransaction: (writes: readonly PreparedWrite[], judge: CommitJudge) => TransactionOutcome;
   private readonly plannedTransaction: (plan: PlannedCommit) => { version: number; reservation: number | undefined };

@@ -12,7 +12,7 @@ import { DocumentReader, ReadingDocuments } from './DocumentReader';
 import type { CommitJudge, CommitOutcome, PreparedWrite, StoredDocument } from './documentStore';
 import { logError } from './log';
 import { MemoryInvitationReads } from './MemoryInvitationReads';
-import { RecentDocuments } from './RecentDocuments';
+import { RECENT_DOCUMENT_LIMITS, RecentDocuments, type RecentLimits } from './RecentDocuments';
 import { ServiceError } from './ServiceError';
 import type { AffectedReaders, ChangeFeed, CommitAccount, DocumentStorage, FeedCommit, FeedListener, InvitationReads, NodeSignal, NodeSignals, SignalListener, Storage, UnversionedChange } from './storage';
 import { documentLock, StoreLink, type CarriedCommit, type StoreBroadcast, type StoreCalls } from './storeLink';
@@ -21,8 +21,6 @@ import { documentPath, type DocumentKey } from './wireData';
 
 /** Tries of one commit before it is refused as `aborted`. */
 const COMMIT_ATTEMPTS = 5;
-/** As on the store: the documents of the parents writing now. */
-const RECENT_DOCUMENTS = { totalCharacters: 1_000_000, documentCharacters: 64 * 1024 };
 
 /**
  * The changes of this front's commits on their way to the store, by tag: the feed brings a commit
@@ -143,26 +141,29 @@ class FrontSignals implements NodeSignals {
   }
 }
 
+export interface FrontStorageOptions {
+  readonly maxDocumentBytes: number;
+  readonly affectedReaders?: AffectedReaders;
+  /** The parsed documents this front keeps of its own commits (by default, what one process keeps). */
+  readonly recentDocuments?: RecentLimits;
+}
+
 class FrontDocuments extends ReadingDocuments implements DocumentStorage {
   private readonly link: StoreLink;
   private readonly maxDocumentBytes: number;
   private readonly affectedReaders: AffectedReaders | undefined;
-  private readonly recent = new RecentDocuments(RECENT_DOCUMENTS);
+  private readonly recent: RecentDocuments;
   private readonly own: OwnCommits;
   private nextHolder = 1;
 
-  constructor(reader: DocumentReader, link: StoreLink, own: OwnCommits, maxDocumentBytes: number, affectedReaders: AffectedReaders | undefined) {
+  constructor(reader: DocumentReader, link: StoreLink, own: OwnCommits, options: FrontStorageOptions) {
     super(reader);
     this.link = link;
     this.own = own;
-    this.maxDocumentBytes = maxDocumentBytes;
-    this.affectedReaders = affectedReaders;
+    this.maxDocumentBytes = options.maxDocumentBytes;
+    this.affectedReaders = options.affectedReaders;
+    this.recent = new RecentDocuments(options.recentDocuments ?? RECENT_DOCUMENT_LIMITS);
   }
-
-
-
-
-
 
   async exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
     const holder = this.nextHolder++;
@@ -244,7 +245,7 @@ class FrontDocuments extends ReadingDocuments implements DocumentStorage {
 }
 
 /** The storage of a front thread on the database in `dataDir`, the store thread at the other end of `port`. */
-export function openFrontStorage(port: MessagePort, dataDir: string, options: { maxDocumentBytes: number; affectedReaders?: AffectedReaders }): Storage {
+export function openFrontStorage(port: MessagePort, dataDir: string, options: FrontStorageOptions): Storage {
   const database = openDatabaseReader(dataDir);
   const own = new OwnCommits();
   const feed = new FrontChangeFeed(() => link, own);
@@ -262,7 +263,7 @@ export function openFrontStorage(port: MessagePort, dataDir: string, options: { 
   };
   return {
     kind: 'sqlite',
-    documents: new FrontDocuments(new DocumentReader(database), link, own, options.maxDocumentBytes, options.affectedReaders),
+    documents: new FrontDocuments(new DocumentReader(database), link, own, options),
     accounts: {
       signIn: (identity) => link.call('signIn', identity),
       find: (uid) => link.call('findAccount', uid),

@@ -5,6 +5,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { openFrontStorage } from './frontStorage';
 import { logError } from './log';
 import { readersAffected } from './readProjections';
+import { recentDocumentShare } from './RecentDocuments';
 import { MAX_DOCUMENT_BYTES, type ServiceOptions } from './settings';
 import { startService } from './startService';
 
@@ -23,7 +24,7 @@ function report(message: FrontThreadReport): void {
 async function serve(): Promise<void> {
   const { options, store } = workerData as FrontThreadData;
   const service = await startService(options, {
-    openStorage: (settings) => openFrontStorage(store, settings.dataDir, { maxDocumentBytes: MAX_DOCUMENT_BYTES, affectedReaders: readersAffected }),
+    openStorage: (settings) => openFrontStorage(store, settings.dataDir, { maxDocumentBytes: MAX_DOCUMENT_BYTES, affectedReaders: readersAffected, recentDocuments: recentDocumentShare(settings.threads) }),
   });
   parentPort?.on('message', (message: unknown) => {
     if (message === 'stop') void service.close().then(() => report({ kind: 'stopped' }));

@@ -335,7 +335,6 @@ class PostgresDocuments implements DocumentStorage {
     };
   }
 
-
   async pushTokenHolders(token: string): Promise<string[]> {
     const { rows } = await this.pool.query<{ id: string }>({
       name: 'push_token_holders',

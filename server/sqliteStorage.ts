@@ -217,8 +217,6 @@ export class SqliteDocuments extends ReadingDocuments implements DocumentStorage
     this.feed = feed;
   }
 
-
-
   async commit(writes: readonly PreparedWrite[], judge: CommitJudge, _alsoRead?: readonly DocumentKey[], account?: CommitAccount): Promise<CommitOutcome> {
     const moment = Date.now();
     const usage = account === undefined ? undefined : this.usage.of(account.uid, moment);
@@ -277,9 +275,6 @@ export class SqliteDocuments extends ReadingDocuments implements DocumentStorage
     this.usage.forgetBytes();
     this.feed.resync();
   }
-
-
-
 
   /** One node: taking turns in this process is taking turns everywhere. */
   exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
