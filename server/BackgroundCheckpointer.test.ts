@@ -86,6 +86,25 @@ describe('BackgroundCheckpointer', () => {
     await checkpointer.stop();
   });
 
+  it('starts the log over as soon as a checkpoint copied it whole, storing nothing, so that the next commit does not wait for it', async () => {
+    const results: CheckpointResult[] = [];
+    const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 10, onCheckpoint: (result) => results.push(result) });
+    try {
+      commitPages(5);
+      checkpointer.noteWrite();
+      const restartsBefore = logRestarts();
+      await nextCheckpoint(results, 1);
+      expect(results[0].checkpointed).toBe(results[0].log);
+      expect(logRestarts()).toBe(restartsBefore + 1);
+      expect(database.pragma('user_version', { simple: true })).toBe(0);
+      commitPages(1);
+      expect(logRestarts()).toBe(restartsBefore + 1);
+      expect(readMeta(database, 'page4')).toHaveLength(3000);
+    } finally {
+      await checkpointer.stop();
+    }
+  });
+
   describe('with only its own timer faked, so that the interval passes when the test says so', () => {
     beforeEach(() => {
       jest.useFakeTimers({

@@ -2,7 +2,13 @@
 // its own, so that neither a commit nor any other request waits while megabytes of log are copied
 // (SQLite runs one checkpoint beside the writer). A checkpoint starts once `earlyCommits` commits
 // came since the last one began, or `intervalMs` after a commit when fewer come. Once the log is
-// copied whole, the next commit writes it from the start again, so the log stays small.
+// copied whole, it is written from the start again, so the log stays small.
+//
+// SQLite syncs the log's header whenever a write starts the log over, inside that write: with
+// friend requests one after another, one commit in seven waited 0.3 ms more for it (0.46 against
+// 0.16 ms to store). So when a checkpoint copied the whole log and no commit came meanwhile, this
+// connection starts the log over as soon as it hears so, by a write that stores nothing; one
+// commit in 13 to 20 still comes first, before the thread's answer is heard.
 //
 // Each checkpoint ends by syncing the database file, and a commit's sync of the log that lands
 // meanwhile waits behind those pages on the disk: small checkpoints, often, keep that wait short.
@@ -57,7 +63,7 @@ parentPort.on('message', (message) => {
 `;
 
 export class BackgroundCheckpointer {
-  private readonly file: string;
+  private readonly database: SqliteDatabase;
   private readonly intervalMs: number;
   private readonly earlyCommits: number;
   private readonly onCheckpoint: ((result: CheckpointResult) => void) | undefined;
@@ -74,7 +80,7 @@ export class BackgroundCheckpointer {
   private stopped = false;
 
   constructor(database: SqliteDatabase, options: { intervalMs?: number; earlyCommits?: number; onCheckpoint?: (result: CheckpointResult) => void } = {}) {
-    this.file = database.name;
+    this.database = database;
     this.intervalMs = options.intervalMs ?? INTERVAL_MS;
     this.earlyCommits = options.earlyCommits ?? EARLY_COMMITS;
     this.onCheckpoint = options.onCheckpoint;
@@ -128,7 +134,7 @@ export class BackgroundCheckpointer {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file: this.file } });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file: this.database.name } });
     worker.unref();
     worker.on('message', (reply: WorkerReply) => this.finished(reply));
     worker.on('error', (error) => {
@@ -145,7 +151,11 @@ export class BackgroundCheckpointer {
     this.running = false;
     if (reply && !reply.ok) logError('checkpoint failed:', reply.message);
     if (reply?.ok) this.onCheckpoint?.(reply.result);
-    if (!this.dirty || this.stopped) return;
+    if (this.stopped) return;
+    if (!this.dirty) {
+      if (reply?.ok && reply.result.log > 0 && reply.result.checkpointed === reply.result.log) this.restartLog();
+      return;
+    }
     // Commits came while it ran: the log cannot start over until they are copied too.
     if (reply?.ok && this.followUps < FOLLOW_UPS && this.commitsSinceStart <= FOLLOW_UP_COMMITS) {
       this.followUps += 1;
@@ -154,6 +164,21 @@ export class BackgroundCheckpointer {
     } else {
       this.followUps = 0;
       this.schedule();
+    }
+  }
+
+  /**
+   * Writes the database header's user version as it stands, which changes nothing stored: SQLite
+   * then starts the log over, as any first write after a whole checkpoint does. In a shared
+   * transaction that is open (its commits all refused) the write would only join it.
+   */
+  private restartLog(): void {
+    if (this.database.inTransaction || !this.database.open) return;
+    try {
+      const version = Number(this.database.pragma('user_version', { simple: true }));
+      this.database.pragma(`user_version = ${version}`);
+    } catch (error) {
+      logError('the write-ahead log could not be started over:', error);
     }
   }
 }
