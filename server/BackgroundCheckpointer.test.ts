@@ -16,7 +16,18 @@ beforeEach(() => {
   database.pragma('wal_autocheckpoint = 0');
 });
 
-afterEach(() => {
+/** Every checkpointer of a test, stopped after it even when it fails: a running worker keeps jest waiting. */
+let checkpointers: BackgroundCheckpointer[] = [];
+
+function startCheckpointer(options: ConstructorParameters<typeof BackgroundCheckpointer>[1]): BackgroundCheckpointer {
+  const checkpointer = new BackgroundCheckpointer(database, options);
+  checkpointers.push(checkpointer);
+  return checkpointer;
+}
+
+afterEach(async () => {
+  await Promise.all(checkpointers.map((checkpointer) => checkpointer.stop()));
+  checkpointers = [];
   if (database.open) database.close();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -60,7 +71,7 @@ function logRestarts(): number {
 describe('BackgroundCheckpointer', () => {
   it('copies the whole log into the database after commits, once for commits close together', async () => {
     const results: CheckpointResult[] = [];
-    const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 50, onCheckpoint: (result) => results.push(result) });
+    const checkpointer = startCheckpointer({ intervalMs: 50, onCheckpoint: (result) => results.push(result) });
     for (let commit = 0; commit < 5; commit += 1) {
       commitPages(40);
       checkpointer.noteWrite();
@@ -75,7 +86,7 @@ describe('BackgroundCheckpointer', () => {
 
   it('checkpoints again for commits made after a checkpoint', async () => {
     const results: CheckpointResult[] = [];
-    const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 20, onCheckpoint: (result) => results.push(result) });
+    const checkpointer = startCheckpointer({ intervalMs: 20, onCheckpoint: (result) => results.push(result) });
     commitPages(10);
     checkpointer.noteWrite();
     await nextCheckpoint(results, 1);
@@ -88,21 +99,18 @@ describe('BackgroundCheckpointer', () => {
 
   it('starts the log over as soon as a checkpoint copied it whole, storing nothing, so that the next commit does not wait for it', async () => {
     const results: CheckpointResult[] = [];
-    const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 10, onCheckpoint: (result) => results.push(result) });
-    try {
-      commitPages(5);
-      checkpointer.noteWrite();
-      const restartsBefore = logRestarts();
-      await nextCheckpoint(results, 1);
-      expect(results[0].checkpointed).toBe(results[0].log);
-      expect(logRestarts()).toBe(restartsBefore + 1);
-      expect(database.pragma('user_version', { simple: true })).toBe(0);
-      commitPages(1);
-      expect(logRestarts()).toBe(restartsBefore + 1);
-      expect(readMeta(database, 'page4')).toHaveLength(3000);
-    } finally {
-      await checkpointer.stop();
-    }
+    const checkpointer = startCheckpointer({ intervalMs: 10, onCheckpoint: (result) => results.push(result) });
+    commitPages(5);
+    checkpointer.noteWrite();
+    const restartsBefore = logRestarts();
+    await nextCheckpoint(results, 1);
+    expect(results[0].checkpointed).toBe(results[0].log);
+    expect(logRestarts()).toBe(restartsBefore + 1);
+    expect(database.pragma('user_version', { simple: true })).toBe(0);
+    commitPages(1);
+    expect(logRestarts()).toBe(restartsBefore + 1);
+    expect(readMeta(database, 'page4')).toHaveLength(3000);
+    await checkpointer.stop();
   });
 
   describe('with only its own timer faked, so that the interval passes when the test says so', () => {
@@ -121,7 +129,7 @@ describe('BackgroundCheckpointer', () => {
       [40, 1],
     ])('after a checkpoint that %i commits overtook, %i checkpoints run before the interval passes again', async (overtaking, expected) => {
       const results: CheckpointResult[] = [];
-      const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 1000, onCheckpoint: (result) => results.push(result) });
+      const checkpointer = startCheckpointer({ intervalMs: 1000, onCheckpoint: (result) => results.push(result) });
       commitPages(2000);
       checkpointer.noteWrite();
       jest.advanceTimersByTime(1000);
@@ -147,7 +155,7 @@ describe('BackgroundCheckpointer', () => {
       [5, 1],
     ])('with %i commits before the interval passes, %i checkpoints start', async (count, expected) => {
       const results: CheckpointResult[] = [];
-      const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 60_000, earlyCommits: 5, onCheckpoint: (result) => results.push(result) });
+      const checkpointer = startCheckpointer({ intervalMs: 60_000, earlyCommits: 5, onCheckpoint: (result) => results.push(result) });
       for (let commit = 0; commit < count; commit += 1) {
         commitPages(2);
         checkpointer.noteWrite();
@@ -161,7 +169,7 @@ describe('BackgroundCheckpointer', () => {
 
   it('stops its thread, after which the database closes and opens again with every commit', async () => {
     const results: CheckpointResult[] = [];
-    const checkpointer = new BackgroundCheckpointer(database, { intervalMs: 10, onCheckpoint: (result) => results.push(result) });
+    const checkpointer = startCheckpointer({ intervalMs: 10, onCheckpoint: (result) => results.push(result) });
     commitPages(20);
     checkpointer.noteWrite();
     await nextCheckpoint(results, 1);
