@@ -4,6 +4,8 @@
 // An entry serves only a document stored with the same version and text, so a stale one is never
 // used. What is kept is bounded by the length of the texts, whatever the documents' size.
 import { parsedFromJson } from './documentJson';
+import type { WorkingRead } from './commitWork';
+import type { StoredDocument } from './documentStore';
 import type { StoredData } from './documentWrites';
 
 interface Recent {
@@ -50,6 +52,17 @@ export class RecentDocuments {
     const data = JSON.parse(stored.json) as StoredData;
     parsedFromJson(data, stored.json);
     return data;
+  }
+
+  /** A stored document with its data, parsed or as remembered, for a commit to work from. */
+  working(path: string, stored: StoredDocument | undefined): WorkingRead | undefined {
+    return stored && { ...stored, data: this.parsed(path, stored) };
+  }
+
+  /** A commit stored `json` and `data` as `version` of the document, or removed it (both undefined). */
+  wrote(path: string, version: number, json: string | undefined, data: StoredData | undefined): void {
+    if (json === undefined || data === undefined) this.forget(path);
+    else this.remember(path, version, json, data);
   }
 
   remember(path: string, version: number, json: string, data: StoredData): void {

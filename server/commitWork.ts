@@ -96,6 +96,11 @@ export function storedJson(key: DocumentKey, data: StoredData, maxDocumentBytes:
   return json;
 }
 
+/** The changes as stored in commit `version` (a document that went has version 0). */
+export function versionedChanges<T extends UnversionedChange>(changes: readonly T[], version: number): (T & { version: number })[] {
+  return changes.map((change) => ({ ...change, version: change.afterJson === undefined ? 0 : version }));
+}
+
 /** A changed document as the change feed carries it: its new data and the index entries it left. */
 export function feedChange(collection: string, id: string, before: StoredData | undefined, after: StoredData | undefined, afterJson: string | undefined): UnversionedChange {
   return { collection, id, afterJson, left: indexEntriesLeft(collection, before, after) };

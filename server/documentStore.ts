@@ -169,18 +169,14 @@ export class DocumentStore {
 
   /** A document as stored, with its data parsed once: kept from the commit that wrote it when it is still the same. */
   private readForCommit(key: DocumentKey): WorkingRead | undefined {
-    const stored = this.get(key);
-    return stored && { ...stored, data: this.recent.parsed(documentPath(key), stored) };
+    return this.recent.working(documentPath(key), this.get(key));
   }
 
   /** Applies the writes in order, lets `judge` see the outcome, and stores it: all or nothing. */
   commit(writes: readonly PreparedWrite[], judge: CommitJudge): CommitOutcome {
     const { outcome, reservation, written } = this.commitTransaction(writes, judge);
     this.committed(outcome.version, reservation);
-    for (const { path, json, data } of written) {
-      if (json === undefined || data === undefined) this.recent.forget(path);
-      else this.recent.remember(path, outcome.version, json, data);
-    }
+    for (const { path, json, data } of written) this.recent.wrote(path, outcome.version, json, data);
     return outcome;
   }
 

@@ -6,7 +6,7 @@
 // every front; everything else is the store's.
 import type { MessagePort } from 'node:worker_threads';
 import { planCommit } from './commitPlan';
-import { CommitWork, type WorkingRead } from './commitWork';
+import { CommitWork, versionedChanges } from './commitWork';
 import { openDatabaseReader } from './database';
 import { DocumentReader, ReadingDocuments } from './DocumentReader';
 import type { CommitJudge, CommitOutcome, PreparedWrite, StoredDocument } from './documentStore';
@@ -43,7 +43,7 @@ class OwnCommits {
     const changes = this.changes.get(commit.own);
     if (!changes) return undefined;
     this.changes.delete(commit.own);
-    return { version: commit.version, changes: changes.map((change) => ({ ...change, version: change.afterJson === undefined ? 0 : commit.version })) };
+    return { version: commit.version, changes: versionedChanges(changes, commit.version) };
   }
 
   /** The commit was answered: whatever the feed did not take is not coming. */
@@ -210,7 +210,7 @@ class FrontDocuments extends ReadingDocuments implements DocumentStorage {
   ): Promise<{ outcome: CommitOutcome } | { conflict: DocumentKey[] }> {
     const work = new CommitWork((key) => {
       const path = documentPath(key);
-      return this.parsed(path, fromStore?.has(path) ? fromStore.get(path) : this.reads.get(key));
+      return this.recent.working(path, fromStore?.has(path) ? fromStore.get(path) : this.reads.get(key));
     });
     // Versions are only known once stored: the working copies carry a placeholder meanwhile.
     work.apply(writes, Number.MAX_SAFE_INTEGER);
@@ -227,9 +227,7 @@ class FrontDocuments extends ReadingDocuments implements DocumentStorage {
     if (answer === 'conflict') return { conflict: plan.reads.map(({ key }) => key) };
     for (const { key, json } of plan.documents) {
       const path = documentPath(key);
-      const data = work.documents.get(path)?.current;
-      if (json === undefined || data === undefined) this.recent.forget(path);
-      else this.recent.remember(path, answer.version, json, data);
+      this.recent.wrote(path, answer.version, json, work.documents.get(path)?.current);
     }
     return { outcome: answer.usage ? { version: answer.version, changes, usage: answer.usage } : { version: answer.version, changes } };
   }
@@ -237,10 +235,6 @@ class FrontDocuments extends ReadingDocuments implements DocumentStorage {
   /** Runs `work` holding the named locks, taken in the order given. */
   private whileHolding<T>(names: readonly string[], work: () => Promise<T>): Promise<T> {
     return names.reduceRight((inner, name) => () => this.exclusively(name, inner), work)();
-  }
-
-  private parsed(path: string, stored: StoredDocument | undefined): WorkingRead | undefined {
-    return stored && { ...stored, data: this.recent.parsed(path, stored) };
   }
 }
 

@@ -11,7 +11,7 @@ import pg from 'pg';
 import type { WireAccount, WireQuery } from '../core/protocol';
 import type { Identity } from './accountStore';
 import { planCommit } from './commitPlan';
-import { CommitWork } from './commitWork';
+import { CommitWork, versionedChanges } from './commitWork';
 import type { CommitJudge, CommitOutcome, PreparedWrite, QueryRow, StoredDocument } from './documentStore';
 import { PostgresChangeFeed } from './postgresChangeFeed';
 import { PostgresInvitationReads } from './PostgresInvitationReads';
@@ -304,7 +304,7 @@ class PostgresDocuments implements DocumentStorage {
           const version = Number(result[0].version);
           stored.version = version;
           // The readers are named for other nodes: this one judges its own commits from the data before.
-          const own = plan.feed.map(({ readers: _readers, ...change }) => ({ ...change, version: change.afterJson === undefined ? 0 : version }));
+          const own = versionedChanges(plan.feed.map(({ readers: _readers, ...change }) => change), version);
           if (plan.feed.length > 0) this.feed.expectOwnCommit(version, own);
           const { usage_bytes: bytes, usage_plan_times: planTimes } = result[0];
           return { version, usage: bytes === null || planTimes === null ? undefined : { bytes: Number(bytes), planTimes: planTimes.map(Number) } };

@@ -9,7 +9,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { WireAccount } from '../core/protocol';
 import { AccountStore, type Identity } from './accountStore';
-import { feedChange } from './commitWork';
+import { feedChange, versionedChanges } from './commitWork';
 import { BackgroundCheckpointer } from './BackgroundCheckpointer';
 import { openDatabase, type SqliteDatabase } from './database';
 import { ReadingDocuments } from './DocumentReader';
@@ -21,7 +21,7 @@ import { logError } from './log';
 import { tellEach } from './tellEach';
 import { MemoryAccountUsage } from './MemoryAccountUsage';
 import { MemoryInvitationReads } from './MemoryInvitationReads';
-import { checkStorageAllowance, usageEffect } from './storageAllowance';
+import { checkStorageAllowance, usageEffect, type UsageEffect } from './storageAllowance';
 import type { AccountStorage, ChangeFeed, CommitAccount, DocumentStorage, FeedCommit, FeedListener, NodeSignal, NodeSignals, SessionStorage, SignalListener, Storage } from './storage';
 import { GroupLost, WalFlusher } from './walFlusher';
 import type { DocumentKey } from './wireData';
@@ -94,12 +94,10 @@ function pendingOf(outcome: CommitOutcome): PendingCommit {
 function feedCommitOf(outcome: CommitOutcome): FeedCommit {
   return {
     version: outcome.version,
-    changes: outcome.changes.map((change) => ({
-      ...feedChange(change.collection, change.id, change.before, change.after, change.afterJson),
-      version: change.afterJson === undefined ? 0 : outcome.version,
-      after: change.after,
-      before: change.before ?? null,
-    })),
+    changes: versionedChanges(
+      outcome.changes.map((change) => ({ ...feedChange(change.collection, change.id, change.before, change.after, change.afterJson), after: change.after, before: change.before ?? null })),
+      outcome.version,
+    ),
   };
 }
 
@@ -221,13 +219,15 @@ export class SqliteDocuments extends ReadingDocuments implements DocumentStorage
     const moment = Date.now();
     const usage = account === undefined ? undefined : this.usage.of(account.uid, moment);
     this.flusher.beginGroup?.();
+    let effect: UsageEffect | undefined;
     const stored = this.store.commit(writes, (changes, readAfter) => {
       judge(changes, readAfter);
-      if (account && usage) checkStorageAllowance(account.limits, account.uid, usage, usageEffect(changes), moment);
+      effect = usageEffect(changes);
+      if (account && usage) checkStorageAllowance(account.limits, account.uid, usage, effect, moment);
     });
     const outcome = usage ? { ...stored, usage } : stored;
     // Counted before the sync: the account's next commit is judged with this one in.
-    this.usage.committed(account?.uid ?? null, usageEffect(outcome.changes), moment);
+    if (effect) this.usage.committed(account?.uid ?? null, effect, moment);
     await this.untilDurable(pendingOf(outcome));
     return outcome;
   }
@@ -245,7 +245,7 @@ export class SqliteDocuments extends ReadingDocuments implements DocumentStorage
     const version = this.store.commitPlanned(plan);
     stored?.(version);
     this.usage.committed(account?.uid ?? null, plan.usage, moment);
-    const feed = (): FeedCommit => ({ version, changes: plan.feed.map((change) => ({ ...change, version: change.afterJson === undefined ? 0 : version })) });
+    const feed = (): FeedCommit => ({ version, changes: versionedChanges(plan.feed, version) });
     await this.untilDurable({ version, changed: plan.feed.length > 0, feed });
     return usage ? { version, usage } : { version };
   }
