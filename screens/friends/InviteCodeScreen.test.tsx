@@ -1,7 +1,8 @@
 import { ALREADY_FRIENDS_TEXT, REQUEST_FAILED_TEXT } from './InviteCodeScreen';
-import { fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor, within } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 import { cleanupApp, renderApp } from '../../app/testing/renderApp';
+import { BackendGateway } from '../../backend/BackendGateway';
 import { storeInvitation } from '../../backend/invites';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import { makeFriends, registerUser, sampleProfile } from '../../backend/testing/fixtures';
@@ -171,6 +172,31 @@ describe('InviteCodeScreen', () => {
     await lookUp('2997');
     await waitFor(() => expect(app.queryByText('招待コードが見つかりません')).toBeNull());
     expect(app.queryByRole('button', { name: 'フレンド申請する' })).toBeNull();
+  });
+
+  it('spins in "確認する" while a look-up waits for the service, and a second press still starts another', async () => {
+    await signedInRedeemer();
+    const { code, profile } = await inviter();
+    const { app, check, lookUp } = await openScreen();
+    const database = BackendGateway.database;
+    const read = database.get.bind(database);
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    // The first read waits until the test lets it through: a slow network.
+    jest.spyOn(database, 'get').mockImplementationOnce(async (ref) => {
+      await held;
+      return read(ref);
+    });
+    await lookUp('9992');
+    expect(within(check).getByRole('progressbar')).toBeTruthy();
+    expect(check).toBeEnabled();
+    await lookUp(code);
+    expect(await app.findByText(profile.displayName)).toBeTruthy();
+    expect(within(check).getByRole('progressbar')).toBeTruthy();
+    answer();
+    // The slow look-up finished last and decides: its code has no invitation.
+    expect(await app.findByText('招待コードが見つかりません')).toBeTruthy();
+    await waitFor(() => expect(within(check).queryByRole('progressbar')).toBeNull());
   });
 
   it('leaves the screen as it was when the read fails', async () => {

@@ -38,16 +38,21 @@ export function InviteCodeScreen() {
   const [preview, setPreview] = useState<InviterPreview | null>(null);
   const [sending, setSending] = useState(false);
   const [requestFailed, setRequestFailed] = useState(false);
+  /** Look-ups still waiting for the service: a second press starts another one. */
+  const [lookUps, setLookUps] = useState(0);
 
   const lookUp = async () => {
     Keyboard.dismiss();
     let result;
+    setLookUps((count) => count + 1);
     try {
       result = await lookUpInviteCode(BackendGateway.database, code ?? '', myUid(), now());
     } catch (error) {
       // Unreachable or refusing: the screen stays as it was.
       logError('invite code read error: ', error);
       return;
+    } finally {
+      setLookUps((count) => count - 1);
     }
     setRequestFailed(false);
     if (!result.found) {
@@ -100,7 +105,7 @@ export function InviteCodeScreen() {
           keyboardType="number-pad"
           inputMode="numeric"
         />
-        <PrimaryButton title="確認する" bold onPress={() => void lookUp()} disabled={code === null} />
+        <PrimaryButton title="確認する" bold onPress={() => void lookUp()} disabled={code === null} busy={lookUps > 0} />
         {preview && (
           <View style={styles.preview}>
             <View style={styles.inviter}>

@@ -35,7 +35,7 @@ export function initialParentValues(user: AuthAccount | undefined, stored: Pick<
   };
 }
 
-/** A role is chosen and the name is not empty; blanks count as a name. */
+/** A role is chosen and the name is not empty: blanks alone are no name. */
 export function isEnabledSubmit({ role, name }: Pick<ParentStepValues, 'role' | 'name'>): boolean {
   return role !== null && !isBlank(name);
 }
