@@ -38,7 +38,8 @@ const config = {
             FriendsInviteCode: 'friends/code',
           },
         },
-        フィードバック: 'feedback',
+        // Not "feedback": that is the service's own feedback page, which a reload would open instead.
+        フィードバック: 'send-feedback',
         設定: {
           initialRouteName: 'Settings',
           screens: { Settings: 'settings', Profile: 'settings/profile', Terms: 'settings/terms', PrivacyPolicy: 'settings/privacy', Version: 'settings/version' },

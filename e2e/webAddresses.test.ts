@@ -66,6 +66,13 @@ it('keeps the screen on reload and goes back inside the app', async () => {
   await waitForPath(parent, '/settings', 4);
   await parent.page.getByRole('tab', { name: /設定/, selected: true }).waitFor();
 
+  // The feedback tab's address is the app's, not the service's feedback page.
+  await parent.page.getByRole('tab', { name: /フィードバック/ }).click();
+  await waitForPath(parent, '/send-feedback', 5);
+  await parent.page.reload({ waitUntil: 'load' });
+  await system.waitForText(parent.page, 'フィードバックを投稿する');
+  expect(pathOf(parent)).toBe('/send-feedback');
+
   await parent.page.getByRole('tab', { name: /ホーム/ }).click();
   await waitForPath(parent, '/plans', 5);
 
