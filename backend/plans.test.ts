@@ -14,14 +14,18 @@ import {
   watchPlanList,
   withdrawRequest,
 } from './plans';
-import { makeFriends } from './testing/fixtures';
+import { createLocalBackend } from './local/createLocalBackend';
+import type { WebSocketLike } from './local/ServiceConnection';
+import { makeFriends, registerUser, type SignedInUser } from './testing/fixtures';
+import { createMemoryStorage } from './testing/memoryStorage';
+import { watchedSocket } from './testing/watchedSocket';
 import { serviceForTestFile } from './testing/serviceForTestFile';
 import type { TestUser } from './testing/testService';
 import type { DocumentDatabase } from './DocumentDatabase';
 
 const { initialState, requested, approved } = PLAN_STATUS;
 
-const { registeredUser } = serviceForTestFile('plan-parent');
+const { registeredUser, service } = serviceForTestFile('plan-parent');
 
 /** An owner A who is friends with B and C. */
 async function trio(): Promise<{ a: TestUser; b: TestUser; c: TestUser }> {
@@ -76,7 +80,64 @@ function watchList(user: TestUser, startPoint = '2000-01-01 00:00') {
   return { deliveries, ids, waitFor, stop };
 }
 
+/**
+ * A parent on a connection that loses the answer to its next write once `loseNextCommitAnswer`
+ * is set: the service stores the write, the socket drops before its answer comes, and the app
+ * is told the write failed.
+ */
+async function parentLosingAnAnswer(name: string): Promise<{ user: SignedInUser; loseNextCommitAnswer: () => void; close: () => void }> {
+  let losing = false;
+  let commitId: number | null = null;
+  const sockets: WebSocketLike[] = [];
+  const Watched = watchedSocket({
+    sent: (data) => {
+      const request = JSON.parse(data) as { id: number; op: string };
+      if (losing && (request.op === 'commit' || request.op === 'add')) commitId = request.id;
+    },
+    received: (data) => {
+      const message = JSON.parse(data) as { type: string; id?: number };
+      if (commitId === null || message.type !== 'result' || message.id !== commitId) return true;
+      losing = false;
+      commitId = null;
+      sockets.at(-1)?.close();
+      return false;
+    },
+  });
+  class LosingSocket extends Watched {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  }
+  const backend = createLocalBackend({ serviceUrl: service().url, WebSocket: LosingSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 20, maxDelayMs: 100 } });
+  const account = await backend.auth.signInWithFacebookToken(await service().accessToken(name));
+  const user: SignedInUser = { uid: account.uid, database: backend.database };
+  await registerUser(user);
+  return { user, loseNextCommitAnswer: () => (losing = true), close: () => backend.close() };
+}
+
 describe('sharing a plan', () => {
+  it('stores the plan once when "OK" is pressed again after an add whose answer was lost', async () => {
+    const { user: owner, loseNextCommitAnswer, close } = await parentLosingAnAnswer('answer-lost owner');
+    const friend = await registeredUser();
+    await makeFriends(owner, friend);
+    const list = watchList(friend);
+    const plan = buildPlanDocument(FORM, [friend.uid], { uid: owner.uid, name: 'owner', displayName: 'たろうくんのお母さん', photo: 'https://example.test/a.png' });
+    loseNextCommitAnswer();
+    await expect(createPlan(owner.database, plan)).rejects.toMatchObject({ code: 'unavailable' });
+    // The lost try was stored: the friend's list has it.
+    await list.waitFor((plans) => list.ids(plans).length === 1);
+    const ref = await createPlan(owner.database, plan);
+    expect(list.ids(list.deliveries.at(-1) ?? {})).toEqual([ref.id]);
+    expect(await readPlan(friend, ref.id)).toEqual(plan);
+    // A plan made afterwards is a plan of its own.
+    const next = await createPlan(owner.database, plan);
+    expect(next.id).not.toBe(ref.id);
+    await list.waitFor((plans) => list.ids(plans).length === 2);
+    list.stop();
+    close();
+  });
+
   it('stores the chosen friends in choosing order, then the owner, all at the initial status', async () => {
     const { a, b, c } = await trio();
     const pId = await share(a, [c, b]);

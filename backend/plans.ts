@@ -19,9 +19,44 @@ function planRef(database: DocumentDatabase, pId: string): DocumentRef {
   return database.doc(COLLECTIONS.plans, checkedId(pId, 'plan id'));
 }
 
-/** Adds a new plan under a generated id; completes once the database has taken it. */
+const PLAN_ID_LENGTH = 20;
+const PLAN_ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new plan's id: 20 letters and digits, as the database gives its generated ids. */
+export function drawPlanId(random: () => number = Math.random): string {
+  let id = '';
+  for (let index = 0; index < PLAN_ID_LENGTH; index += 1) id += PLAN_ID_LETTERS[Math.floor(random() * PLAN_ID_LETTERS.length)];
+  return id;
+}
+
+/**
+ * The last add that did not complete, and the id it used: an add whose answer was lost may have
+ * been stored all the same, so the same plan added again goes under the same id.
+ */
+let unsettledAdd: { readonly json: string; readonly pId: string } | null = null;
+
+/**
+ * Adds a new plan under a generated id; completes once the database has taken it. Pressing "OK"
+ * again after a failure stores the plan once, whether or not the failed try reached the database.
+ */
 export async function createPlan(database: DocumentDatabase, plan: PlanDocument): Promise<DocumentRef> {
-  return database.add(COLLECTIONS.plans, { ...plan });
+  const json = JSON.stringify(plan);
+  const again = unsettledAdd?.json === json;
+  const pId = again && unsettledAdd ? unsettledAdd.pId : drawPlanId();
+  unsettledAdd = { json, pId };
+  const ref = planRef(database, pId);
+  if (!again) {
+    // A fresh id: one write, as an add is.
+    await database.set(ref, { ...plan });
+  } else {
+    await database.runTransaction(async (transaction) => {
+      const stored = await transaction.get<PlanDocument>(ref);
+      if (!stored.exists) transaction.set(ref, { ...plan });
+      else if (stored.data?.uid !== plan.uid) throw new BackendError('already-exists', `A plan is stored under ${pId} already`);
+    });
+  }
+  if (unsettledAdd?.pId === pId) unsettledAdd = null;
+  return ref;
 }
 
 /**
