@@ -30,10 +30,10 @@ export function drawPlanId(random: () => number = Math.random): string {
 }
 
 /**
- * The last add that did not complete, and the id it used: an add whose answer was lost may have
- * been stored all the same, so the same plan added again goes under the same id.
+ * The last add that failed, and the id it used: an add whose answer was lost may have been stored
+ * all the same, so the same plan added again goes under the same id.
  */
-let unsettledAdd: { readonly json: string; readonly pId: string } | null = null;
+let failedAdd: { readonly json: string; readonly pId: string } | null = null;
 
 /**
  * Adds a new plan under a generated id; completes once the database has taken it. Pressing "OK"
@@ -41,21 +41,26 @@ let unsettledAdd: { readonly json: string; readonly pId: string } | null = null;
  */
 export async function createPlan(database: DocumentDatabase, plan: PlanDocument): Promise<DocumentRef> {
   const json = JSON.stringify(plan);
-  const again = unsettledAdd?.json === json;
-  const pId = again && unsettledAdd ? unsettledAdd.pId : drawPlanId();
-  unsettledAdd = { json, pId };
+  // Only a try that failed is tried again: identical plans added side by side are plans of their own.
+  const retried = failedAdd?.json === json ? failedAdd : null;
+  if (retried) failedAdd = null;
+  const pId = retried?.pId ?? drawPlanId();
   const ref = planRef(database, pId);
-  if (!again) {
-    // A fresh id: one write, as an add is.
-    await database.set(ref, { ...plan });
-  } else {
-    await database.runTransaction(async (transaction) => {
-      const stored = await transaction.get<PlanDocument>(ref);
-      if (!stored.exists) transaction.set(ref, { ...plan });
-      else if (stored.data?.uid !== plan.uid) throw new BackendError('already-exists', `A plan is stored under ${pId} already`);
-    });
+  try {
+    if (!retried) {
+      // A fresh id: one write, as an add is.
+      await database.set(ref, { ...plan });
+    } else {
+      await database.runTransaction(async (transaction) => {
+        const stored = await transaction.get<PlanDocument>(ref);
+        if (!stored.exists) transaction.set(ref, { ...plan });
+        else if (stored.data?.uid !== plan.uid) throw new BackendError('already-exists', `A plan is stored under ${pId} already`);
+      });
+    }
+  } catch (error) {
+    failedAdd = { json, pId };
+    throw error;
   }
-  if (unsettledAdd?.pId === pId) unsettledAdd = null;
   return ref;
 }
 
