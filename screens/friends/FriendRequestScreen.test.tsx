@@ -2,7 +2,7 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 import { cleanupApp, loadSignedInUser, renderApp } from '../../app/testing/renderApp';
 import { BackendError } from '../../backend/BackendError';
 import { BackendGateway } from '../../backend/BackendGateway';
-import { deleteFriendRequest } from '../../backend/friendships';
+import { approveFriendRequest, deleteFriendRequest } from '../../backend/friendships';
 import { startAppTestBackend, type AppTestBackend } from '../../backend/testing/appTestBackend';
 import { registerUser, requestFriendship, sampleProfile } from '../../backend/testing/fixtures';
 import type { TestUser } from '../../backend/testing/testService';
@@ -127,12 +127,31 @@ describe('FriendRequestScreen', () => {
     const { me, asker, app } = await openRequest();
     // Answered meanwhile on another device: the request is no longer there to approve.
     await deleteFriendRequest(me.database, me.uid, asker.uid);
+    await waitFor(() => expect(app.store.getState().friends.requestFriends).toEqual([]));
     const before = await entries(me, asker);
     jest.spyOn(console, 'error').mockImplementation(() => {});
     await fireEvent.press(app.getByRole('button', { name: '承認する' }));
     expect(await app.findByText(ANSWER_FAILED_TEXT)).toBeTruthy();
     expect(app.queryByText('フレンド申請を承認しました！')).toBeNull();
     expect(await entries(me, asker)).toEqual(before);
+  });
+
+  it('drops the failure line once the feed shows the request answered after all (an answer whose reply was lost)', async () => {
+    const { me, asker, app } = await openRequest();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const database = BackendGateway.database;
+    const realBatch = database.batch.bind(database);
+    jest.spyOn(database, 'batch').mockImplementationOnce(() => {
+      const batch = realBatch();
+      batch.commit = () => Promise.reject(new BackendError('unavailable', 'The connection to the service was lost'));
+      return batch;
+    });
+    await fireEvent.press(app.getByRole('button', { name: '承認する' }));
+    expect(await app.findByText(ANSWER_FAILED_TEXT)).toBeTruthy();
+    // The approval reaches the service late: the feed moves the asker among the new friends.
+    await approveFriendRequest(me.database, me.uid, asker.uid);
+    await waitFor(() => expect(app.queryByText(ANSWER_FAILED_TEXT)).toBeNull());
+    expect(app.store.getState().friends.newFriends.map((friend) => friend.uId)).toEqual([asker.uid]);
   });
 
   it('the close icon answers nothing and the request stays listed', async () => {

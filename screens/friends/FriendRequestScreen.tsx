@@ -3,6 +3,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { navigate, useRouteParams } from '../../components/navigation';
 import { SpinnerScreen } from '../../components/SpinnerScreen';
 import { useWaitedWrite } from '../../components/useWaitedWrite';
+import { useAppSelector } from '../../store/AppStore';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { approveFriendRequest, deleteFriendRequest } from '../../backend/friendships';
 import { CloseButton } from '../../components/ui/CloseButton';
@@ -23,7 +24,9 @@ export function FriendRequestScreen() {
   const { friend } = useRouteParams('FriendsRequest');
   // Each answer waits behind the spinner; a refused one (answered meanwhile on another phone, no
   // network) brings the request back with a line that says so.
-  const answer = useWaitedWrite();
+  // Whether the request still waits for an answer, as the friend feed has it.
+  const open = useAppSelector((state) => state.friends.requestFriends.some((request) => request.uId === friend.uId));
+  const answer = useWaitedWrite(open);
   const database = BackendGateway.database;
   const done = (text: string) => () => navigate('FriendsComplete', { text, screen: 'List' });
   const approve = () =>

@@ -1,5 +1,6 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { navigate } from '../../components/navigation';
+import { BackendError } from '../../backend/BackendError';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { signOut } from '../../backend/signOut';
 import { type RenderedApp } from '../../app/testing/renderApp';
@@ -11,6 +12,7 @@ import { PLAN_STATUS } from '../../model/constants';
 import { makeSeenFriends, parentsOnApp, readPlan, sharePlan } from './testing/planFixtures';
 import { showPlanScreen } from './testing/showPlanScreen';
 import { planScreenBackend } from './testing/planScreenBackend';
+import { ANSWER_FAILED_TEXT } from './FriendPlanDetailScreen';
 import { PLAN_DECLINED_TEXT } from './UnshownPlanNotice';
 
 jest.mock('../../platform/pushToken', () => jest.requireActual('./testing/phoneWithoutPush'));
@@ -87,6 +89,21 @@ describe('a plan not yet answered', () => {
     expect(otherPhone.uid).toBe(me.uid);
     await askToJoin(otherPhone.database, pId, me.uid);
     expect(await app.findByRole('button', { name: 'リクエスト済み' })).toBeDisabled();
+  });
+});
+
+describe('a request whose reply was lost', () => {
+  it('says it failed, and drops that once the plan shows the request stored after all', async () => {
+    const { app, me, pId } = await friendsPlan();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const database = BackendGateway.database;
+    jest.spyOn(database, 'update').mockRejectedValueOnce(new BackendError('unavailable', 'The connection to the service was lost'));
+    await fireEvent.press(app.getByRole('button', { name: '参加リクエスト' }));
+    expect(await app.findByText(ANSWER_FAILED_TEXT)).toBeTruthy();
+    // The request reaches the service late, as a socket's last frames can.
+    await askToJoin(me.database, pId, me.uid);
+    expect(await app.findByRole('button', { name: 'リクエスト済み' })).toBeDisabled();
+    expect(app.queryByText(ANSWER_FAILED_TEXT)).toBeNull();
   });
 });
 

@@ -24,8 +24,8 @@ export const ANSWER_FAILED_TEXT = '送信できませんでした。通信環境
  * Sends the member's answer and waits for it: only a stored answer is reported as sent. A plan
  * deleted meanwhile, or one the member was declined from, says so instead.
  */
-function useAnswer(pId: string, uid: string) {
-  const answer = useWaitedWrite();
+function useAnswer(pId: string, uid: string, status: number | undefined) {
+  const answer = useWaitedWrite(status);
   const [gone, setGone] = useState<UnshownPlanState | null>(null);
   const send = (write: typeof askToJoin, text: string) =>
     answer.run({
@@ -42,9 +42,10 @@ function useAnswer(pId: string, uid: string) {
 
 function FriendPlanAnswers({ pId, uid, plan }: { pId: string; uid: string; plan: PlanDocument }) {
   const [askingWithdraw, setAskingWithdraw] = useState(false);
-  const { answering, sending, gone, send } = useAnswer(pId, uid);
+  const status = memberStatus(plan, uid);
+  const { answering, sending, gone, send } = useAnswer(pId, uid, status);
   if (gone) return <UnshownPlanNotice state={gone} />;
-  const requested = memberStatus(plan, uid) === PLAN_STATUS.requested;
+  const requested = status === PLAN_STATUS.requested;
   return (
     <View style={styles.screen}>
       <CloseButton onPress={() => navigate('PlansList')} />
