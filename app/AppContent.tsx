@@ -6,7 +6,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { AppNavigator } from './AppNavigator';
 import { AppStoreSourceContext, type AppStoreSource } from './appStoreSource';
 import { webLinking } from './webAddresses';
-import { navigationRef, onNavigationReady } from '../components/navigation';
+import { navigationRef, onNavigationReady, onNavigationStateChange } from '../components/navigation';
 import { colors } from '../core/theme';
 
 interface Props {
@@ -28,6 +28,7 @@ export function AppContent({ store, initialState }: Props) {
             ref={navigationRef}
             initialState={initialState}
             onReady={onNavigationReady}
+            onStateChange={onNavigationStateChange}
             documentTitle={documentTitle}
             linking={Platform.OS === 'web' ? webLinking : undefined}
           >

@@ -2,8 +2,8 @@
 // Back goes back inside the app and a reload comes back to the same screen. The app still starts
 // at the start-up router (it decides who is signed in and loads what the screens read): the address
 // a page was opened at is held, and opened once the router has taken a registered parent to the tabs.
-import { CommonActions, getPathFromState, getStateFromPath, type LinkingOptions, type NavigationState, type PartialState, type ParamListBase } from '@react-navigation/native';
-import { navigationRef } from '../components/navigation';
+import { getPathFromState, getStateFromPath, type LinkingOptions, type NavigationState, type PartialState, type ParamListBase } from '@react-navigation/native';
+import { navigationRef, switchRoot } from '../components/navigation';
 
 type AddressState = PartialState<NavigationState>;
 
@@ -91,7 +91,7 @@ export function openHeldAddress(): boolean {
   const state = held?.state;
   held = null;
   if (state === undefined || !navigationRef.isReady()) return false;
-  navigationRef.dispatch(CommonActions.reset(state as Parameters<typeof CommonActions.reset>[0]));
+  switchRoot(state);
   return true;
 }
 

@@ -2,7 +2,8 @@
 // A request is turned into a chain of nested `{ screen, params }` from the root switch down to the
 // target, so it works whether or not the target's navigators are mounted yet. Changing the root
 // route replaces the whole state, so nothing leads back to the start-up, sign-in or registration.
-import { CommonActions, createNavigationContainerRef, useRoute, type ParamListBase } from '@react-navigation/native';
+// Only the app changes the root route: in a browser, Back and Forward stay within it.
+import { CommonActions, createNavigationContainerRef, useRoute, type NavigationState, type ParamListBase, type PartialState } from '@react-navigation/native';
 import { PARENT_ROUTE, isRouteName, type RouteName, type RouteParams } from '../model/routes';
 
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
@@ -60,12 +61,23 @@ interface NavigationRequest {
 // A request made before the container is ready is carried out as soon as it is (the last one wins).
 let pendingRequest: NavigationRequest | null = null;
 
+/** The root route the app itself opened last, and the whole state last shown under it. */
+let appRoot: RouteName | null = null;
+let appRootState: NavigationState | undefined;
+
+/** Replaces the whole state by one the app chose, under another root route or the same. */
+export function switchRoot(state: PartialState<NavigationState>): void {
+  const name = state.routes[state.index ?? 0]?.name;
+  if (name !== undefined && isRouteName(name)) appRoot = name;
+  navigationRef.dispatch(CommonActions.reset(state as Parameters<typeof CommonActions.reset>[0]));
+}
+
 function carryOut({ name, params }: NavigationRequest): void {
   const chain = routeChain(name);
   const root = chain[0];
   const nested = nestedParams(chain, params);
   if (root !== currentRootRoute()) {
-    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: root, params: nested }] }));
+    switchRoot({ index: 0, routes: [{ name: root, params: nested }] });
   } else if (chain.length > 1) {
     navigationRef.dispatch(CommonActions.navigate(root, nested));
   }
@@ -88,9 +100,27 @@ export function navigate<N extends RouteName>(name: N, ...[params]: ParamsArgume
 
 /** The container calls this once it is ready. */
 export function onNavigationReady(): void {
+  appRoot = currentRootRoute();
+  appRootState = navigationRef.getRootState();
   const request = pendingRequest;
   pendingRequest = null;
   if (request) carryOut(request);
+}
+
+/**
+ * The container calls this on every change of its state. A browser's Back or Forward can bring
+ * back an entry of an earlier root route (registration once registered, the tabs once signed
+ * out): the app's own state is put back instead, in place of that entry.
+ */
+export function onNavigationStateChange(): void {
+  const root = currentRootRoute();
+  if (root === null) return;
+  if (root === appRoot || appRoot === null) {
+    appRoot = root;
+    appRootState = navigationRef.getRootState();
+  } else if (appRootState) {
+    navigationRef.resetRoot(appRootState);
+  }
 }
 
 /** Closes the current screen, when there is one to return to. */
@@ -114,7 +144,9 @@ function sharesScreen(routeName: string, name: RouteName): boolean {
   return SAME_SCREEN.some((group) => group.includes(name) && (group as readonly string[]).includes(routeName));
 }
 
-/** Tests only: forgets a request made before the container was ready. */
+/** Tests only: forgets a request made before the container was ready, and the root the app opened. */
 export function resetNavigationForTesting(): void {
   pendingRequest = null;
+  appRoot = null;
+  appRootState = undefined;
 }

@@ -99,3 +99,39 @@ it('opens a signed-out visitor at the sign-in screen whatever the address, and d
   await visitor.page.getByRole('button', { name: 'Facebookアカウントでログイン' }).waitFor({ state: 'visible', timeout: 20_000 });
   await waitForPath(visitor, '/signin');
 });
+
+it('keeps Back from taking a registered parent into registration, or a signed-out visitor into the tabs', async () => {
+  const parent = await system.newParent();
+  await parent.open();
+  await system.signInAs(parent.page, '戻る 太郎');
+  const page = parent.page;
+  await page.getByRole('radio', { name: 'お父さん' }).click();
+  await page.getByRole('button', { name: '次へ' }).click();
+  await page.getByLabel('お子さまの名前（姓は不要）').fill('そら');
+  await page.getByRole('radio', { name: '男の子' }).click();
+  await page.getByRole('button', { name: '次へ' }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: '招待コードをお持ちでない場合' }).click();
+  await system.closeOnlineNotice(page);
+  await waitForPath(parent, '/plans', 1);
+
+  // The entries behind are the registration's steps: Back stays on the tabs.
+  await page.goBack({ waitUntil: 'commit' });
+  await waitForPath(parent, '/plans', 2);
+  await page.getByRole('tab', { name: /ホーム/, selected: true }).waitFor();
+  expect(await page.getByText('登録内容の確認').filter({ visible: true }).count()).toBe(0);
+  // The tabs are shown afresh, their one-time notice with them.
+  await system.closeOnlineNotice(page);
+
+  await page.getByRole('tab', { name: /設定/ }).click();
+  await page.getByText('ログアウト', { exact: true }).click();
+  const signIn = page.getByRole('button', { name: 'Facebookアカウントでログイン' });
+  await signIn.waitFor({ timeout: 20_000 });
+  await waitForPath(parent, '/signin', 3);
+  // Signed out, Back does not bring the tabs back.
+  await page.goBack({ waitUntil: 'commit' });
+  await waitForPath(parent, '/signin', 4);
+  await signIn.waitFor();
+  expect(await page.getByRole('tab', { name: /ホーム/ }).count()).toBe(0);
+  expect(parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+});
