@@ -56,6 +56,17 @@ async function entries(me: TestUser, other: TestUser) {
   };
 }
 
+/** The app's next batch is built as ever, and its commit fails as on a lost connection. */
+function failNextBatchCommit(message: string): void {
+  const database = BackendGateway.database;
+  const realBatch = database.batch.bind(database);
+  jest.spyOn(database, 'batch').mockImplementationOnce(() => {
+    const batch = realBatch();
+    batch.commit = () => Promise.reject(new BackendError('unavailable', message));
+    return batch;
+  });
+}
+
 describe('FriendRequestScreen', () => {
   it('shows the requester as the row was tapped', async () => {
     const { app, askerProfile } = await openRequest();
@@ -107,13 +118,7 @@ describe('FriendRequestScreen', () => {
     const before = await entries(me, asker);
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     // The phone has lost the service: the batch is built as ever, its commit fails.
-    const database = BackendGateway.database;
-    const realBatch = database.batch.bind(database);
-    jest.spyOn(database, 'batch').mockImplementationOnce(() => {
-      const batch = realBatch();
-      batch.commit = () => Promise.reject(new BackendError('unavailable', 'the service is unreachable'));
-      return batch;
-    });
+    failNextBatchCommit('the service is unreachable');
     await fireEvent.press(app.getByRole('button', { name: button }));
     expect(await app.findByText(ANSWER_FAILED_TEXT)).toBeTruthy();
     expect(app.queryByText(doneText)).toBeNull();
@@ -139,13 +144,7 @@ describe('FriendRequestScreen', () => {
   it('drops the failure line once the feed shows the request answered after all (an answer whose reply was lost)', async () => {
     const { me, asker, app } = await openRequest();
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    const database = BackendGateway.database;
-    const realBatch = database.batch.bind(database);
-    jest.spyOn(database, 'batch').mockImplementationOnce(() => {
-      const batch = realBatch();
-      batch.commit = () => Promise.reject(new BackendError('unavailable', 'The connection to the service was lost'));
-      return batch;
-    });
+    failNextBatchCommit('The connection to the service was lost');
     await fireEvent.press(app.getByRole('button', { name: '承認する' }));
     expect(await app.findByText(ANSWER_FAILED_TEXT)).toBeTruthy();
     // The approval reaches the service late: the feed moves the asker among the new friends.
