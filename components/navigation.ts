@@ -107,15 +107,26 @@ export function onNavigationReady(): void {
   if (request) carryOut(request);
 }
 
+/** Whether the registration steps shown were opened to edit the profile (from the tabs, and back to them). */
+function editingProfile(state: NavigationState | undefined): boolean {
+  const route = state?.routes[state.index];
+  if (route?.name !== 'UserInput') return false;
+  const opened = route.params as { params?: { isEdit?: boolean } } | undefined;
+  const steps = route.state?.routes ?? [];
+  return opened?.params?.isEdit === true || steps.some((step) => (step.params as { isEdit?: boolean } | undefined)?.isEdit === true);
+}
+
 /**
  * The container calls this on every change of its state. A browser's Back or Forward can bring
  * back an entry of an earlier root route (registration once registered, the tabs once signed
- * out): the app's own state is put back instead, in place of that entry.
+ * out): the app's own state is put back instead, in place of that entry. Back from a profile edit
+ * to the tabs it was opened from is the one move between root routes left to the browser.
  */
 export function onNavigationStateChange(): void {
   const root = currentRootRoute();
   if (root === null) return;
-  if (root === appRoot || appRoot === null) {
+  const leavingEdit = root === 'bottomTabNavigator' && editingProfile(appRootState);
+  if (root === appRoot || appRoot === null || leavingEdit) {
     appRoot = root;
     appRootState = navigationRef.getRootState();
   } else if (appRootState) {

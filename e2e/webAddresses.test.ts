@@ -123,14 +123,23 @@ it('keeps Back from taking a registered parent into registration, or a signed-ou
   // The tabs are shown afresh, their one-time notice with them.
   await system.closeOnlineNotice(page);
 
+  // Back from a profile edit returns to the tabs it was opened from (the edit took the profile's entry).
+  await page.getByRole('tab', { name: /設定/ }).click();
+  await page.getByText('プロフィール', { exact: true }).click();
+  await page.getByRole('button', { name: 'プロフィール編集' }).click();
+  await waitForPath(parent, '/register', 3);
+  await page.goBack({ waitUntil: 'commit' });
+  await waitForPath(parent, '/settings', 4);
+  await page.getByRole('tab', { name: /設定/, selected: true }).waitFor();
+
   await page.getByRole('tab', { name: /設定/ }).click();
   await page.getByText('ログアウト', { exact: true }).click();
   const signIn = page.getByRole('button', { name: 'Facebookアカウントでログイン' });
   await signIn.waitFor({ timeout: 20_000 });
-  await waitForPath(parent, '/signin', 3);
+  await waitForPath(parent, '/signin', 5);
   // Signed out, Back does not bring the tabs back.
   await page.goBack({ waitUntil: 'commit' });
-  await waitForPath(parent, '/signin', 4);
+  await waitForPath(parent, '/signin', 6);
   await signIn.waitFor();
   expect(await page.getByRole('tab', { name: /ホーム/ }).count()).toBe(0);
   expect(parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
