@@ -23,6 +23,9 @@ const config = {
           screens: {
             Plans: { screens: { PlansList: 'plans' } },
             PlansAdd: 'plans/new',
+            // The form's values ride in the address, so that a reload keeps what was filled in.
+            PlansShareForFriends: { path: 'plans/new/share', parse: { people: Number, recommend: Number } },
+            PlansComplete: 'plans/done',
             PlansFriendPlanDetail: 'plans/friend/:pId',
             PlansMyPlanDetail: 'plans/mine/:pId',
             PlansMyPlanDelete: 'plans/mine/:pId/delete',
@@ -36,6 +39,7 @@ const config = {
             Friends: { screens: { List: 'friends' } },
             FriendsInvite: 'friends/invite',
             FriendsInviteCode: 'friends/code',
+            FriendsComplete: 'friends/done',
           },
         },
         // Not "feedback": that is the service's own feedback page, which a reload would open instead.

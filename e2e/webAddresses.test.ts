@@ -1,5 +1,7 @@
 // The web build's addresses: a reload keeps the screen, with what it shows loaded again, and the
 // browser's Back goes back inside the app instead of leaving it.
+import { markFriendsSeen } from '../backend/friendships';
+import { daySectionTitle } from '../model/planList';
 import { dateText } from '../model/timeTexts';
 import { addPlan, makeFriends, samplePlan, startSystem, type Parent, type System } from './harness';
 
@@ -142,5 +144,47 @@ it('keeps Back from taking a registered parent into registration, or a signed-ou
   await waitForPath(parent, '/signin', 6);
   await signIn.waitFor();
   expect(await page.getByRole('tab', { name: /ホーム/ }).count()).toBe(0);
+  expect(parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+});
+
+it('keeps what the plan form holds through a reload of the sharing step', async () => {
+  const owner = await system.registeredUser('共有の親');
+  const friend = await system.registeredUser('共有の友');
+  await makeFriends(owner, friend);
+  await markFriendsSeen(owner.database, owner.uid, [friend.uid]);
+  const friendName = ((await system.readDocument(friend, 'users', friend.uid)) as { name: string }).name;
+  await owner.close();
+
+  const parent = await system.newParent();
+  await parent.open();
+  await system.signInAs(parent.page, '共有の親');
+  await system.closeOnlineNotice(parent.page);
+  const page = parent.page;
+  const date = dayAhead(4);
+  await page.getByRole('button', { name: 'プランを追加' }).click();
+  for (const [box, kind, value] of [['日付', 'date', date], ['開始時刻', 'time', '10:00'], ['終了時刻', 'time', '12:30']] as const) {
+    await page.getByRole('button', { name: box, exact: true }).click();
+    await page.locator(`input[type="${kind}"]`).fill(value);
+    await page.getByRole('button', { name: '決定' }).click();
+    await page.locator(`input[type="${kind}"]`).waitFor({ state: 'detached' });
+  }
+  await page.getByLabel('どこで').fill(PLACE);
+  await page.getByRole('combobox', { name: '何組と' }).click();
+  await page.getByRole('menuitemradio', { name: '2組~3組と' }).click();
+  await page.getByRole('radio', { name: '遊ぶ' }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await system.waitForText(page, 'シェアする相手を選択');
+  await waitForPath(parent, '/plans/new/share', 1);
+
+  await page.reload({ waitUntil: 'load' });
+  await system.waitForText(page, 'シェアする相手を選択');
+  await page.getByRole('checkbox', { name: friendName }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await system.waitForText(page, 'プランをシェアしました！');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await system.waitForText(page, PLACE);
+  const listed = await page.locator('body').innerText();
+  expect(listed).toContain(daySectionTitle(date));
+  expect(listed).toContain('10:00~12:30');
   expect(parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
 });
