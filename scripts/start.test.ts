@@ -7,7 +7,7 @@ const ROOT = join(__dirname, '..');
 it('refuses a production start short of its settings, naming them, before any build', () => {
   const env: NodeJS.ProcessEnv = { ...process.env, OYAKOMO_MODE: 'production', FACEBOOK_APP_ID: '1234567890', OYAKOMO_PUBLIC_URL: 'https://oyakomo.example' };
   for (const name of ['FACEBOOK_APP_SECRET', 'OYAKOMO_SESSION_SECRET']) delete env[name];
-  const run = spawnSync(join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts'], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 });
   expect(run.status).toBe(1);
   expect(run.stderr).toContain('FACEBOOK_APP_SECRET, OYAKOMO_SESSION_SECRET');
   expect(run.stdout).not.toContain('Checking the web build');

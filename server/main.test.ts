@@ -1,4 +1,4 @@
-// The service as its own process (`tsx server/main.ts`): what it acknowledged is there, whole,
+// The service as its own process (`node --import tsx server/main.ts`): what it acknowledged is there, whole,
 // after the process is killed with SIGKILL and started again on the same data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +11,6 @@ import { RawClient } from './testing/RawClient';
 import { friendRequestWrites, invitationWrite, newUserDocument, postDevLogin, userPath } from './testing/serviceFixture';
 
 const ROOT = join(__dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 interface ServiceProcess {
   readonly child: ChildProcess;
@@ -30,7 +29,9 @@ const PRODUCTION_SETTINGS = {
 function spawnService(dataDir: string, env: Record<string, string>): ChildProcess {
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(PRODUCTION_SETTINGS)) delete base[name];
-  return spawn(TSX, ['server/main.ts'], {
+  // Node runs the service itself: the tsx command would run it in a child, and kill that child
+  // when it does not confirm a SIGTERM within 60 ms, as a busy machine may not.
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     detached: true,
     env: { ...base, PORT: '0', OYAKOMO_DATA_DIR: dataDir, OYAKOMO_MODE: 'development', OYAKOMO_WEB_ROOT: join(dataDir, 'no-web-build'), ...env },
@@ -38,7 +39,7 @@ function spawnService(dataDir: string, env: Record<string, string>): ChildProces
   });
 }
 
-/** Starts `tsx server/main.ts` in a process group of its own (tsx runs the service in a child). */
+/** Starts the service in a process group of its own. */
 function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const child = spawnService(dataDir, env);
   return new Promise((resolve, reject) => {
