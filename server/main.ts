@@ -1,4 +1,4 @@
-// Runs the service with the settings of the environment: `npx tsx server/main.ts`.
+// Runs the service with the settings of the environment: `node --import tsx server/main.ts`.
 import { tuneHeap } from './heapTuning';
 import { log, logError } from './log';
 import { optionsFromEnvironment, resolveSettings } from './settings';
