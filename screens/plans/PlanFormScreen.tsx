@@ -25,6 +25,7 @@ import { HeaderBar } from '../../components/ui/HeaderBar';
 import { inputBoxStyles } from '../../components/ui/inputBoxStyles';
 import { IconButton } from '../../components/ui/IconButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { LengthCounter } from '../../components/ui/LengthCounter';
 import { NoFriendDialog } from './NoFriendDialog';
 import { PeopleDropDown } from './PeopleDropDown';
 import { colors, fontSizes, spacing } from '../../core/theme';
@@ -106,6 +107,7 @@ function PlanForm() {
             maxLength={TEXT_LIMITS.place}
           />
         </View>
+        <LengthCounter text={draft.place} limit={TEXT_LIMITS.place} />
         <Text style={styles.label}>何組と</Text>
         <PeopleDropDown value={draft.people} onChange={(people) => change({ people })} accessibilityLabel="何組と" />
         <Text style={styles.label}>何をする</Text>
@@ -130,6 +132,7 @@ function PlanForm() {
           numberOfLines={5}
           textAlignVertical="top"
         />
+        <LengthCounter text={draft.comment ?? ''} limit={TEXT_LIMITS.comment} />
         <PrimaryButton
           title="OK"
           disabled={values === null || startPast}

@@ -8,6 +8,7 @@ import { RadioSelector, type RadioChoice } from '../../components/RadioSelector'
 import { StepIndicator } from '../../components/StepIndicator';
 import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
+import { LengthCounter } from '../../components/ui/LengthCounter';
 import { GENDAROFCHILDREN } from '../../model/constants';
 import { isBlank, TEXT_LIMITS } from '../../model/textLimits';
 import type { ChildRecord } from '../../model/documents';
@@ -88,6 +89,7 @@ export function ChildrenStepScreen() {
             accessibilityLabel={NAME_LABEL}
             maxLength={TEXT_LIMITS.childName}
           />
+          <LengthCounter text={child.name ?? ''} limit={TEXT_LIMITS.childName} />
           <Text style={styles.note}>{NAME_NOTE}</Text>
           <Text style={styles.label}>{GENDER_LABEL}</Text>
           <RadioSelector

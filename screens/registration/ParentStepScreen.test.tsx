@@ -61,6 +61,8 @@ describe('ParentStepScreen', () => {
     const longName = 'やまだ'.repeat(20);
     const app = await renderApp({ route: 'Parent', params: { user: { ...account, displayName: longName } } });
     expect(app.getByLabelText('名前（姓名）')).toHaveDisplayValue(longName.slice(0, TEXT_LIMITS.name));
+    // The cut is not silent: the field shows it is full.
+    expect(app.getByText(`${TEXT_LIMITS.name}/${TEXT_LIMITS.name}`)).toBeTruthy();
     await fireEvent.press(app.getByRole('radio', { name: 'お母さん' }));
     expect(nextButton(app)).toBeEnabled();
   });

@@ -13,6 +13,7 @@ import { RadioSelector, type RadioChoice } from '../../components/RadioSelector'
 import { StepIndicator } from '../../components/StepIndicator';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { Thumbnail } from '../../components/ui/Thumbnail';
+import { LengthCounter } from '../../components/ui/LengthCounter';
 import { GENDAROFPARENT } from '../../model/constants';
 import { clipToLimit, isBlank, TEXT_LIMITS } from '../../model/textLimits';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
@@ -97,6 +98,7 @@ export function ParentStepScreen() {
       </View>
       <Text style={styles.label}>{NAME_LABEL}</Text>
       <BorderedInput value={name} onChangeText={setName} accessibilityLabel={NAME_LABEL} maxLength={TEXT_LIMITS.name} />
+      <LengthCounter text={name} limit={TEXT_LIMITS.name} />
       <Text style={styles.label}>{ROLE_LABEL}</Text>
       <RadioSelector options={GENDAROFPARENT} defaultValue={initial.role} changeValue={changeGendar} accessibilityLabel={ROLE_LABEL} />
       <View style={styles.submit}>
