@@ -14,10 +14,8 @@ import {
   watchPlanList,
   withdrawRequest,
 } from './plans';
-import { createLocalBackend } from './local/createLocalBackend';
 import type { WebSocketLike } from './local/ServiceConnection';
-import { makeFriends, registerUser, type SignedInUser } from './testing/fixtures';
-import { createMemoryStorage } from './testing/memoryStorage';
+import { makeFriends, registerUser } from './testing/fixtures';
 import { watchedSocket } from './testing/watchedSocket';
 import { serviceForTestFile } from './testing/serviceForTestFile';
 import type { TestUser } from './testing/testService';
@@ -85,7 +83,7 @@ function watchList(user: TestUser, startPoint = '2000-01-01 00:00') {
  * is set: the service stores the write, the socket drops before its answer comes, and the app
  * is told the write failed.
  */
-async function parentLosingAnAnswer(name: string): Promise<{ user: SignedInUser; loseNextCommitAnswer: () => void; close: () => void }> {
+async function parentLosingAnAnswer(name: string): Promise<{ user: TestUser; loseNextCommitAnswer: () => void }> {
   let losing = false;
   let commitId: number | null = null;
   const sockets: WebSocketLike[] = [];
@@ -109,16 +107,14 @@ async function parentLosingAnAnswer(name: string): Promise<{ user: SignedInUser;
       sockets.push(this);
     }
   }
-  const backend = createLocalBackend({ serviceUrl: service().url, WebSocket: LosingSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 20, maxDelayMs: 100 } });
-  const account = await backend.auth.signInWithFacebookToken(await service().accessToken(name));
-  const user: SignedInUser = { uid: account.uid, database: backend.database };
+  const user = await service().signIn(name, undefined, LosingSocket);
   await registerUser(user);
-  return { user, loseNextCommitAnswer: () => (losing = true), close: () => backend.close() };
+  return { user, loseNextCommitAnswer: () => (losing = true) };
 }
 
 describe('sharing a plan', () => {
   it('stores the plan once when "OK" is pressed again after an add whose answer was lost', async () => {
-    const { user: owner, loseNextCommitAnswer, close } = await parentLosingAnAnswer('answer-lost owner');
+    const { user: owner, loseNextCommitAnswer } = await parentLosingAnAnswer('answer-lost owner');
     const friend = await registeredUser();
     await makeFriends(owner, friend);
     const list = watchList(friend);
@@ -135,7 +131,6 @@ describe('sharing a plan', () => {
     expect(next.id).not.toBe(ref.id);
     await list.waitFor((plans) => list.ids(plans).length === 2);
     list.stop();
-    close();
   });
 
   it('stores the chosen friends in choosing order, then the owner, all at the initial status', async () => {

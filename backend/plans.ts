@@ -23,9 +23,9 @@ const PLAN_ID_LENGTH = 20;
 const PLAN_ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A new plan's id: 20 letters and digits, as the database gives its generated ids. */
-export function drawPlanId(random: () => number = Math.random): string {
+function drawPlanId(): string {
   let id = '';
-  for (let index = 0; index < PLAN_ID_LENGTH; index += 1) id += PLAN_ID_LETTERS[Math.floor(random() * PLAN_ID_LETTERS.length)];
+  for (let index = 0; index < PLAN_ID_LENGTH; index += 1) id += PLAN_ID_LETTERS[Math.floor(Math.random() * PLAN_ID_LETTERS.length)];
   return id;
 }
 

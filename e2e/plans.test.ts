@@ -9,7 +9,7 @@ import type { PlanDocument, UserDocument, UserProfile } from '../model/documents
 import { buildPlanDocument } from '../model/planForm';
 import { daySectionTitle } from '../model/planList';
 import { dateText } from '../model/timeTexts';
-import { makeFriends, planListQuery, recordSnapshots, startSystem, type Parent, type ServiceUser, type System } from './harness';
+import { makeFriends, pickInDialog, planListQuery, recordSnapshots, startSystem, type Parent, type ServiceUser, type System } from './harness';
 
 let system: System;
 
@@ -60,14 +60,6 @@ async function parentOnHome(login: string, user: ServiceUser): Promise<Parent> {
   const token = await system.eventually(async () => ((await system.readDocument(user, 'users', user.uid)) as UserDocument | undefined)?.pushToken);
   expect(token).toMatch(/^local:/);
   return parent;
-}
-
-/** Picks a value in the browser's own date or time input of the picker dialog. */
-async function pickInDialog(page: Page, box: string, kind: 'date' | 'time', value: string): Promise<void> {
-  await page.getByRole('button', { name: box, exact: true }).click();
-  await page.locator(`input[type="${kind}"]`).fill(value);
-  await page.getByRole('button', { name: '決定' }).click();
-  await page.locator(`input[type="${kind}"]`).waitFor({ state: 'detached' });
 }
 
 /** The body's text, in document order. */

@@ -3,7 +3,7 @@
 import { markFriendsSeen } from '../backend/friendships';
 import { daySectionTitle } from '../model/planList';
 import { dateText } from '../model/timeTexts';
-import { addPlan, makeFriends, samplePlan, startSystem, type Parent, type System } from './harness';
+import { addPlan, makeFriends, pickInDialog, samplePlan, startSystem, type Parent, type System } from './harness';
 
 let system: System;
 
@@ -162,12 +162,9 @@ it('keeps what the plan form holds through a reload of the sharing step', async 
   const page = parent.page;
   const date = dayAhead(4);
   await page.getByRole('button', { name: 'プランを追加' }).click();
-  for (const [box, kind, value] of [['日付', 'date', date], ['開始時刻', 'time', '10:00'], ['終了時刻', 'time', '12:30']] as const) {
-    await page.getByRole('button', { name: box, exact: true }).click();
-    await page.locator(`input[type="${kind}"]`).fill(value);
-    await page.getByRole('button', { name: '決定' }).click();
-    await page.locator(`input[type="${kind}"]`).waitFor({ state: 'detached' });
-  }
+  await pickInDialog(page, '日付', 'date', date);
+  await pickInDialog(page, '開始時刻', 'time', '10:00');
+  await pickInDialog(page, '終了時刻', 'time', '12:30');
   await page.getByLabel('どこで').fill(PLACE);
   await page.getByRole('combobox', { name: '何組と' }).click();
   await page.getByRole('menuitemradio', { name: '2組~3組と' }).click();

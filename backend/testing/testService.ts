@@ -17,6 +17,7 @@ import type { AuthAccount } from '../../model/AuthAccount';
 import type { DocumentDatabase } from '../DocumentDatabase';
 import type { KeyValueStorage } from '../local/KeyValueStorage';
 import { createLocalBackend, type LocalBackend } from '../local/createLocalBackend';
+import type { WebSocketConstructor } from '../local/ServiceConnection';
 import type { LocalPushChannel } from '../local/LocalPushClient';
 import { startService, type ServiceLimits } from '../../server/startService';
 import { testStorageOptions } from '../../server/testing/testCluster';
@@ -37,10 +38,13 @@ export interface TestUser {
 export interface TestService {
   readonly url: string;
   readonly dataDir: string;
-  /** Signs a fresh adapter in as the dev account of this name (the same name, the same account). */
-  signIn(name: string, photo?: string): Promise<TestUser>;
+  /**
+   * Signs a fresh adapter in as the dev account of this name (the same name, the same account),
+   * over `socket` when a test watches or drops its frames.
+   */
+  signIn(name: string, photo?: string, socket?: WebSocketConstructor): Promise<TestUser>;
   /** A fresh adapter, not signed in unless `storage` holds a session (a reload of the app). */
-  connect(storage?: KeyValueStorage): LocalBackend;
+  connect(storage?: KeyValueStorage, socket?: WebSocketConstructor): LocalBackend;
   /** A dev provider access token, for tests that sign in themselves. */
   accessToken(name: string, photo?: string): Promise<string>;
   /** Stops and starts the service again on the same port and data folder; `whileDown` runs in between. */
@@ -70,10 +74,10 @@ export async function startTestService(options: { limits?: Partial<ServiceLimits
   const url = running.url;
   const adapters = new Set<LocalBackend>();
 
-  const connect = (storage: KeyValueStorage = createMemoryStorage()): LocalBackend => {
+  const connect = (storage: KeyValueStorage = createMemoryStorage(), socket: WebSocketConstructor = WebSocket): LocalBackend => {
     const backend = createLocalBackend({
       serviceUrl: url,
-      WebSocket,
+      WebSocket: socket,
       storage,
       reconnect: TEST_RECONNECT,
       queueTimeoutMs: 5_000,
@@ -82,9 +86,9 @@ export async function startTestService(options: { limits?: Partial<ServiceLimits
     return backend;
   };
 
-  const signIn = async (name: string, photo?: string): Promise<TestUser> => {
+  const signIn = async (name: string, photo?: string, socket?: WebSocketConstructor): Promise<TestUser> => {
     const storage = createMemoryStorage();
-    const backend = connect(storage);
+    const backend = connect(storage, socket);
     const account = await backend.auth.signInWithFacebookToken(await devAccessToken(url, name, photo));
     return {
       uid: account.uid,

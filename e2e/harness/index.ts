@@ -60,6 +60,7 @@ import { startService } from '../../server/startService';
 import { ensureWebBuild } from '../../scripts/webBuild';
 
 export * from '../../backend/testing/fixtures';
+export { pickInDialog } from './pickers';
 
 export interface Parent {
   readonly context: BrowserContext;
