@@ -1,8 +1,9 @@
 // The fonts loaded before the first screen, cut to what the app draws: Roboto regular and medium to
 // the Latin range (Japanese text is drawn by the system's CJK font either way), Ionicons to the
-// glyphs in components/ui/ioniconsGlyphs.ts; and the fonts of the AntDesign and FontAwesome 5
-// sets, which the icons load as they draw, to the glyphs in components/ui/iconSubsetGlyphs.ts
-// (about 170 KiB a visit in full). Cut from the installed packages' files into
+// glyphs in components/ui/ioniconsGlyphs.ts; and the fonts of the AntDesign, FontAwesome 5 and
+// Material Community sets, which the icons load as they draw, to the glyphs in
+// components/ui/iconSubsetGlyphs.ts (about 170 KiB a visit in full, and 480 KiB more for the
+// Material Community font of the first check box). Cut from the installed packages' files into
 // assets/fonts/, WOFF2 for the web build and TrueType for phones; the cut files are committed and
 // a test checks that they are what this script makes now (after a package upgrade or a new glyph:
 // `npm run fonts`).
@@ -12,7 +13,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
-import { ANT_DESIGN_GLYPHS, FONT_AWESOME_5_GLYPHS, FONT_AWESOME_5_STYLES } from '../components/ui/iconSubsetGlyphs';
+import { ANT_DESIGN_GLYPHS, FONT_AWESOME_5_GLYPHS, FONT_AWESOME_5_STYLES, MATERIAL_COMMUNITY_GLYPHS } from '../components/ui/iconSubsetGlyphs';
 import { IONICONS_GLYPHS } from '../components/ui/ioniconsGlyphs';
 
 const PROJECT_ROOT = join(__dirname, '..');
@@ -74,6 +75,11 @@ export const FONT_SUBSETS: readonly FontSubset[] = [
     source: '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Regular.ttf',
     output: 'assets/fonts/FontAwesome5_Regular.subset',
     codePoints: () => FONT_AWESOME_5_STYLES.regular.map((name) => FONT_AWESOME_5_GLYPHS[name]),
+  },
+  {
+    source: '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
+    output: 'assets/fonts/MaterialCommunityIcons.subset',
+    codePoints: () => Object.values(MATERIAL_COMMUNITY_GLYPHS),
   },
 ];
 

@@ -257,6 +257,20 @@ describe('finishing a build', () => {
     expect(pageAfterInlineScripts(html, {}).sockets).toEqual([]);
   });
 
+  it("stops the build when a package's own font is in it", () => {
+    writeFonts(FONTS);
+    writeChunks(CHUNKS);
+    writeBuild(listedScripts());
+    const fonts = join(folder, 'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts');
+    mkdirSync(fonts, { recursive: true });
+    writeFileSync(join(fonts, 'MaterialCommunityIcons.6e435534bd35da5fef04168860a9b8fa.ttf'), '');
+    // A package's pictures are not fonts: the build takes them as they are.
+    writeFileSync(join(folder, 'assets/node_modules/back-icon.png'), '');
+    expect(() => finishWebBuild(folder)).toThrow(/MaterialCommunityIcons\.6e435534bd35da5fef04168860a9b8fa\.ttf came whole from a package/);
+    rmSync(join(fonts, 'MaterialCommunityIcons.6e435534bd35da5fef04168860a9b8fa.ttf'));
+    expect(() => finishWebBuild(folder)).not.toThrow();
+  });
+
   it('stops the build when index.html has no head to open the early socket in', () => {
     writeFonts(FONTS);
     writeChunks(CHUNKS);

@@ -360,6 +360,14 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
   return { outputDir: absolute, built: true, milliseconds: Date.now() - started };
 }
 
+/** A package's own font in the build: an icon module reached it past the sets cut to the app's glyphs. */
+const PACKAGE_FONT = /^\/assets\/node_modules\/.+\.(ttf|otf|woff2?)$/;
+
+/** The fonts of the build that come whole from a package (a full icon font is up to 1.3 MB). */
+export function packageFonts(outputDir: string): string[] {
+  return buildUrls(outputDir).filter((url) => PACKAGE_FONT.test(url));
+}
+
 /**
  * Rewrites Metro's output for a faster start: the first code files preloaded, the fonts asked for
  * with the last start script, the service's socket opened by the page, the start scripts cut
@@ -371,6 +379,10 @@ export function finishWebBuild(outputDir: string): void {
   const fail = (what: string) => {
     throw new Error(`web build: ${what}; Metro's output has changed, so the rewrites in scripts/webBuild.ts need a look`);
   };
+  const whole = packageFonts(outputDir);
+  if (whole.length > 0) {
+    throw new Error(`web build: ${whole.join(', ')} came whole from a package; draw its icons through a set cut to the app's glyphs (components/ui/, scripts/fontSubsets.ts)`);
+  }
   const preloads = addStartupPreloads(outputDir);
   if (preloads.signedOutChunk === null) fail(`found no list of the files of ${SIGNED_OUT_CHUNK} to preload in the start scripts`);
   if (preloads.signedInChunk === null) fail(`found no list of the files of ${SIGNED_IN_CHUNK} to preload in the start scripts`);

@@ -1,6 +1,7 @@
 // The FontAwesome 5 set cut to the glyphs the app draws (iconSubsetGlyphs.ts), in fonts cut to them
 // (platform/iconFonts.ts) under the full set's family names: a glyph without a style is drawn in
-// the first style whose font has it. The app draws no brand glyph: that font is never loaded.
+// the first style whose font has it. The app draws no brand glyph: the brands' style gets the
+// regular font, so that the 134 kB brands font is neither shipped in the app nor served.
 import type { ComponentType } from 'react';
 import type { IconProps } from '@expo/vector-icons/build/createIconSet';
 import { createFA5iconSet } from '@expo/vector-icons/build/createIconSetFromFontAwesome5';
@@ -9,13 +10,11 @@ import { ICON_FONTS } from '../../platform/iconFonts';
 
 export type FontAwesome5Name = keyof typeof FONT_AWESOME_5_GLYPHS;
 
-// A font file is an asset module, which has no type.
-const BRANDS: number = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Brands.ttf');
 const FONTS: Record<'Regular' | 'Light' | 'Solid' | 'Brand', number> = {
   Regular: ICON_FONTS.fontAwesome5Regular,
   Light: ICON_FONTS.fontAwesome5Regular,
   Solid: ICON_FONTS.fontAwesome5Solid,
-  Brand: BRANDS,
+  Brand: ICON_FONTS.fontAwesome5Regular,
 };
 
 // The set's own typing is `any`: its props are those of every icon set.

@@ -1,4 +1,4 @@
-import { GLYPHS } from './MaterialCommunityIconsSubset';
+import { MATERIAL_COMMUNITY_GLYPHS as GLYPHS } from './iconSubsetGlyphs';
 
 const FULL_SET: Record<string, number> = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
 
