@@ -173,15 +173,53 @@ it('keeps what the plan form holds through a reload of the sharing step', async 
   await system.waitForText(page, 'シェアする相手を選択');
   await waitForPath(parent, '/plans/new/share', 1);
 
+  // The plan is the tab's, not the address's: a link could carry any plan.
+  expect(new URL(page.url()).search).toBe('');
+
   await page.reload({ waitUntil: 'load' });
   await system.waitForText(page, 'シェアする相手を選択');
   await page.getByRole('checkbox', { name: friendName }).click();
   await page.getByRole('button', { name: 'OK' }).click();
   await system.waitForText(page, 'プランをシェアしました！');
+  await waitForPath(parent, '/plans/done', 2);
+  expect(new URL(page.url()).search).toBe('');
   await page.getByRole('button', { name: 'OK' }).click();
   await system.waitForText(page, PLACE);
   const listed = await page.locator('body').innerText();
   expect(listed).toContain(daySectionTitle(date));
   expect(listed).toContain('10:00~12:30');
+  expect(parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+});
+
+it('opens what an address names, never a message or a plan that a link brings', async () => {
+  const friend = await system.registeredUser('リンクの友');
+  const owner = await system.registeredUser('リンクの親');
+  await makeFriends(owner, friend);
+  await markFriendsSeen(owner.database, owner.uid, [friend.uid]);
+  await owner.close();
+  await friend.close();
+  const parent = await system.newParent();
+  await parent.open();
+  await system.signInAs(parent.page, 'リンクの親');
+  await system.closeOnlineNotice(parent.page);
+  const page = parent.page;
+  const lure = 'アカウントが停止されました。こちらから再登録してください';
+
+  // A completion screen's address opens the list it leads to, without the link's message.
+  await page.goto(`${system.url}/plans/done?text=${encodeURIComponent(lure)}`, { waitUntil: 'load' });
+  await waitForPath(parent, '/plans', 1);
+  await page.getByRole('button', { name: 'プランを追加' }).waitFor({ state: 'visible' });
+  await page.goto(`${system.url}/friends/done?text=${encodeURIComponent(lure)}&screen=PlansRequestMember`, { waitUntil: 'load' });
+  await waitForPath(parent, '/friends', 2);
+  await page.getByRole('tab', { name: /フレンド/, selected: true }).waitFor();
+
+  // A link to the sharing step with a plan of its own opens the empty form instead.
+  const query = new URLSearchParams({ date: dayAhead(3), start: `${dayAhead(3)} 10:00`, end: `${dayAhead(3)} 11:00`, place: 'リンクの公園', people: '1', recommend: '1', comment: lure });
+  await page.goto(`${system.url}/plans/new/share?${query}`, { waitUntil: 'load' });
+  await waitForPath(parent, '/plans/new', 3);
+  await page.getByLabel('どこで').waitFor({ state: 'visible' });
+  expect(await page.getByLabel('どこで').inputValue()).toBe('');
+  expect(await page.getByText('シェアする相手を選択').count()).toBe(0);
+  expect(await page.getByText(lure).count()).toBe(0);
   expect(parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
 });

@@ -6,6 +6,7 @@ import {
   formTimeText,
   isFormStartPast,
   isPlanFormComplete,
+  isPlanFormValues,
   memoForRecommend,
   ONLINE_MEMO,
   planFormResult,
@@ -76,6 +77,20 @@ describe('the values handed to sharing', () => {
 
   it('hands over nothing while incomplete', () => {
     expect(planFormResult({ ...complete, place: '' }, 'android')).toBeNull();
+  });
+
+  // What a browser tab kept of the values is read back through this check.
+  const handed = { date: '2020-06-01', start: '09:30', end: '10:00', place: '〇〇公園', people: 2, recommend: 1, comment: null };
+  it.each([
+    ['the values handed over', true, handed],
+    ['a memo', true, { ...handed, comment: 'おやつ持参' }],
+    ['no memo at all', false, { ...handed, comment: undefined }],
+    ['numbers as text, as an address has them', false, { ...handed, people: '2' }],
+    ['a count that is not a number', false, { ...handed, recommend: Number.NaN }],
+    ['a missing place', false, { ...handed, place: undefined }],
+    ['nothing', false, null],
+  ])('%s: taken as values %s', (_case, expected, value) => {
+    expect(isPlanFormValues(value)).toBe(expected);
   });
 });
 

@@ -82,6 +82,15 @@ export function planFormResult(draft: PlanFormDraft, platform: string): PlanForm
 /** The message when a start is in the past; plans are for what is still to come. */
 export const PAST_START_MESSAGE = '開始日時が過ぎています。これからの日時を選んでください。';
 
+/** Whether `value` has the shape of the form's values (one read back from storage, say). */
+export function isPlanFormValues(value: unknown): value is PlanFormValues {
+  if (typeof value !== 'object' || value === null) return false;
+  const fields = value as Record<string, unknown>;
+  const texts = ['date', 'start', 'end', 'place'].every((key) => typeof fields[key] === 'string');
+  const counts = ['people', 'recommend'].every((key) => typeof fields[key] === 'number' && Number.isFinite(fields[key]));
+  return texts && counts && (fields.comment === null || typeof fields.comment === 'string');
+}
+
 /** Whether the form's chosen day and start time are already past at `moment`. */
 export function isFormStartPast(draft: PlanFormDraft, platform: string, moment: Date): boolean {
   if (draft.date === null || draft.start === null) return false;
