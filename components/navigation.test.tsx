@@ -1,6 +1,6 @@
 import { act, fireEvent } from '@testing-library/react-native';
 import { goBack, navigate, navigationRef, nestedParams, routeChain } from './navigation';
-import { PARENT_ROUTE, type RouteName, type RouteParams } from '../model/routes';
+import { PARENT_ROUTE, type RouteName, type RouteParams, type RouteWithoutParams } from '../model/routes';
 import { cleanupApp, renderApp, type RenderedApp } from '../app/testing/renderApp';
 import { startAppTestBackend, type AppTestBackend } from '../backend/testing/appTestBackend';
 import { registerUser } from '../backend/testing/fixtures';
@@ -9,6 +9,17 @@ function rootState() {
   const state = navigationRef.getRootState();
   if (!state) throw new Error('the navigation container is not ready');
   return state;
+}
+
+// Checked by the type checker, never run: a name held as any RouteName may be a route that needs
+// parameters, so it cannot be opened without them; one that is a RouteWithoutParams can.
+export function typeChecksOfNavigate(anyRoute: RouteName, routeWithoutParams: RouteWithoutParams): void {
+  // @ts-expect-error -- the route may need parameters
+  navigate(anyRoute);
+  navigate(routeWithoutParams);
+  // @ts-expect-error -- this route needs { pId, uId }
+  navigate('PlansRequestMember');
+  navigate('Parent');
 }
 
 describe('route chains', () => {

@@ -4,7 +4,7 @@
 // route replaces the whole state, so nothing leads back to the start-up, sign-in or registration.
 // Only the app changes the root route: in a browser, Back and Forward stay within it.
 import { CommonActions, createNavigationContainerRef, useRoute, type NavigationState, type ParamListBase, type PartialState } from '@react-navigation/native';
-import { PARENT_ROUTE, isRouteName, type RouteName, type RouteParams } from '../model/routes';
+import { PARENT_ROUTE, isRouteName, type RouteName, type RouteParams, type RouteWithoutParams } from '../model/routes';
 
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
 
@@ -83,7 +83,9 @@ function carryOut({ name, params }: NavigationRequest): void {
   }
 }
 
-type ParamsArgument<N extends RouteName> = undefined extends RouteParams[N]
+// The parameters may be left out only when every route the name may be takes none: a name typed
+// as a union (a RouteName held in a variable) needs them unless it is a RouteWithoutParams.
+type ParamsArgument<N extends RouteName> = [N] extends [RouteWithoutParams]
   ? [params?: RouteParams[N]]
   : [params: RouteParams[N]];
 
@@ -142,17 +144,10 @@ export function goBack(): void {
 /** The parameters of the screen's own route. */
 export function useRouteParams<N extends RouteName>(name: N): RouteParams[N] {
   const route = useRoute();
-  if (process.env.NODE_ENV !== 'production' && route.name !== name && !sharesScreen(route.name, name)) {
+  if (process.env.NODE_ENV !== 'production' && route.name !== name) {
     console.warn(`useRouteParams('${name}') called in route '${route.name}'`);
   }
   return route.params as RouteParams[N];
-}
-
-// Routes that show the same screen component.
-const SAME_SCREEN: readonly (readonly RouteName[])[] = [['Invite', 'FriendsInviteCode']];
-
-function sharesScreen(routeName: string, name: RouteName): boolean {
-  return SAME_SCREEN.some((group) => group.includes(name) && (group as readonly string[]).includes(routeName));
 }
 
 /** Tests only: forgets a request made before the container was ready, and the root the app opened. */

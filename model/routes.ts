@@ -40,7 +40,7 @@ export interface RouteParams {
   FriendsInvite: undefined;
   FriendsInviteCode: undefined;
   FriendsRequest: { friend: FriendFeedEntry };
-  FriendsComplete: { text: string; screen: RouteName };
+  FriendsComplete: { text: string; screen: RouteWithoutParams };
   // friend list stack
   List: undefined;
   // settings stack
@@ -52,6 +52,9 @@ export interface RouteParams {
 }
 
 export type RouteName = keyof RouteParams;
+
+/** The routes that can be opened without parameters. */
+export type RouteWithoutParams = { [Name in RouteName]: undefined extends RouteParams[Name] ? Name : never }[RouteName];
 
 /** The navigator route under which each route is shown; root routes have none. */
 export const PARENT_ROUTE: { readonly [Name in RouteName]: RouteName | null } = {
