@@ -198,7 +198,7 @@ describe('notification routing', () => {
     const { pId, payload } = await sharedPlan(owner, me);
     await notify(payload);
     await app.waitForRoute('PlansFriendPlanDetail');
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ planForNotification: null, pId });
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ pId });
     expect(await app.findByRole('button', { name: '参加リクエスト' })).toBeTruthy();
   });
 
@@ -235,7 +235,7 @@ describe('notification routing', () => {
     expect(app.routeName()).toBe('PlansAdd');
     await fireEvent.press(banner);
     await app.waitForRoute('PlansFriendPlanDetail');
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ planForNotification: null, pId });
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ pId });
     expect(app.queryByTestId('notification-banner')).toBeNull();
   });
 

@@ -37,17 +37,16 @@ describe('notification payloads', () => {
     expect(notificationRoute({ screen: 'Friends', plan, pId: 'p1' })).toEqual({ name: 'Friends' });
   });
 
-  it('"PlansFriendPlanDetail" opens the plan with planForNotification and pId from the payload', () => {
-    expect(notificationRoute({ screen: 'PlansFriendPlanDetail', plan, pId: 'p1' })).toEqual({
+  // The copy of the plan a notification carries may be old or broken: the plan is opened by its id
+  // alone, and its screen reads it as it is now.
+  it.each<[string, unknown]>([
+    ['the plan as it was sent', plan],
+    ['a plan field that is not a plan', 'broken'],
+    ['no plan field', undefined],
+  ])('a plan notification with %s opens the plan by its id alone', (_case, planField) => {
+    expect(notificationRoute({ screen: 'PlansFriendPlanDetail', plan: planField, pId: 'p1' })).toEqual({
       name: 'PlansFriendPlanDetail',
-      params: { planForNotification: plan, pId: 'p1' },
-    });
-  });
-
-  it('a plan notification without plan data still opens the plan by its id', () => {
-    expect(notificationRoute({ screen: 'PlansFriendPlanDetail', pId: 'p1', plan: 'broken' })).toEqual({
-      name: 'PlansFriendPlanDetail',
-      params: { planForNotification: null, pId: 'p1' },
+      params: { pId: 'p1' },
     });
   });
 });

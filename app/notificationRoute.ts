@@ -1,6 +1,5 @@
 // Where a push notification's data payload leads.
 import type { RouteParams } from '../model/routes';
-import type { PlanDocument } from '../model/documents';
 import { NOTIFICATION_SCREEN } from '../model/notificationPayload';
 
 export type NotificationRoute =
@@ -16,10 +15,10 @@ export function notificationRoute(payload: unknown): NotificationRoute | null {
   if (!isRecord(payload) || Object.keys(payload).length === 0) return null;
   if (payload.screen === NOTIFICATION_SCREEN.friends) return { name: 'Friends' };
   if (payload.screen === NOTIFICATION_SCREEN.friendPlanDetail) {
-    // Without the plan's id the detail screen has nothing to show or to write to.
+    // Without the plan's id the detail screen has nothing to show or to write to. The copy of the
+    // plan the payload carries is not read: the plan is opened as the service holds it now.
     if (typeof payload.pId !== 'string' || payload.pId === '') return null;
-    const plan = isRecord(payload.plan) ? (payload.plan as unknown as PlanDocument) : null;
-    return { name: 'PlansFriendPlanDetail', params: { planForNotification: plan, pId: payload.pId } };
+    return { name: 'PlansFriendPlanDetail', params: { pId: payload.pId } };
   }
   return null;
 }

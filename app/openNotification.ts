@@ -35,5 +35,5 @@ export async function openNotificationRoute(route: NotificationRoute, inList: Pl
   // Signed out (or in as someone else) meanwhile: the plan is not theirs to see.
   if (BackendGateway.getCurrentUser()?.uid !== uid) return;
   const target = plan && uid ? planDetailRoute(plan, uid) : 'PlansFriendPlanDetail';
-  navigate(target, { pId, planForNotification: null });
+  navigate(target, { pId });
 }

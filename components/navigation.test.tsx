@@ -86,7 +86,7 @@ describe('navigating by name in the app', () => {
   const SAMPLE_PARAMS: { [Name in RouteName]?: RouteParams[Name] } = {
     PlansShareForFriends: { date: '2030-01-01', start: '10:00', end: '11:00', place: '公園', people: 1, recommend: 2, comment: null },
     PlansComplete: { text: '完了しました' },
-    PlansFriendPlanDetail: { pId: 'missing', planForNotification: null },
+    PlansFriendPlanDetail: { pId: 'missing' },
     PlansMyPlanDetail: { pId: 'missing' },
     PlansMyPlanDelete: { pId: 'missing' },
     PlansRequestMember: { pId: 'missing', uId: 'missing' },

@@ -28,11 +28,11 @@ export interface RouteParams {
   PlansAdd: undefined;
   PlansShareForFriends: PlanFormValues;
   PlansComplete: { text: string };
-  PlansFriendPlanDetail: { pId: string; planForNotification?: PlanDocument | null };
-  PlansMyPlanDetail: { pId: string; planForNotification?: null };
+  PlansFriendPlanDetail: { pId: string };
+  PlansMyPlanDetail: { pId: string };
   PlansMyPlanDelete: { pId: string };
   PlansRequestMember: { pId: string; uId: string };
-  PlansFixedPlan: { pId: string; planForNotification?: null };
+  PlansFixedPlan: { pId: string };
   // plan list stack
   PlansList: undefined;
   // friends modal stack

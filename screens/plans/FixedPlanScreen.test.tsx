@@ -14,7 +14,7 @@ async function openConfirmed() {
   const pId = await sharePlan(owner, [me], { place: '確定した公園', comment: '水筒を忘れずに' }, owner.name);
   await askToJoin(me.database, pId, me.uid);
   await approveRequest(owner.database, pId, me.uid);
-  const app = await showPlanScreen('PlansFixedPlan', { pId, planForNotification: null }, { waitForPlan: pId });
+  const app = await showPlanScreen('PlansFixedPlan', { pId }, { waitForPlan: pId });
   return { app, owner, pId };
 }
 

@@ -34,7 +34,7 @@ async function friendsPlan(status: 'initial' | 'requested' = 'initial', values =
   await makeSeenFriends(owner, other);
   const pId = await sharePlan(owner, [me, other], values, owner.name);
   if (status === 'requested') await askToJoin(me.database, pId, me.uid);
-  const app = await showPlanScreen('PlansFriendPlanDetail', { pId, planForNotification: null }, { waitForPlan: pId });
+  const app = await showPlanScreen('PlansFriendPlanDetail', { pId }, { waitForPlan: pId });
   return { app, me, owner, other, pId };
 }
 
@@ -137,20 +137,19 @@ describe('a pending request', () => {
     expect(app.getByText('プランを辞退しました')).toBeTruthy();
     await waitFor(async () => expect((await readPlan(me, pId))?.friends[me.uid]).toEqual({ status: PLAN_STATUS.initialState }));
     await expectUnchangedBut(me, pId, before, PLAN_STATUS.initialState);
-    await act(async () => navigate('PlansFriendPlanDetail', { pId, planForNotification: null }));
+    await act(async () => navigate('PlansFriendPlanDetail', { pId }));
     expect(await app.findByRole('button', { name: '参加リクエスト' })).toBeTruthy();
   });
 });
 
 describe('a plan as it is now', () => {
-  it('shows a confirmed member the confirmed plan, whatever a notification carried, with nothing to ask', async () => {
+  it('shows a confirmed member the confirmed plan, with nothing to ask', async () => {
     const { me, friends } = await parentsOnApp(backend(), 1);
     const [owner] = friends;
     const pId = await sharePlan(owner, [me], {}, owner.name);
-    const stored = await readPlan(me, pId);
     await askToJoin(me.database, pId, me.uid);
     await approveRequest(owner.database, pId, me.uid);
-    const app = await showPlanScreen('PlansFriendPlanDetail', { pId, planForNotification: stored }, { waitForPlan: pId });
+    const app = await showPlanScreen('PlansFriendPlanDetail', { pId }, { waitForPlan: pId });
     expect(await app.findByText('参加確定済みのプラン')).toBeTruthy();
     expect(app.queryByRole('button', { name: '参加リクエスト' })).toBeNull();
     expect(app.queryByRole('button', { name: 'スルーする' })).toBeNull();
@@ -163,7 +162,7 @@ describe('a plan as it is now', () => {
     const pId = await sharePlan(owner, [me], { place: '前から始まった公園' }, owner.name);
     // The list starts after the plan's start, so only a read finds it.
     setClockForTesting(new Date(2031, 4, 11, 9, 0));
-    const app = await showPlanScreen('PlansFriendPlanDetail', { pId, planForNotification: null });
+    const app = await showPlanScreen('PlansFriendPlanDetail', { pId });
     expect(await app.findByText('前から始まった公園')).toBeTruthy();
     expect(getPlanByPId(pId, app.store.getState().plans)).toBeUndefined();
     expect(app.getByRole('button', { name: '参加リクエスト' })).toBeEnabled();
@@ -174,7 +173,7 @@ describe('a plan as it is now', () => {
     const [owner] = friends;
     const pId = await sharePlan(owner, [me], { place: '消えた公園' }, owner.name);
     setClockForTesting(new Date(2031, 4, 11, 9, 0));
-    const app = await showPlanScreen('PlansFriendPlanDetail', { pId, planForNotification: null });
+    const app = await showPlanScreen('PlansFriendPlanDetail', { pId });
     await app.findByText('消えた公園');
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await deletePlan(owner.database, pId);
@@ -203,7 +202,7 @@ describe('a plan that is gone', () => {
 
   it('says so for an id that is not in the list', async () => {
     await parentsOnApp(backend(), 0);
-    const app = await showPlanScreen('PlansFriendPlanDetail', { pId: 'no-such-plan', planForNotification: null });
+    const app = await showPlanScreen('PlansFriendPlanDetail', { pId: 'no-such-plan' });
     await expectGone(app);
   });
 

@@ -16,7 +16,7 @@ describe('MyPlanDetailScreen', () => {
   it('shows the heading and instruction with no rows while nobody has answered', async () => {
     const { me, friends } = await parentsOnApp(backend(), 2);
     const pId = await sharePlan(me, friends, { place: '誰も答えない公園' });
-    const app = await showPlanScreen('PlansMyPlanDetail', { pId, planForNotification: null }, { waitForPlan: pId });
+    const app = await showPlanScreen('PlansMyPlanDetail', { pId }, { waitForPlan: pId });
     expect(app.getByText('誰も答えない公園')).toBeTruthy();
     expect(app.getByText(HEADING)).toBeTruthy();
     expect(app.getByText(INSTRUCTION)).toBeTruthy();
@@ -37,7 +37,7 @@ describe('MyPlanDetailScreen', () => {
     await askToJoin(withdrew.database, pId, withdrew.uid);
     await withdrawRequest(withdrew.database, pId, withdrew.uid);
     await askToJoin(stranger.database, pId, stranger.uid);
-    const app = await showPlanScreen('PlansMyPlanDetail', { pId, planForNotification: null }, { waitForPlan: pId });
+    const app = await showPlanScreen('PlansMyPlanDetail', { pId }, { waitForPlan: pId });
     await waitFor(() => expect(app.getByText(asking.name)).toBeTruthy());
     const approvedFriends = app.store.getState().friends.approvedFriends.map((friend) => friend.uId);
     const shown = app.queryAllByText(/^ともだち\d+-\d+$/).map((node) => String(node.props.children));
@@ -60,7 +60,7 @@ describe('MyPlanDetailScreen', () => {
   it('opens the deletion with the delete icon and closes with the close icon', async () => {
     const { me, friends } = await parentsOnApp(backend(), 1);
     const pId = await sharePlan(me, friends);
-    const app = await showPlanScreen('PlansMyPlanDetail', { pId, planForNotification: null }, { waitForPlan: pId });
+    const app = await showPlanScreen('PlansMyPlanDetail', { pId }, { waitForPlan: pId });
     await fireEvent.press(app.getByRole('button', { name: 'プランを削除' }));
     await app.waitForRoute('PlansMyPlanDelete');
     expect(app.getByText('作成したプランを削除しますか？')).toBeTruthy();
@@ -73,7 +73,7 @@ describe('MyPlanDetailScreen', () => {
   it('says the plan was deleted once it is gone', async () => {
     const { me, friends } = await parentsOnApp(backend(), 1);
     const pId = await sharePlan(me, friends);
-    const app = await showPlanScreen('PlansMyPlanDetail', { pId, planForNotification: null }, { waitForPlan: pId });
+    const app = await showPlanScreen('PlansMyPlanDetail', { pId }, { waitForPlan: pId });
     await deletePlan(me.database, pId);
     expect(await app.findByText('プランは削除されました')).toBeTruthy();
     expect(app.queryByText(HEADING)).toBeNull();

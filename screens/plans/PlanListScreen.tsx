@@ -123,7 +123,7 @@ export function PlanListScreen({ NoticeDialog }: Props) {
   );
   const waiting = sections.length === 0 && (!answered || friendsLoading);
   const open = useCallback(
-    (plan: PlanEntry) => navigate(planDetailRoute(plan, uid), { planForNotification: null, pId: plan.pId }),
+    (plan: PlanEntry) => navigate(planDetailRoute(plan, uid), { pId: plan.pId }),
     [uid],
   );
   return (
