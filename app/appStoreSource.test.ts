@@ -9,7 +9,7 @@ describe('the store made on demand', () => {
     expect(second).toBe(first);
     expect(await source.load()).toBe(first);
     expect(source.current()).toBe(first);
-    first.dispatch(addUser({ uid: 'u1' }));
-    expect(source.current()?.getState().user.uid).toBe('u1');
+    first.dispatch(addUser({ name: '山田太郎' }));
+    expect(source.current()?.getState().user.name).toBe('山田太郎');
   });
 });

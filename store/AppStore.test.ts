@@ -1,7 +1,8 @@
 import { createAppStore } from './AppStore';
 import { clearFriends, loading, setApprovedFriends, setNewFriends, setRequestFriends } from './friendsSlice';
 import { clearPlans, setPlans, type PlansState } from './plansSlice';
-import { addChildren, addDisplayName, addGendar, addUser, clearUser, type ChildDraft } from './userSlice';
+import { addChildren, addDisplayName, addGendar, addUser, clearUser } from './userSlice';
+import type { ChildDraft } from '../model/childDrafts';
 import { FRIEND_STATUS } from '../model/constants';
 import type { FriendFeedEntry, PlanEntry } from '../model/documents';
 
@@ -56,8 +57,10 @@ describe('the store', () => {
     }
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      store.dispatch(addUser({ invite: new Reference('users/x') }));
-      expect(store.getState().user.invite).toBeInstanceOf(Reference);
+      const reference = new Reference('users/x');
+      // Dispatched as a plain action: no field of the typed slice takes such a value.
+      store.dispatch({ type: addUser.type, payload: { invite: reference } });
+      expect(Object.values(store.getState().user)).toContain(reference);
       // The serializability check would complain on the console.
       expect(consoleError).not.toHaveBeenCalled();
     } finally {
@@ -81,13 +84,13 @@ describe('user', () => {
 
   it('addUser with the whole document brings in isSignUp, friendsArray and pushToken', () => {
     const store = createAppStore();
-    store.dispatch(addUser({ isSignUp: true, friendsArray: ['a', 'b'], pushToken: 'local:abc', extra: 5 }));
-    expect(store.getState().user).toMatchObject({ isSignUp: true, friendsArray: ['a', 'b'], pushToken: 'local:abc', extra: 5 });
+    store.dispatch(addUser({ isSignUp: true, friendsArray: ['a', 'b'], pushToken: 'local:abc' }));
+    expect(store.getState().user).toMatchObject({ isSignUp: true, friendsArray: ['a', 'b'], pushToken: 'local:abc' });
   });
 
   it.each<[string, ChildDraft[], { name: string; gendar: number }[]]>([
     ['drops a name without gender and a gender without name', [{ name: 'はなこ' }, { gendar: 2 }, { name: 'たろう', gendar: 1 }], [{ name: 'たろう', gendar: 1 }]],
-    ['drops empty texts and null', [{ name: '', gendar: 1 }, { name: 'じろう', gendar: null }, { name: 'さぶろう', gendar: '' }], []],
+    ['drops empty and blank names', [{ name: '', gendar: 1 }, { name: ' \u3000', gendar: 2 }], []],
     ['keeps complete records in order', [{ name: 'b', gendar: 2 }, { name: 'a', gendar: 1 }], [{ name: 'b', gendar: 2 }, { name: 'a', gendar: 1 }]],
     ['an empty list empties the children', [], []],
   ])('addChildren %s', (_case, drafts, expected) => {

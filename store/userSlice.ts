@@ -1,7 +1,8 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { completeChildren, type ChildDraft } from '../model/childDrafts';
 import type { ChildRecord, FriendEntry } from '../model/documents';
 
-/** The signed-in user's profile; at start-up every field of the user document is copied in. */
+/** The signed-in user's profile; at start-up the user document is copied in. */
 export interface UserState {
   name: string | null;
   displayName: string | null;
@@ -12,35 +13,24 @@ export interface UserState {
   isSignUp?: boolean;
   friendsArray?: string[];
   pushToken?: string;
-  [field: string]: unknown;
 }
 
 function initialUserState(): UserState {
   return { name: null, displayName: null, gendar: null, photo: null, friends: {}, children: [] };
 }
 
-/** A child record as the children step holds it, possibly incomplete. */
-export interface ChildDraft {
-  name?: string | null;
-  gendar?: number | string | null;
-}
-
-function isCompleteChild(child: ChildDraft): child is ChildRecord {
-  return child.gendar !== undefined && child.gendar !== null && child.gendar !== '' && typeof child.name === 'string' && child.name !== '';
-}
-
 export const userSlice = createSlice({
   name: 'user',
   initialState: initialUserState,
   reducers: {
-    addUser(state, action: PayloadAction<Record<string, unknown>>) {
+    addUser(state, action: PayloadAction<Partial<UserState>>) {
       Object.assign(state, action.payload);
     },
     addGendar(state, action: PayloadAction<number>) {
       state.gendar = action.payload;
     },
-    addChildren(state, action: PayloadAction<ChildDraft[]>) {
-      state.children = action.payload.filter(isCompleteChild).map((child) => ({ name: child.name, gendar: child.gendar }));
+    addChildren(state, action: PayloadAction<readonly ChildDraft[]>) {
+      state.children = completeChildren(action.payload);
     },
     addDisplayName(state, action: PayloadAction<string>) {
       state.displayName = action.payload;

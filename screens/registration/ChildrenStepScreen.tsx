@@ -10,32 +10,16 @@ import { OutlinedButton } from '../../components/ui/OutlinedButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { LengthCounter } from '../../components/ui/LengthCounter';
 import { GENDAROFCHILDREN } from '../../model/constants';
-import { isBlank, TEXT_LIMITS } from '../../model/textLimits';
+import { TEXT_LIMITS } from '../../model/textLimits';
+import { completeChildren, isCompleteChild, type ChildDraft } from '../../model/childDrafts';
 import type { ChildRecord } from '../../model/documents';
 import { parentName } from '../../model/parentName';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import { addChildren, addDisplayName, addGendar } from '../../store/userSlice';
 import { colors, fontSizes, spacing } from '../../core/theme';
 
-/** A child as it is being entered: either field may still be missing; other fields ride along. */
-export type ChildEntry = Partial<ChildRecord> & Record<string, unknown>;
-
-/** An independent copy, so that edits here reach the store only at "次へ". */
-export function copyChildren(children: readonly ChildRecord[]): ChildEntry[] {
-  return JSON.parse(JSON.stringify(children)) as ChildEntry[];
-}
-
-function isComplete(child: ChildEntry): child is ChildEntry & ChildRecord {
-  return typeof child.name === 'string' && !isBlank(child.name) && child.gendar !== undefined && child.gendar !== null;
-}
-
-/** The children with both a name and a gender, in order; the others are dropped. */
-export function completeChildren(children: readonly ChildEntry[]): (ChildEntry & ChildRecord)[] {
-  return children.filter(isComplete);
-}
-
-export function isEnabledSubmit(role: number | null, children: readonly ChildEntry[]): boolean {
-  return role !== null && children.some(isComplete);
+export function isEnabledSubmit(role: number | null, children: readonly ChildDraft[]): boolean {
+  return role !== null && children.some(isCompleteChild);
 }
 
 const NAME_LABEL = 'お子さまの名前（姓は不要）';
@@ -50,13 +34,11 @@ export function ChildrenStepScreen() {
   const storedChildren = useAppSelector((state) => state.user.children);
   // Both taken once, when the screen is created. A new user always sees one child form.
   const [role] = useState(storedRole);
-  const [children, setChildren] = useState<ChildEntry[]>(() => {
-    const copy = copyChildren(storedChildren);
-    return copy.length === 0 ? [{}] : copy;
-  });
+  // The store's records are frozen, and edits here make new ones, so they reach the store only at "次へ".
+  const [children, setChildren] = useState<readonly ChildDraft[]>(() => (storedChildren.length === 0 ? [{}] : storedChildren));
   const isEdit = params?.isEdit;
 
-  const setStateOfChildren = (value: unknown, position: number, field: keyof ChildRecord) => {
+  const setStateOfChildren = <Field extends keyof ChildRecord>(value: ChildRecord[Field], position: number, field: Field) => {
     setChildren((list) => list.map((child, index) => (index === position ? { ...child, [field]: value } : child)));
   };
 
