@@ -14,12 +14,20 @@ interface Props {
   onConfirm: (picked: Date) => void;
 }
 
-/** A box showing a day or a time; a tap opens the picker, confirming sets the value. */
+/**
+ * A box showing a day or a time; a tap opens the picker, confirming sets the value. Once set, a
+ * screen reader says what the box is for as well as its value ("開始時刻 10:00", not "10:00").
+ */
 export function DateTimePickerField({ mode, text, placeholder, openAt, dark, onConfirm }: Props) {
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
   return (
     <>
-      <Pressable accessibilityRole="button" style={[inputBoxStyles.box, styles.box]} onPress={() => setOpenedAt(openAt())}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={text === null ? placeholder : `${placeholder} ${text}`}
+        style={[inputBoxStyles.box, styles.box]}
+        onPress={() => setOpenedAt(openAt())}
+      >
         <Text style={text === null ? inputBoxStyles.placeholder : inputBoxStyles.value}>{text ?? placeholder}</Text>
       </Pressable>
       {openedAt !== null ? (

@@ -103,6 +103,8 @@ it('names every control in Japanese, with the role and state of ticks and choice
     await page.getByRole('button', { name: box, exact: true }).click();
     await page.locator('input[type="time"]').fill(time);
     await page.getByRole('button', { name: '決定' }).click();
+    // Filled in, the box is still named for what it holds.
+    await page.getByRole('button', { name: `${box} ${time}`, exact: true }).waitFor();
   }
   await page.getByLabel('どこで').fill('中央公園');
   await page.getByRole('button', { name: 'OK' }).click();

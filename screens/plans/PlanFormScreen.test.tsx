@@ -138,6 +138,9 @@ describe('PlanFormScreen', () => {
     await pick(app, '開始時刻', new Date(2031, 4, 10, 14, 20));
     await pick(app, '終了時刻');
     expect(app.getAllByText('14:20').length).toBe(2);
+    // A screen reader hears which box holds which time.
+    expect(app.getByRole('button', { name: '開始時刻 14:20' })).toBeTruthy();
+    expect(app.getByRole('button', { name: '終了時刻 14:20' })).toBeTruthy();
   });
 
   it('sets the memo from the kind, replacing what was typed', async () => {
