@@ -1,7 +1,7 @@
 // Invitation codes and their expiry.
 import { dayjs } from './dayjs';
 import { INVITE_EXPIRE_DAY } from './constants';
-import { DATE_FORMAT } from './timeTexts';
+import { DATE_FORMAT, dateTimeTextIn } from './timeTexts';
 
 export const INVITE_CODE_MIN = 1000;
 export const INVITE_CODE_COUNT = 8999; // 1000..9998
@@ -25,18 +25,6 @@ function isDateText(text: string): boolean {
     dateTextChecks.set(text, valid);
   }
   return valid;
-}
-
-/** One formatter per zone: making one costs far more than using it, and the service asks on every request batch. */
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-function dayFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(timeZone, format);
-  }
-  return format;
 }
 
 /**
@@ -63,9 +51,7 @@ const MINUTE_MS = 60_000;
 const lastDays = new Map<string, { readonly from: number; readonly text: string }>();
 
 function zoneDateText(moment: Date, timeZone: string): string {
-  const parts = dayFormat(timeZone).formatToParts(moment);
-  const part = (type: string) => parts.find((item) => item.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
+  return dateTimeTextIn(moment, timeZone).slice(0, DATE_FORMAT.length);
 }
 
 /** The `expire` text of an invitation sent on the day of `sentAt` (in `timeZone`, or the device's). */

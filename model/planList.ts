@@ -1,7 +1,7 @@
 // The plan list: which plans it asks for, how it groups them by day, and what each row shows and opens.
 import { PLAN_STATUS, type PlanStatus } from './constants';
 import { COLLECTIONS, type PlanDocument, type PlanEntry } from './documents';
-import { dateTimeText } from './timeTexts';
+import { dateTimeText, dateTimeTextIn } from './timeTexts';
 import type { DocumentQuery } from './DocumentQuery';
 
 /** Plans of the plan list by their day "YYYY-MM-DD", days in ascending order. */
@@ -17,22 +17,6 @@ export function planListStartPoint(moment: Date): string {
 // The pickers step minutes by five (iOS draws the present time at the step below it), so a start in
 // the current step counts as now.
 const START_STEP_MINUTES = 5;
-
-/** "YYYY-MM-DD HH:mm" of `moment` on the wall clock of `timeZone` (an IANA name), or of the device. */
-function dateTimeTextIn(moment: Date, timeZone?: string): string {
-  if (timeZone === undefined) return dateTimeText(moment);
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(moment);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((candidate) => candidate.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
-}
 
 /**
  * Whether a plan starting at `start` ("YYYY-MM-DD HH:mm") starts before `moment` (on the wall clock
