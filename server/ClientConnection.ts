@@ -42,7 +42,7 @@ const REFUSAL_LOG_PER_SECOND = 5;
 const REFUSAL_LOG_BURST = 20;
 
 function superseded(): ServiceError {
-  return new ServiceError('aborted', 'A later sign-in or sign-out on this connection came first');
+  return new ServiceError('aborted', 'A sign-out on this connection came first');
 }
 
 function rawText(data: RawData): Buffer {
@@ -76,15 +76,19 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
   /** Live-query messages of this moment, sent together once the current work is done. */
   private outbox: string[] = [];
   private signedIn: SignedIn | null = null;
-  /** Grows with every sign-in, resume and sign-out, so that a late sign-in cannot undo a later one. */
+  /** Grows with every sign-in, resume and sign-out, so that a late sign-in cannot undo a sign-out. */
   private authGeneration = 0;
   private closed = false;
   /** Whether the client took permessage-deflate: large frames are then compressed. */
   private readonly compressing: boolean;
   private readonly afterLargeFrame = () => releaseCompressor(this.socket);
 
-  constructor(socket: WebSocket, context: ConnectionContext, wireBytesRead: () => number) {
+  /** The client's address (an IPv6 client by its /64). */
+  private readonly address: string;
+
+  constructor(socket: WebSocket, context: ConnectionContext, address: string, wireBytesRead: () => number) {
     this.socket = socket;
+    this.address = address;
     this.context = context;
     this.compressing = socket.extensions !== '';
     this.bucket = new TokenBucket(context.limits.requestsPerSecond, context.limits.requestBurst);
@@ -237,7 +241,7 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
   private async perform(request: ClientRequest): Promise<string | undefined> {
     switch (request.op) {
       case 'signIn':
-        return this.authenticate(() => this.context.signIn.signInWithFacebook(request.accessToken));
+        return this.authenticate(() => this.context.signIn.signInWithFacebook(request.accessToken, this.address));
       case 'resume':
         return this.authenticate(() => this.context.signIn.resume(request.session));
       case 'signOut':
@@ -315,6 +319,9 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
   }
 
   private async authenticate(signIn: () => Promise<SignedIn>): Promise<string | undefined> {
+    // One at a time: the app waits for each answer, and a client that does not could otherwise
+    // keep any number of provider checks under way on one socket.
+    if (this.authenticating > 0) throw new ServiceError('resource-exhausted', 'A sign-in is under way on this connection; wait for its answer', 'sign-in-under-way');
     const generation = ++this.authGeneration;
     this.authenticating += 1;
     try {

@@ -12,6 +12,9 @@ export type LimitReason =
   | 'too-many-connections-from-address'
   | 'service-full'
   | 'sign-in-deadline'
+  | 'sign-in-under-way'
+  | 'sign-ins-from-address'
+  | 'sign-ins-busy'
   | 'send-buffer-full'
   | 'plans-per-day'
   | 'storage-allowance';

@@ -31,7 +31,7 @@ it('answers a sign-in and a sign-out only after the disk has them', async () => 
   const accessToken = await tokens.issueDevAccessToken({ name: 'はなこ', photo: null });
 
   disk.holding = true;
-  const signedIn = signIn.signInWithFacebook(accessToken);
+  const signedIn = signIn.signInWithFacebook(accessToken, '127.0.0.1');
   await disk.asked();
   expect(await settledYet(signedIn)).toBe(false);
   disk.release();

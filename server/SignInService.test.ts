@@ -1,65 +1,16 @@
 // Sign-in through the real service: dev tokens, Facebook tokens checked against a stand-in of the
 // Graph API, sessions that resume, end at sign-out and survive a restart.
-import { createHmac } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import type { SignInResult } from '../core/protocol';
 import { FACEBOOK_GRAPH_VERSION } from '../core/facebookGraph';
 import { SESSION_SECRET_FILE } from './sessionTokens';
+import { GRAPH_APP_ID, GRAPH_APP_SECRET, GraphStandIn } from './testing/GraphStandIn';
 import { PRODUCTION_OPTIONS, startTestServer, type TestServer } from './testing/serviceFixture';
 
-const APP_ID = 'test-app';
-const APP_SECRET = 'test-app-secret-that-is-never-logged';
-
-interface GraphUser {
-  readonly id: string;
-  readonly name: string;
-  readonly picture?: { data: { url: string; is_silhouette: boolean } };
-  /** What debug_token says about this token. */
-  readonly debug?: Partial<{ app_id: string; is_valid: boolean; user_id: string }>;
-}
-
-/** A stand-in of the Graph API's debug_token and /me of one version, with users by access token. */
-class GraphStandIn {
-  readonly users = new Map<string, GraphUser>();
-  readonly requests: URL[] = [];
-  private server: Server | null = null;
-  url = '';
-
-  async start(): Promise<void> {
-    this.server = createServer((request, response) => {
-      const url = new URL(request.url ?? '/', 'http://graph');
-      this.requests.push(url);
-      const answer = (status: number, body: unknown) => {
-        response.writeHead(status, { 'content-type': 'application/json' });
-        response.end(JSON.stringify(body));
-      };
-      if (url.pathname === `/${FACEBOOK_GRAPH_VERSION}/debug_token`) {
-        if (url.searchParams.get('access_token') !== `${APP_ID}|${APP_SECRET}`) return answer(400, { error: { message: 'bad app token' } });
-        const user = this.users.get(url.searchParams.get('input_token') ?? '');
-        if (!user) return answer(200, { data: { is_valid: false } });
-        return answer(200, { data: { app_id: APP_ID, is_valid: true, user_id: user.id, ...user.debug } });
-      }
-      if (url.pathname === `/${FACEBOOK_GRAPH_VERSION}/me`) {
-        const token = url.searchParams.get('access_token') ?? '';
-        const user = this.users.get(token);
-        const proof = createHmac('sha256', APP_SECRET).update(token).digest('hex');
-        if (!user || url.searchParams.get('appsecret_proof') !== proof) return answer(400, { error: { message: 'bad token' } });
-        return answer(200, { id: user.id, name: user.name, ...(user.picture ? { picture: user.picture } : {}) });
-      }
-      answer(404, {});
-    });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
-    const address = this.server.address();
-    this.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-  }
-}
+const APP_ID = GRAPH_APP_ID;
+const APP_SECRET = GRAPH_APP_SECRET;
 
 async function signInWith(server: TestServer, accessToken: string) {
   const client = await server.connect();

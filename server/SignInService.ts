@@ -1,8 +1,11 @@
 // Sign-in: an access token from a provider becomes an account and a session. In development
-// mode the service's own dev tokens are accepted; every other token goes to Facebook.
+// mode the service's own dev tokens are accepted; every other token goes to Facebook, within a
+// budget per address and a bound on the checks under way at once, so that made-up tokens cannot
+// make the service hold thousands of outgoing calls.
 import type { SignInResult } from '../core/protocol';
 import type { Identity } from './accountStore';
 import { verifyFacebookToken } from './facebookProvider';
+import { KeyedBuckets } from './rateLimits';
 import { ServiceError } from './ServiceError';
 import { DEV_TOKEN_PREFIX, type SessionTokens } from './sessionTokens';
 import type { ServiceSettings } from './settings';
@@ -17,23 +20,44 @@ export class SignInService {
   private readonly accounts: AccountStorage;
   private readonly tokens: SessionTokens;
   private readonly endListeners: ((sessionId: string) => void)[] = [];
+  private readonly addressSignIns: KeyedBuckets;
+  /** Provider checks under way. */
+  private checking = 0;
 
   constructor(settings: ServiceSettings, accounts: AccountStorage, tokens: SessionTokens) {
     this.settings = settings;
     this.accounts = accounts;
     this.tokens = tokens;
+    const perMinute = settings.limits.signInsPerAddressPerMinute;
+    this.addressSignIns = new KeyedBuckets(perMinute / 60, perMinute);
   }
 
-  private async identityOf(accessToken: string): Promise<Identity> {
+  private async identityOf(accessToken: string, address: string): Promise<Identity> {
     if (this.settings.mode === 'development' && accessToken.startsWith(DEV_TOKEN_PREFIX)) {
       const dev = await this.tokens.verifyDevAccessToken(accessToken);
       return { provider: 'dev', subject: dev.name, displayName: dev.name, photoURL: dev.photo };
     }
-    return verifyFacebookToken(this.settings, accessToken);
+    return this.checkWithProvider(accessToken, address);
   }
 
-  async signInWithFacebook(accessToken: string): Promise<SignedIn> {
-    const account = await this.accounts.signIn(await this.identityOf(accessToken));
+  private async checkWithProvider(accessToken: string, address: string): Promise<Identity> {
+    const { maxSignInChecks, signInsPerAddressPerMinute } = this.settings.limits;
+    // Refused before the address's budget is spent: the app may try again in a moment.
+    if (this.checking >= maxSignInChecks) throw new ServiceError('unavailable', 'Too many sign-ins are being checked at once; try again in a moment', 'sign-ins-busy');
+    if (!this.addressSignIns.take(address)) {
+      throw new ServiceError('resource-exhausted', `At most ${signInsPerAddressPerMinute} sign-ins a minute are checked from one address; try again later`, 'sign-ins-from-address');
+    }
+    this.checking += 1;
+    try {
+      return await verifyFacebookToken(this.settings, accessToken);
+    } finally {
+      this.checking -= 1;
+    }
+  }
+
+  /** `address` is the client's (an IPv6 client by its /64), for the budget of provider checks. */
+  async signInWithFacebook(accessToken: string, address: string): Promise<SignedIn> {
+    const account = await this.accounts.signIn(await this.identityOf(accessToken, address));
     // Resolves once the session is durable: one handed out must still be there after a power cut.
     const { token, sessionId } = await this.tokens.issueSession(account.uid);
     return { session: token, account, sessionId };

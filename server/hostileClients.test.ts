@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { CLOSE_CODES, type GetResult, type SignInResult } from '../core/protocol';
 import { openDatabase } from './database';
 import { DocumentStore } from './documentStore';
+import { GRAPH_APP_ID, GRAPH_APP_SECRET, GraphStandIn } from './testing/GraphStandIn';
 import { RawClient, UpgradeRefused } from './testing/RawClient';
-import { planDocument, registerUser, startTestServer, userPath, type SignedInClient, type TestServer } from './testing/serviceFixture';
+import { planDocument, PRODUCTION_OPTIONS, registerUser, startTestServer, userPath, type SignedInClient, type TestServer } from './testing/serviceFixture';
 import { StalledClient } from './testing/StalledClient';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -117,6 +118,68 @@ describe('a client that stops reading', () => {
     const again = await resumed(server, reader.session);
     const { documents } = await again.subscribe(PLANS_OF_READER());
     expect(documents.map((document) => document.id)).toEqual([id]);
+  });
+});
+
+describe('sign-ins with made-up tokens', () => {
+  const graph = new GraphStandIn();
+  let server: TestServer;
+
+  beforeAll(async () => {
+    await graph.start();
+    graph.users.set('token-real', { id: '2001', name: 'Real Parent' });
+    const limits = { signInsPerAddressPerMinute: 4, maxSignInChecks: 3 };
+    server = await startTestServer({ ...PRODUCTION_OPTIONS, facebookAppId: GRAPH_APP_ID, facebookAppSecret: GRAPH_APP_SECRET, facebookGraphUrl: graph.url, limits });
+  });
+
+  afterAll(async () => {
+    await server.stop();
+    await graph.stop();
+  });
+
+  beforeEach(() => {
+    graph.delayMs = 0;
+    graph.requests.length = 0;
+    graph.mostOpen = 0;
+  });
+
+  const signIn = (client: RawClient, accessToken: string) => client.send({ op: 'signIn', provider: 'facebook', accessToken });
+
+  it('are checked one at a time on a connection: those sent meanwhile are refused without a call to Facebook', async () => {
+    graph.delayMs = 200;
+    const client = await server.connect({ localAddress: '127.0.0.11' });
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, index) => signIn(client, `made-up-${index}`)));
+    expect(graph.tokenChecks).toBe(1);
+    expect(answers[0]).toMatchObject({ error: { code: 'unauthenticated' } });
+    for (const answer of answers.slice(1)) expect(answer).toMatchObject({ error: { code: 'resource-exhausted', reason: 'sign-in-under-way' } });
+    // Once answered, the connection signs in as any other.
+    expect(await signIn(client, 'token-real')).toMatchObject({ type: 'result' });
+  });
+
+  it('are checked a few a minute from one address, over all its connections; other addresses are still checked', async () => {
+    const answers = [];
+    for (let index = 0; index < 6; index += 1) answers.push(await signIn(await server.connect({ localAddress: '127.0.0.12' }), `made-up-${index}`));
+    expect(graph.tokenChecks).toBe(4);
+    expect(answers.slice(0, 4).every((answer) => answer.type === 'error' && answer.error.code === 'unauthenticated')).toBe(true);
+    expect(answers.slice(4)).toEqual([
+      expect.objectContaining({ error: expect.objectContaining({ code: 'resource-exhausted', reason: 'sign-ins-from-address' }) }),
+      expect.objectContaining({ error: expect.objectContaining({ code: 'resource-exhausted', reason: 'sign-ins-from-address' }) }),
+    ]);
+    expect(await signIn(await server.connect({ localAddress: '127.0.0.13' }), 'token-real')).toMatchObject({ type: 'result' });
+  });
+
+  it('are checked a few at once on the whole service; past that, sign-in is unavailable for a moment', async () => {
+    graph.delayMs = 300;
+    const clients = await Promise.all([21, 22, 23, 24, 25].map((host) => server.connect({ localAddress: `127.0.0.${host}` })));
+    const answers = await Promise.all(clients.map((client, index) => signIn(client, `made-up-${index}`)));
+    expect(graph.mostOpen).toBe(3);
+    expect(graph.tokenChecks).toBe(3);
+    const busy = clients.filter((_, index) => answers[index].type === 'error' && (answers[index] as { error: { reason?: string } }).error.reason === 'sign-ins-busy');
+    expect(busy).toHaveLength(2);
+    expect(answers.filter((answer) => answer.type === 'error' && answer.error.code === 'unavailable')).toHaveLength(2);
+    // Their addresses spent nothing: tried again, they are checked.
+    graph.delayMs = 0;
+    expect(await signIn(busy[0], 'token-real')).toMatchObject({ type: 'result' });
   });
 });
 

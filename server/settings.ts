@@ -35,6 +35,13 @@ export interface ServiceLimits {
   maxConnections: number;
   /** How long a connection may stay open without signing in. */
   signInDeadlineMs: number;
+  /**
+   * Sign-ins checked with the provider from one address (an IPv6 /64) a minute, and at once: each
+   * costs the service outgoing calls, and a parent signs in once per device.
+   */
+  signInsPerAddressPerMinute: number;
+  /** Sign-ins being checked with the provider at once on the whole service; past it they are refused as unavailable. */
+  maxSignInChecks: number;
   /** Plans one account may create in 24 hours. */
   plansPerDay: number;
   /** Bytes one account may keep: its user document and the plans it owns. */
@@ -69,6 +76,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxConnectionsPerAddress: 500,
   maxConnections: 10_000,
   signInDeadlineMs: 30_000,
+  signInsPerAddressPerMinute: 20,
+  maxSignInChecks: 64,
   plansPerDay: 50,
   maxAccountBytes: 16 * 1024 * 1024,
   maxValidInvitationsPerAccount: 10,

@@ -167,7 +167,7 @@ export async function startService(options: ServiceOptions, thread?: ServiceThre
       webSocket.once('close', () => connections.release(address));
       alive.set(webSocket, true);
       webSocket.on('pong', () => alive.set(webSocket, true));
-      const connection = new ClientConnection(webSocket, context, () => socket.bytesRead);
+      const connection = new ClientConnection(webSocket, context, address, () => socket.bytesRead);
       open.add(connection);
       webSocket.once('close', () => open.delete(connection));
     });
