@@ -15,7 +15,7 @@ import { log, logError } from './log';
 import type { PushMessage } from './pushNotifier';
 import { LOCAL_TOKEN_PREFIX } from './pushSender';
 import { TokenBucket } from './rateLimits';
-import { RefusalLog } from './RefusalLog';
+import type { RefusalLog } from './RefusalLog';
 import { parseRequest, requestIdOf } from './requestSchema';
 import { invalidArgument, ServiceError } from './ServiceError';
 import type { ServiceLimits } from './settings';
@@ -28,6 +28,8 @@ export interface ConnectionContext {
   readonly localPush: LocalPushRegistry;
   readonly limits: ServiceLimits;
   readonly connections: ConnectionRegistry;
+  /** One for the service: refusals are logged within a budget per address and one overall. */
+  readonly refusals: RefusalLog;
 }
 
 const OPEN = 1;
@@ -37,9 +39,6 @@ const POLICY_VIOLATION = 1008;
 const ID_SEARCH_BYTES = 256;
 /** Answers with these codes are refusals, logged; the others (conflicts, missing documents) are not. */
 const REFUSAL_CODES = new Set(['permission-denied', 'resource-exhausted', 'unauthenticated', 'invalid-argument']);
-/** Refusal lines a connection may write a second, and at once: a flood of bad frames must not fill the disk. */
-const REFUSAL_LOG_PER_SECOND = 5;
-const REFUSAL_LOG_BURST = 20;
 
 function superseded(): ServiceError {
   return new ServiceError('aborted', 'A sign-out on this connection came first');
@@ -65,7 +64,6 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
   private readonly wireBytesRead: () => number;
   /** The bytes of its frames, as read after decompression. */
   private frameBytesRead = 0;
-  private readonly refusals = new RefusalLog(REFUSAL_LOG_PER_SECOND, REFUSAL_LOG_BURST);
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
   /** Sign-ins and resumes under way: the sign-in deadline waits for them. */
   private authenticating = 0;
@@ -153,7 +151,7 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
   }
 
   private logRefusal(kind: string, code: string): void {
-    this.refusals.note(this.uid, kind, code);
+    this.context.refusals.note(this.address, this.uid, kind, code);
   }
 
   private startSignInDeadline(): void {

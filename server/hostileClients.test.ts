@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CLOSE_CODES, type GetResult, type SignInResult } from '../core/protocol';
 import { openDatabase } from './database';
+import { REFUSAL_LINE_BURST, REFUSAL_LINE_BURST_PER_ADDRESS, REFUSAL_LINES_PER_ADDRESS_SECOND, REFUSAL_LINES_PER_SECOND } from './RefusalLog';
 import { DocumentStore } from './documentStore';
 import { GRAPH_APP_ID, GRAPH_APP_SECRET, GraphStandIn } from './testing/GraphStandIn';
 import { RawClient, UpgradeRefused } from './testing/RawClient';
@@ -180,6 +181,49 @@ describe('sign-ins with made-up tokens', () => {
     // Their addresses spent nothing: tried again, they are checked.
     graph.delayMs = 0;
     expect(await signIn(busy[0], 'token-real')).toMatchObject({ type: 'result' });
+  });
+});
+
+describe('bad frames from connections that come and go', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+
+  afterEach(async () => {
+    await server.stop();
+  });
+
+  const refusalLines = () => server.logs.filter((line) => line.includes('refused:'));
+
+  /** Connects from `address`, sends `frames` frames that are not JSON, waits for their answers and leaves. */
+  async function badFrames(address: string, frames: number): Promise<void> {
+    const client = await server.connect({ localAddress: address });
+    for (let frame = 0; frame < frames; frame += 1) client.sendRaw('not json');
+    await client.call({ op: 'ping' });
+    client.close();
+  }
+
+  it('write a few lines per address, however often it connects again; the next line counts the rest', async () => {
+    const started = Date.now();
+    for (let connection = 0; connection < 30; connection += 1) await badFrames('127.0.0.41', 10);
+    const seconds = (Date.now() - started) / 1000;
+    const written = refusalLines().length;
+    expect(written).toBeGreaterThanOrEqual(REFUSAL_LINE_BURST_PER_ADDRESS);
+    expect(written).toBeLessThanOrEqual(REFUSAL_LINE_BURST_PER_ADDRESS + Math.ceil(seconds * REFUSAL_LINES_PER_ADDRESS_SECOND));
+    // Another address still has its lines; with the counts of the lines left out, every refusal is told.
+    await badFrames('127.0.0.42', 1);
+    expect(refusalLines().at(-1)).toMatch(/kind=frame code=invalid-argument \(and \d+ more not logged\)$/);
+    const leftOut = refusalLines().reduce((sum, line) => sum + Number(/\(and (\d+) more not logged\)/.exec(line)?.[1] ?? 0), 0);
+    expect(refusalLines().length + leftOut).toBe(301);
+  });
+
+  it('write a few lines on the whole service, whichever addresses they come from', async () => {
+    const started = Date.now();
+    for (let host = 50; host < 60; host += 1) await badFrames(`127.0.0.${host}`, REFUSAL_LINE_BURST_PER_ADDRESS - 5);
+    const seconds = (Date.now() - started) / 1000;
+    expect(refusalLines().length).toBeLessThanOrEqual(REFUSAL_LINE_BURST + Math.ceil(seconds * REFUSAL_LINES_PER_SECOND));
   });
 });
 

@@ -38,9 +38,6 @@ export interface RunningService {
 }
 
 const HEARTBEAT_MS = 30_000;
-/** Log lines a second for refused connections, over all addresses. */
-const CONNECT_REFUSAL_LINES_PER_SECOND = 10;
-const CONNECT_REFUSAL_LINE_BURST = 50;
 
 /** How one thread of several runs the service: on their store, all listening on one port. */
 export interface ServiceThread {
@@ -121,7 +118,7 @@ export async function startService(options: ServiceOptions, thread?: ServiceThre
   // For clients that do not let the service choose their window: told to bound it, ws would refuse their handshake.
   const unboundSockets = settings.socketCompression ? socketServer(perMessageDeflateOptions(settings.limits, false)) : sockets;
   const connections = new ConnectionRegistry(settings.limits);
-  const connectRefusals = new RefusalLog(CONNECT_REFUSAL_LINES_PER_SECOND, CONNECT_REFUSAL_LINE_BURST);
+  const refusals = new RefusalLog();
   // A session that ends closes its connections on this node at once and on the others by a signal.
   signIn.onSessionEnded((sessionId) => {
     connections.endSession(sessionId);
@@ -143,7 +140,7 @@ export async function startService(options: ServiceOptions, thread?: ServiceThre
     },
   });
   const allClients = () => (unboundSockets === sockets ? [...sockets.clients] : [...sockets.clients, ...unboundSockets.clients]);
-  const context = { documents, signIn, localPush, limits: settings.limits, connections };
+  const context = { documents, signIn, localPush, limits: settings.limits, connections, refusals };
   const alive = new WeakMap<WebSocket, boolean>();
   /** Closed by the service itself as it stops, before its storage: `ws` reports a terminated socket's close only later. */
   const open = new Set<ClientConnection>();
@@ -157,7 +154,7 @@ export async function startService(options: ServiceOptions, thread?: ServiceThre
     const address = clientAddress(request, settings.trustedProxies);
     const refusal = connections.refusalFor(address);
     if (refusal) {
-      connectRefusals.note(null, 'connect', refusal);
+      refusals.note(address, null, 'connect', refusal);
       socket.end(`HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 10\r\nContent-Type: text/plain\r\n\r\n${refusal}\n`);
       return;
     }
