@@ -135,38 +135,62 @@ describe('limits', () => {
 
 describe('limits with small settings', () => {
   let small: TestServer;
-  let user: SignedInClient;
 
   beforeAll(async () => {
     small = await startTestServer({ limits: { requestsPerSecond: 2, requestBurst: 8, maxSubscriptionsPerConnection: 2 } });
-    user = await small.signIn('りみっと');
-    await registerUser(user);
   });
 
   afterAll(async () => {
     await small.stop();
   });
 
-  /** A fresh connection of the same user, with a full request budget. */
-  async function freshConnection(): Promise<RawClient> {
-    const client = await small.connect();
-    await client.call({ op: 'resume', session: user.session });
+  // Each from an address of its own, so that only the budget a test is about can run out.
+  let nextHost = 70;
+  const freshAddress = () => ({ localAddress: `127.0.0.${nextHost++}` });
+
+  /** A fresh connection of a user of its own, with a full request budget. */
+  async function freshConnection(name: string): Promise<SignedInClient> {
+    const client = await small.signIn(name, undefined, freshAddress());
+    await registerUser(client);
+    return client;
+  }
+
+  async function resumed(session: string): Promise<RawClient> {
+    const client = await small.connect(freshAddress());
+    await client.call({ op: 'resume', session });
     return client;
   }
 
   it('refuses requests beyond the burst with rate-limited and serves again after a pause', async () => {
-    const client = await freshConnection();
-    const answers = await Promise.all(Array.from({ length: 12 }, () => client.send({ op: 'get', path: userPath(user.uid) })));
+    const client = await freshConnection('まつ');
+    const answers = await Promise.all(Array.from({ length: 12 }, () => client.send({ op: 'get', path: userPath(client.uid) })));
     const refused = answers.filter((answer) => answer.type === 'error');
     expect(refused).toHaveLength(5);
     expect(refused[0]).toMatchObject({ error: { code: 'resource-exhausted', reason: 'rate-limited' } });
     await new Promise((resolve) => setTimeout(resolve, 600));
-    expect((await client.call<GetResult>({ op: 'get', path: userPath(user.uid) })).exists).toBe(true);
+    expect((await client.call<GetResult>({ op: 'get', path: userPath(client.uid) })).exists).toBe(true);
+  });
+
+  it.each([
+    ['an account, over its connections', 'つかう', (client: SignedInClient) => resumed(client.session)],
+    ['an address, before sign-in', 'まえ', () => small.connect({ localAddress: '127.0.0.61' })],
+  ])('keeps the budget of %s: connecting again does not fill it', async (_case, name, open) => {
+    const spender = await freshConnection(name);
+    const first = await open(spender);
+    const spent = await Promise.all(Array.from({ length: 10 }, () => first.send({ op: 'ping' })));
+    expect(spent.filter((answer) => answer.type === 'error')).not.toHaveLength(0);
+    first.close();
+    await first.closed();
+    const again = await open(spender);
+    expect(await again.send({ op: 'ping' })).toMatchObject({ type: 'error', error: { code: 'resource-exhausted', reason: 'rate-limited' } });
+    // Another account, from another address, has its own.
+    const other = await freshConnection(`${name}のほか`);
+    expect(await other.send({ op: 'ping' })).toMatchObject({ type: 'result' });
   });
 
   it('refuses a live query beyond the limit per connection with too-many-subscriptions', async () => {
-    const client = await freshConnection();
-    const query = { collection: 'users', arrayContains: { field: 'friendsArray', value: user.uid } };
+    const client = await freshConnection('きく');
+    const query = { collection: 'users', arrayContains: { field: 'friendsArray', value: client.uid } };
     await client.subscribe(query);
     await client.subscribe(query);
     const failure = await client.failure({ op: 'subscribe', query });

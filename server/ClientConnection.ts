@@ -14,13 +14,23 @@ import type { LocalPushRegistry, PushReceiver } from './LocalPushRegistry';
 import { log, logError } from './log';
 import type { PushMessage } from './pushNotifier';
 import { LOCAL_TOKEN_PREFIX } from './pushSender';
-import { TokenBucket } from './rateLimits';
+import type { KeyedBuckets } from './rateLimits';
 import type { RefusalLog } from './RefusalLog';
 import { parseRequest, requestIdOf } from './requestSchema';
 import { invalidArgument, ServiceError } from './ServiceError';
 import type { ServiceLimits } from './settings';
 import type { SignedIn, SignInService } from './SignInService';
 import { releaseCompressor } from './socketCompression';
+
+/**
+ * The request budgets, one per account over all its connections and one per address for
+ * connections not signed in yet: a budget that came with each socket would be full again on every
+ * reconnect.
+ */
+export interface RequestBudgets {
+  readonly accounts: KeyedBuckets;
+  readonly addresses: KeyedBuckets;
+}
 
 export interface ConnectionContext {
   readonly documents: DocumentService;
@@ -30,6 +40,7 @@ export interface ConnectionContext {
   readonly connections: ConnectionRegistry;
   /** One for the service: refusals are logged within a budget per address and one overall. */
   readonly refusals: RefusalLog;
+  readonly requestBudgets: RequestBudgets;
 }
 
 const OPEN = 1;
@@ -59,7 +70,6 @@ function leadingRequestId(frame: Buffer): number | null {
 export class ClientConnection implements PushReceiver, RegisteredConnection {
   private readonly socket: WebSocket;
   private readonly context: ConnectionContext;
-  private readonly bucket: TokenBucket;
   /** The bytes this connection's socket has read off the wire so far. */
   private readonly wireBytesRead: () => number;
   /** The bytes of its frames, as read after decompression. */
@@ -89,7 +99,6 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
     this.address = address;
     this.context = context;
     this.compressing = socket.extensions !== '';
-    this.bucket = new TokenBucket(context.limits.requestsPerSecond, context.limits.requestBurst);
     this.wireBytesRead = wireBytesRead;
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.close());
@@ -183,11 +192,14 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
       this.socket.close(POLICY_VIOLATION, 'Frames inflate too far');
       return;
     }
-    if (!this.bucket.take()) {
+    const uid = this.uid;
+    const { accounts, addresses } = this.context.requestBudgets;
+    if (!(uid ? accounts.take(uid) : addresses.take(this.address))) {
+      const whose = uid ? 'to one account' : 'to one address before sign-in';
       this.sendError(
         leadingRequestId(frame),
         'frame',
-        new ServiceError('resource-exhausted', `Too many requests: at most ${limits.requestsPerSecond} a second are served on one connection`, 'rate-limited'),
+        new ServiceError('resource-exhausted', `Too many requests: at most ${limits.requestsPerSecond} a second are served ${whose}`, 'rate-limited'),
       );
       return;
     }

@@ -20,7 +20,7 @@ export interface ServiceLimits {
    */
   maxInflateRatio: number;
   maxBatchWrites: number;
-  /** Requests per second a connection may keep up, and the burst it may send at once. */
+  /** Requests per second an account may keep up over all its connections (an address, before sign-in), and the burst it may send at once. */
   requestsPerSecond: number;
   requestBurst: number;
   /** Reads of invitation codes that do not exist, per account and hour. */

@@ -18,6 +18,7 @@ import { openPostgresStorage } from './postgresStorage';
 import { readersAffected } from './readProjections';
 import { pushMessagesFor, type PushMessage } from './pushNotifier';
 import type { DocumentChange } from './documentStore';
+import { KeyedBuckets } from './rateLimits';
 import { RefusalLog } from './RefusalLog';
 import { PushSender } from './pushSender';
 import { ownOrigins } from './redirectAddresses';
@@ -140,7 +141,9 @@ export async function startService(options: ServiceOptions, thread?: ServiceThre
     },
   });
   const allClients = () => (unboundSockets === sockets ? [...sockets.clients] : [...sockets.clients, ...unboundSockets.clients]);
-  const context = { documents, signIn, localPush, limits: settings.limits, connections, refusals };
+  const { requestsPerSecond, requestBurst } = settings.limits;
+  const requestBudgets = { accounts: new KeyedBuckets(requestsPerSecond, requestBurst), addresses: new KeyedBuckets(requestsPerSecond, requestBurst) };
+  const context = { documents, signIn, localPush, limits: settings.limits, connections, refusals, requestBudgets };
   const alive = new WeakMap<WebSocket, boolean>();
   /** Closed by the service itself as it stops, before its storage: `ws` reports a terminated socket's close only later. */
   const open = new Set<ClientConnection>();
