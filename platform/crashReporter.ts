@@ -1,4 +1,4 @@
-// Crash reporting, on from development builds too, with the client's debug output.
+// Crash reporting, on in development builds too; the client's debug output only in those.
 import * as Sentry from '@sentry/react-native';
 
 let started = false;
@@ -7,5 +7,5 @@ let started = false;
 export function startCrashReporter(dsn: string): void {
   if (started || dsn === '') return;
   started = true;
-  Sentry.init({ dsn, debug: true, enabled: true });
+  Sentry.init({ dsn, debug: __DEV__, enabled: true });
 }

@@ -12,7 +12,7 @@ export function startCrashReporter(dsn: string): void {
   if (started || dsn === '' || loadClient === null) return;
   started = true;
   loadClient().then(
-    (Sentry) => Sentry.init({ dsn, debug: true, enabled: true }),
+    (Sentry) => Sentry.init({ dsn, debug: __DEV__, enabled: true }),
     (error: unknown) => logError('crash reporter load error: ', error),
   );
 }
