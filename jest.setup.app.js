@@ -6,7 +6,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-secure-store', () => require('./scripts/jest/secureStoreMock'));
 // The real client keeps Jest workers alive; crash reporting is not under test.
 jest.mock('@sentry/react-native', () => ({ init: jest.fn(), wrap: (component) => component, captureException: jest.fn() }));
-// jest-expo runs as Expo Go, where expo-notifications warns about remote notifications on load.
+// jest-expo runs as Expo Go, where expo-notifications' token calls warn about remote notifications
+// (and throw on Android).
 jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoGoPushUsage: () => undefined }));
 // Node's fetch, replaced by Expo's runtime above (see jest.setup.environment.js).
 if (globalThis.__nodeFetch && globalThis.__nodeFetch.fetch) Object.assign(globalThis, globalThis.__nodeFetch);

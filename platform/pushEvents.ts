@@ -1,7 +1,7 @@
 // Notification events on phones: a notification that arrives while the app runs, and one the user
 // opens (including the one that launched the app), told apart: the first is shown in the app, the
 // second opens its screen.
-import type * as NotificationsModule from 'expo-notifications';
+import * as Notifications from 'expo-notifications';
 import { logError } from '../core/log';
 
 export type NotificationData = Record<string, unknown>;
@@ -14,32 +14,18 @@ export interface NotificationEvent {
   readonly opened: boolean;
 }
 
-type Notifications = typeof NotificationsModule;
-
-// Loaded on first use: in Expo Go on Android the module throws as soon as it loads (remote
-// notifications are not available there), and the app must still run.
-function loadNotifications(): Notifications | null {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return require('expo-notifications') as Notifications;
-  } catch (error) {
-    logError('notifications unavailable: ', error);
-    return null;
-  }
-}
-
-function dataOf(notification: NotificationsModule.Notification | undefined): NotificationData {
+function dataOf(notification: Notifications.Notification | undefined): NotificationData {
   const data: unknown = notification?.request?.content?.data;
   return typeof data === 'object' && data !== null ? (data as NotificationData) : {};
 }
 
-function eventOf(notification: NotificationsModule.Notification | undefined, opened: boolean): NotificationEvent {
+function eventOf(notification: Notifications.Notification | undefined, opened: boolean): NotificationEvent {
   const content = notification?.request?.content;
   return { title: content?.title ?? '', body: content?.body ?? '', data: dataOf(notification), opened };
 }
 
 /** The response that launched the app, if any; a module that cannot tell gives none. */
-function launchingResponse(Notifications: Notifications): NotificationsModule.NotificationResponse | null {
+function launchingResponse(): Notifications.NotificationResponse | null {
   try {
     const response = Notifications.getLastNotificationResponse();
     return response?.notification?.request ? response : null;
@@ -51,10 +37,8 @@ function launchingResponse(Notifications: Notifications): NotificationsModule.No
 
 /** Calls `listener` with every notification event; returns the way to stop. */
 export function addNotificationEventListener(listener: (event: NotificationEvent) => void): () => void {
-  const Notifications = loadNotifications();
-  if (!Notifications) return () => undefined;
   let launchingId: string | null = null;
-  const launching = launchingResponse(Notifications);
+  const launching = launchingResponse();
   if (launching) {
     launchingId = launching.notification.request.identifier;
     Notifications.clearLastNotificationResponse();
