@@ -1,16 +1,8 @@
-// Sign-out from the settings menu. The feed is closed first so that no delivery for the old account
-// lands after the store is emptied; the start-up router then follows the auth state to sign-in.
+// Sign-out from the settings menu. Only the session ends here: the start-up router follows the auth
+// state, and on any sign-out (this one, or one from another tab) closes the friend feed, empties
+// the store and shows the sign-in.
 import { BackendGateway } from './BackendGateway';
-import { closeFriendFeed } from './FriendFeed';
-import type { AppDispatch } from '../store/AppStore';
-import { clearFriends } from '../store/friendsSlice';
-import { clearPlans } from '../store/plansSlice';
-import { clearUser } from '../store/userSlice';
 
-export function signOut(dispatch: AppDispatch): void {
-  closeFriendFeed();
+export function signOut(): void {
   BackendGateway.logout();
-  dispatch(clearUser());
-  dispatch(clearFriends());
-  dispatch(clearPlans());
 }

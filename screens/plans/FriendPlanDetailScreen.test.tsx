@@ -3,7 +3,7 @@ import { navigate } from '../../components/navigation';
 import { BackendError } from '../../backend/BackendError';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { signOut } from '../../backend/signOut';
-import { type RenderedApp } from '../../app/testing/renderApp';
+import { renderApp, type RenderedApp } from '../../app/testing/renderApp';
 import { approveRequest, askToJoin, declineRequest, deletePlan } from '../../backend/plans';
 import type { TestUser } from '../../backend/testing/testService';
 import { getPlanByPId } from '../../components/planLookups';
@@ -215,10 +215,18 @@ describe('a plan that is gone', () => {
 
 describe('signing out', () => {
   it('logs no refused read once the plan leaves the list that sign-out emptied', async () => {
-    const { app, pId } = await friendsPlan();
+    const { me, friends } = await parentsOnApp(backend(), 1);
+    const pId = await sharePlan(friends[0], [me], {}, friends[0].name);
+    // The start-up router empties the store at a sign-out: it runs here as in the app, and its first
+    // report opens the tabs, where the list comes in.
+    const app = await renderApp({ route: 'PlansFriendPlanDetail', params: { pId }, sessionRouting: true });
+    await app.waitForRoute('bottomTabNavigator');
+    await waitFor(() => expect(getPlanByPId(pId, app.store.getState().plans)).toBeDefined());
+    await act(async () => navigate('PlansFriendPlanDetail', { pId }));
+    await app.waitForRoute('PlansFriendPlanDetail');
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     await act(async () => {
-      signOut(app.store.dispatch);
+      signOut();
     });
     await waitFor(() => expect(BackendGateway.getCurrentUser()).toBeNull());
     expect(getPlanByPId(pId, app.store.getState().plans)).toBeUndefined();

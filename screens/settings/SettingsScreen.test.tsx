@@ -109,11 +109,14 @@ describe('sign-out', () => {
   }
 
   it('closes the feed, signs out and empties the three slices, with no confirmation', async () => {
-    const { friend, store, app } = await signedInParentWithFriendAndPlan();
+    const { friend, store, app } = await signedInParentWithFriendAndPlan(true);
+    await app.waitForRoute('bottomTabNavigator');
+    await act(async () => navigate('Settings'));
+    await app.waitForRoute('Settings');
     await fireEvent.press(app.getByText('ログアウト'));
+    await waitFor(() => expect(BackendGateway.getCurrentUser()).toBeNull());
     expect(store.getState()).toEqual(createAppStore().getState());
     expect(friendFeedUid()).toBeNull();
-    await waitFor(() => expect(BackendGateway.getCurrentUser()).toBeNull());
     // A change that the old account's feed would have delivered reaches no one.
     await friend.database.update(friend.database.doc(COLLECTIONS.users, friend.uid), { name: '変更後' });
     await pause(300);

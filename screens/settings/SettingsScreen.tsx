@@ -4,7 +4,6 @@ import { logError } from '../../core/log';
 import { navigate } from '../../components/navigation';
 import { signOut } from '../../backend/signOut';
 import { composeMail } from '../../platform/mail';
-import { useAppDispatch } from '../../store/AppStore';
 import { colors, fontSizes, spacing } from '../../core/theme';
 
 export const CONTACT_SUBJECT = 'oyakomoお問合せ';
@@ -29,7 +28,6 @@ function MenuRow({ text, onPress }: { text: string; onPress: () => void }) {
 }
 
 export function SettingsScreen() {
-  const dispatch = useAppDispatch();
   return (
     <ScrollView style={styles.page}>
       <MenuRow text="プロフィール" onPress={() => navigate('Profile')} />
@@ -39,7 +37,7 @@ export function SettingsScreen() {
       <MenuRow text="お問い合わせ" onPress={handleEmail} />
       {/* Only the words sign out, so that a stray touch on the row does not. */}
       <View style={styles.row}>
-        <Text style={styles.text} onPress={() => signOut(dispatch)} accessibilityRole="button">
+        <Text style={styles.text} onPress={signOut} accessibilityRole="button">
           ログアウト
         </Text>
       </View>
