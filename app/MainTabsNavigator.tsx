@@ -11,11 +11,9 @@ import { cardStackOptions } from './cardStackOptions';
 import { navigate } from '../components/navigation';
 import type { NavigatorParamList } from './navigatorParts';
 import { colors, fontSizes, spacing } from '../core/theme';
-import { logError } from '../core/log';
 import { NotificationBanner } from './NotificationBanner';
 import type { ShownNotification } from './shownNotification';
-import { openNotificationRoute } from './openNotification';
-import { getPlanByPId } from '../components/planLookups';
+import { openNotification } from './openNotification';
 import { IconButton } from '../components/ui/IconButton';
 import { PlanListScreen } from '../screens/plans/PlanListScreen';
 import {
@@ -179,14 +177,7 @@ function friendsTabOptions({ route }: { route: RouteProp<Record<string, object |
 /** The banner of a notification that arrives while the tabs show; a tap opens its screen. */
 function TabsNotificationBanner() {
   const store = useAppStore();
-  const open = useCallback(
-    ({ route }: ShownNotification) => {
-      openNotificationRoute(route, (pId) => getPlanByPId(pId, store.getState().plans)).catch((error: unknown) =>
-        logError('notification route error: ', error),
-      );
-    },
-    [store],
-  );
+  const open = useCallback(({ route }: ShownNotification) => openNotification(route, () => store.getState().plans), [store]);
   return <NotificationBanner onOpen={open} />;
 }
 

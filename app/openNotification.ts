@@ -8,9 +8,11 @@ import { BackendGateway } from '../backend/BackendGateway';
 import { readPlanNow } from '../backend/plans';
 import type { PlanDocument } from '../model/documents';
 import { planDetailRoute } from '../model/planList';
+import { getPlanByPId } from '../components/planLookups';
+import type { PlansState } from '../store/plansSlice';
 
 /** Finds a plan in the plan list the app holds now. */
-export type PlanInList = (pId: string) => PlanDocument | undefined;
+type PlanInList = (pId: string) => PlanDocument | undefined;
 
 /** The plan as the service holds it now (the list may not have the change the notification tells of yet). */
 async function currentPlan(pId: string, inList: PlanInList): Promise<PlanDocument | undefined> {
@@ -24,7 +26,7 @@ async function currentPlan(pId: string, inList: PlanInList): Promise<PlanDocumen
   }
 }
 
-export async function openNotificationRoute(route: NotificationRoute, inList: PlanInList): Promise<void> {
+async function openNotificationRoute(route: NotificationRoute, inList: PlanInList): Promise<void> {
   if (route.name === 'Friends') {
     navigate('Friends');
     return;
@@ -36,4 +38,9 @@ export async function openNotificationRoute(route: NotificationRoute, inList: Pl
   if (BackendGateway.getCurrentUser()?.uid !== uid) return;
   const target = plan && uid ? planDetailRoute(plan, uid) : 'PlansFriendPlanDetail';
   navigate(target, { pId });
+}
+
+/** Opens the screen of a notification; `plans` gives the plan list the app holds at the time. */
+export function openNotification(route: NotificationRoute, plans: () => PlansState): void {
+  openNotificationRoute(route, (pId) => getPlanByPId(pId, plans())).catch((error: unknown) => logError('notification route error: ', error));
 }

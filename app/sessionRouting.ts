@@ -7,14 +7,13 @@ import { logError } from '../core/log';
 import { currentRootRoute, navigate } from '../components/navigation';
 import { dismissNotificationBanner, showNotificationBanner } from './shownNotification';
 import { notificationRoute, type NotificationRoute } from './notificationRoute';
-import { openNotificationRoute } from './openNotification';
+import { openNotification } from './openNotification';
 import { loadRootScreenModules, preloadRootRoute, type LazyRootRoute } from './lazyModules';
 import type { AppStoreSource } from './appStoreSource';
 import { dropHeldAddress, openHeldAddress } from './webAddresses';
 import type { AuthAccount } from '../model/AuthAccount';
 import { BackendGateway } from '../backend/BackendGateway';
 import { readUserDocumentFromStart } from '../backend/startupPrefetch';
-import { getPlanByPId } from '../components/planLookups';
 import { addNotificationEventListener, type NotificationEvent } from '../platform/pushEvents';
 
 // A failed read of the user document is tried again, waiting longer each time, while the spinner shows.
@@ -69,10 +68,7 @@ function switchRoot(session: SessionRouting, change: number, route: LazyRootRout
 
 function openRoute(session: SessionRouting, route: NotificationRoute): void {
   // Only the tabs open a route, and they come with the store.
-  const plans = session.store.current()?.getState().plans ?? {};
-  openNotificationRoute(route, (pId) => getPlanByPId(pId, plans)).catch((error: unknown) =>
-    logError('notification route error: ', error),
-  );
+  openNotification(route, () => session.store.current()?.getState().plans ?? {});
 }
 
 async function routeSignedInAccount(session: SessionRouting, account: AuthAccount, change: number): Promise<void> {
