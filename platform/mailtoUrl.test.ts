@@ -36,6 +36,13 @@ describe('mailtoUrl', () => {
     expect(parseMailto(url).fields.body).toBe('一行目\r\n二行目');
   });
 
+  it('leaves the recipient to the parent and carries the whole text of a shared invitation', () => {
+    const message = '山田花子からOyakomo招待が届きました。\n招待コード：4821\n';
+    const url = mailtoUrl({ recipients: [], subject: 'Oyakomo', body: message });
+    expect(url.startsWith('mailto:?subject=Oyakomo&body=')).toBe(true);
+    expect(parseMailto(url)).toEqual({ to: [], fields: { subject: 'Oyakomo', body: message.replace(/\n/g, '\r\n') } });
+  });
+
   it('keeps an address with "?" or "&" from adding header fields', () => {
     const url = mailtoUrl({ recipients: ['a@b.example?bcc=c@d.example&x=1'], subject: 's' });
     expect(parseMailto(url)).toEqual({ to: ['a@b.example?bcc=c@d.example&x=1'], fields: { subject: 's' } });

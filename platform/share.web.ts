@@ -1,7 +1,9 @@
 // On the web: the browser's own share where it has one, otherwise our dialog (copy, mail, LINE).
 // A .ts file like share.ts: the bundler tries each extension in turn, so a .web.tsx beside a .ts would lose.
 import { createElement, type ReactNode } from 'react';
+import { composeMail } from './mail';
 import { ShareDialog, type ShareDialogServices } from './shareDialog';
+import { openUrl } from './urlOpener';
 
 interface DomRoot {
   render(node: ReactNode): void;
@@ -36,12 +38,7 @@ async function copyText(text: string): Promise<void> {
   if (!copied) throw new Error('クリップボードにコピーできませんでした');
 }
 
-function openUrl(url: string): void {
-  if (url.startsWith('mailto:')) window.location.assign(url);
-  else window.open(url, '_blank', 'noopener,noreferrer');
-}
-
-const browserServices: ShareDialogServices = { copyText, openUrl };
+const browserServices: ShareDialogServices = { copyText, composeMail, openUrl };
 
 function openShareDialog(message: string, title: string): Promise<ShareOutcome> {
   return new Promise((resolve, reject) => {

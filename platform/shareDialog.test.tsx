@@ -1,18 +1,22 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { lineUrl, mailUrl, ShareDialog, type ShareDialogServices } from './shareDialog';
+import { lineUrl, ShareDialog, type ShareDialogServices } from './shareDialog';
+import type { MailOptions } from './mailtoUrl';
 
 const message = '山田花子（はなこちゃんのお母さん）からOyakomo招待が届きました。\n招待コード：4821\n';
 
 function setUp(copyText: ShareDialogServices['copyText'] = async () => {}) {
   const copied: string[] = [];
-  const opened: string[] = [];
+  const opened: (string | MailOptions)[] = [];
   const outcomes: string[] = [];
   const services: ShareDialogServices = {
     copyText: async (text) => {
       await copyText(text);
       copied.push(text);
     },
-    openUrl: (url) => opened.push(url),
+    composeMail: async (options) => opened.push(options),
+    openUrl: async (url) => {
+      opened.push(url);
+    },
   };
   const view = (
     <ShareDialog
@@ -37,14 +41,14 @@ describe('ShareDialog', () => {
     expect(outcomes).toEqual(['shared']);
   });
 
-  it.each([
-    ['メールで送る', mailUrl('Oyakomo', message)],
+  it.each<[string, string | MailOptions]>([
+    ['メールで送る', { recipients: [], subject: 'Oyakomo', body: message }],
     ['LINEで送る', lineUrl(message)],
-  ])('%s opens its address and reports it shared', async (button, url) => {
+  ])('%s hands the whole text over and reports it shared', async (button, handedOver) => {
     const { view, opened, outcomes } = setUp();
     await render(view);
     await fireEvent.press(screen.getByRole('button', { name: button }));
-    expect(opened).toEqual([url]);
+    expect(opened).toEqual([handedOver]);
     expect(outcomes).toEqual(['shared']);
   });
 
@@ -66,13 +70,6 @@ describe('ShareDialog', () => {
 });
 
 describe('share addresses', () => {
-  it('carries the title and the whole text, line breaks included, in the mail address', () => {
-    const url = new URL(mailUrl('Oyakomo', message));
-    expect(url.protocol).toBe('mailto:');
-    expect(url.searchParams.get('subject')).toBe('Oyakomo');
-    expect(url.searchParams.get('body')).toBe(message);
-  });
-
   it('puts the whole text into LINE’s message address', () => {
     const url = lineUrl(message);
     expect(url.startsWith('https://line.me/R/msg/text/?')).toBe(true);

@@ -2,11 +2,13 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSizes, spacing } from '../core/theme';
+import type { MailOptions } from './mailtoUrl';
 
 /** The device services the dialog uses; the web layer passes the browser's. */
 export interface ShareDialogServices {
   copyText(text: string): Promise<void>;
-  openUrl(url: string): void;
+  composeMail(options: MailOptions): Promise<unknown>;
+  openUrl(url: string): Promise<void>;
 }
 
 interface Props {
@@ -16,10 +18,6 @@ interface Props {
   onShared(): void;
   onDismissed(): void;
   onFailed(error: Error): void;
-}
-
-export function mailUrl(title: string, message: string): string {
-  return `mailto:?subject=${encodeURIComponent(title)}&body=${encodeURIComponent(message)}`;
 }
 
 export function lineUrl(message: string): string {
@@ -52,9 +50,9 @@ export function ShareDialog({ title, message, services, onShared, onDismissed, o
     }
   };
 
-  const open = (url: string) => {
+  const send = async (handOver: () => Promise<unknown>) => {
     try {
-      services.openUrl(url);
+      await handOver();
       onShared();
     } catch (error) {
       onFailed(toError(error));
@@ -71,8 +69,8 @@ export function ShareDialog({ title, message, services, onShared, onDismissed, o
           <Text>{message}</Text>
         </ScrollView>
         <DialogButton title="コピーする" onPress={() => void copy()} disabled={copying} />
-        <DialogButton title="メールで送る" onPress={() => open(mailUrl(title, message))} disabled={copying} />
-        <DialogButton title="LINEで送る" onPress={() => open(lineUrl(message))} disabled={copying} />
+        <DialogButton title="メールで送る" onPress={() => void send(() => services.composeMail({ recipients: [], subject: title, body: message }))} disabled={copying} />
+        <DialogButton title="LINEで送る" onPress={() => void send(() => services.openUrl(lineUrl(message)))} disabled={copying} />
         <DialogButton title="閉じる" onPress={onDismissed} disabled={copying} quiet />
       </View>
     </View>
