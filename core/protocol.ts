@@ -45,6 +45,11 @@ export type WireWrite =
   | { readonly kind: 'update'; readonly path: string; readonly data: WireData; readonly precondition?: WirePrecondition }
   | { readonly kind: 'delete'; readonly path: string; readonly precondition?: WirePrecondition };
 
+/**
+ * A live query on one collection: documents whose array field `arrayContains.field`
+ * contains `arrayContains.value`, ordered by up to two fields ascending, starting at
+ * (inclusive) the values of `startAt` for those sort fields.
+ */
 export interface WireQuery {
   readonly collection: string;
   readonly arrayContains: { readonly field: string; readonly value: string };
@@ -52,7 +57,9 @@ export interface WireQuery {
   readonly startAt?: readonly (string | number)[];
 }
 
+/** A signed-in account. */
 export interface WireAccount {
+  /** Letters and digits only; also the id of the account's user document. */
   readonly uid: string;
   readonly displayName: string | null;
   readonly photoURL: string | null;

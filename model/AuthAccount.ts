@@ -1,7 +1,4 @@
-/** A signed-in account as the auth port reports it. */
-export interface AuthAccount {
-  /** Letters and digits only; also the id of the account's user document. */
-  readonly uid: string;
-  readonly displayName: string | null;
-  readonly photoURL: string | null;
-}
+import type { WireAccount } from '../core/protocol';
+
+/** A signed-in account as the auth port reports it: the account the wire carries. */
+export type AuthAccount = WireAccount;
