@@ -6,7 +6,7 @@ import { navigate } from '../../components/navigation';
 import { SpinnerScreen } from '../../components/SpinnerScreen';
 import { BackendGateway } from '../../backend/BackendGateway';
 import { requestFriendship } from '../../backend/friendships';
-import { lookUpInviteCode, type InviterPreview as InviterDocument } from '../../backend/invites';
+import { lookUpInviteCode, type InviterPreview } from '../../backend/invites';
 import { BorderedInput } from '../../components/BorderedInput';
 import { CloseButton } from '../../components/ui/CloseButton';
 import { PrimaryButton } from '../../components/ui/PrimaryButton';
@@ -14,9 +14,10 @@ import { Thumbnail } from '../../components/ui/Thumbnail';
 import { now } from '../../model/clock';
 import { colors, fontSizes, spacing } from '../../core/theme';
 
-interface InviterPreview {
+/** The parent a code leads to, as the screen shows them. */
+interface FoundInviter {
   uid: string;
-  inviter: InviterDocument;
+  inviter: InviterPreview;
   /** A request would change nothing: the screen says so instead of offering one. */
   alreadyFriends: boolean;
 }
@@ -35,7 +36,7 @@ function myUid(): string {
 export function InviteCodeScreen() {
   const [code, setCode] = useState<string | null>(null);
   const [notFound, setNotFound] = useState(false);
-  const [preview, setPreview] = useState<InviterPreview | null>(null);
+  const [found, setFound] = useState<FoundInviter | null>(null);
   const [sending, setSending] = useState(false);
   const [requestFailed, setRequestFailed] = useState(false);
   /** Look-ups still waiting for the service: a second press starts another one. */
@@ -60,7 +61,7 @@ export function InviteCodeScreen() {
       return;
     }
     setNotFound(false);
-    setPreview(result.inviter ? { uid: result.inviterUid, inviter: result.inviter, alreadyFriends: result.alreadyFriends } : null);
+    setFound(result.inviter ? { uid: result.inviterUid, inviter: result.inviter, alreadyFriends: result.alreadyFriends } : null);
   };
 
   const sendRequest = async (inviterUid: string) => {
@@ -72,7 +73,7 @@ export function InviteCodeScreen() {
       // service's record that it was read, or shows that the invitation is gone.
       logError('friend request error: ', error);
       setSending(false);
-      setPreview(null);
+      setFound(null);
       setRequestFailed(true);
       return;
     }
@@ -106,16 +107,16 @@ export function InviteCodeScreen() {
           inputMode="numeric"
         />
         <PrimaryButton title="確認する" bold onPress={() => void lookUp()} disabled={code === null} busy={lookUps > 0} />
-        {preview && (
+        {found && (
           <View style={styles.preview}>
             <View style={styles.inviter}>
-              <Thumbnail uri={preview.inviter.photo} accessibilityLabel={preview.inviter.name} />
-              <Text style={styles.displayName}>{preview.inviter.displayName}</Text>
+              <Thumbnail uri={found.inviter.photo} accessibilityLabel={found.inviter.name} />
+              <Text style={styles.displayName}>{found.inviter.displayName}</Text>
             </View>
-            {preview.alreadyFriends ? (
+            {found.alreadyFriends ? (
               <Text style={styles.alreadyFriends}>{ALREADY_FRIENDS_TEXT}</Text>
             ) : (
-              <PrimaryButton title="フレンド申請する" bold onPress={() => void sendRequest(preview.uid)} />
+              <PrimaryButton title="フレンド申請する" bold onPress={() => void sendRequest(found.uid)} />
             )}
           </View>
         )}
