@@ -11,16 +11,13 @@ import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { LengthCounter } from '../../components/ui/LengthCounter';
 import { GENDAROFCHILDREN } from '../../model/constants';
 import { TEXT_LIMITS } from '../../model/textLimits';
-import { completeChildren, isCompleteChild, type ChildDraft } from '../../model/childDrafts';
+import { completeChildren, type ChildDraft } from '../../model/childDrafts';
+import { isChildrenStepFilled } from '../../model/registrationSteps';
 import type { ChildRecord } from '../../model/documents';
 import { parentName } from '../../model/parentName';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import { addChildren, addDisplayName, addGendar } from '../../store/userSlice';
 import { colors, fontSizes, spacing } from '../../core/theme';
-
-export function isEnabledSubmit(role: number | null, children: readonly ChildDraft[]): boolean {
-  return role !== null && children.some(isCompleteChild);
-}
 
 const NAME_LABEL = 'お子さまの名前（姓は不要）';
 const GENDER_LABEL = '性別';
@@ -85,7 +82,7 @@ export function ChildrenStepScreen() {
       ))}
       <View style={styles.buttons}>
         <OutlinedButton title="お子さまを追加" onPress={addChild} />
-        <PrimaryButton title="次へ" onPress={handleSubmit} disabled={!isEnabledSubmit(role, children)} />
+        <PrimaryButton title="次へ" onPress={handleSubmit} disabled={!isChildrenStepFilled(role, children)} />
       </View>
     </ScrollView>
   );

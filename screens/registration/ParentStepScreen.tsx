@@ -15,7 +15,8 @@ import { PrimaryButton } from '../../components/ui/PrimaryButton';
 import { Thumbnail } from '../../components/ui/Thumbnail';
 import { LengthCounter } from '../../components/ui/LengthCounter';
 import { GENDAROFPARENT } from '../../model/constants';
-import { clipToLimit, isBlank, TEXT_LIMITS } from '../../model/textLimits';
+import { clipToLimit, TEXT_LIMITS } from '../../model/textLimits';
+import { isParentStepFilled } from '../../model/registrationSteps';
 import { useAppDispatch, useAppSelector } from '../../store/AppStore';
 import { addUser, type UserState } from '../../store/userSlice';
 import { colors, fontSizes, spacing } from '../../core/theme';
@@ -34,11 +35,6 @@ export function initialParentValues(user: AuthAccount | undefined, stored: Pick<
     name: clipToLimit('name', (user ? user.displayName : stored.name) ?? ''),
     role: stored.gendar ?? null,
   };
-}
-
-/** A role is chosen and the name is not empty: blanks alone are no name. */
-export function isEnabledSubmit({ role, name }: Pick<ParentStepValues, 'role' | 'name'>): boolean {
-  return role !== null && !isBlank(name);
 }
 
 function signedInAccount(): AuthAccount | undefined {
@@ -102,7 +98,7 @@ export function ParentStepScreen() {
       <Text style={styles.label}>{ROLE_LABEL}</Text>
       <RadioSelector options={GENDAROFPARENT} defaultValue={initial.role} changeValue={changeGendar} accessibilityLabel={ROLE_LABEL} />
       <View style={styles.submit}>
-        <PrimaryButton title="次へ" onPress={handleSubmit} disabled={!isEnabledSubmit({ role, name })} />
+        <PrimaryButton title="次へ" onPress={handleSubmit} disabled={!isParentStepFilled(role, name)} />
       </View>
       <RemovePhotoDialog visible={removalShown} onConfirm={removePhoto} onDismiss={() => setRemovalShown(false)} />
     </ScrollView>
