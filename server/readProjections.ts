@@ -190,12 +190,6 @@ export function projectUser(reader: ReaderAccess, id: string, stored: WireData |
   return HIDDEN;
 }
 
-/** The projection of any document; collections without one are passed on as stored. */
-export function projectDocument(reader: ReaderAccess, collection: string, id: string, stored: WireData | undefined): Projection {
-  if (collection === COLLECTIONS.users) return projectUser(reader, id, stored);
-  return { visible: true, data: stored };
-}
-
 /**
  * The JSON that `reader` is sent for a stored document they may see (a read's result, or one of a
  * live query's). The stored JSON goes out as it is when nothing is taken out; `data` is the parsed
