@@ -6,6 +6,7 @@ import type { WireData, WireQuery, WireWrite } from '../core/protocol';
 import { now } from '../model/clock';
 import { COLLECTIONS } from '../model/documents';
 import { checkCommit, checkGet, checkQuery, invitationSender, isValidInvitationOf } from './accessRules';
+import { DocumentStateFailure } from './commitWork';
 import type { CommitJudge, DocumentChange, PreparedWrite } from './documentStore';
 import type { LiveQueries, LiveSubscription } from './liveQueries';
 import { prepareAdd, prepareWrites } from './prepareWrites';
@@ -15,7 +16,7 @@ import { projectedJson } from './readProjections';
 import { ServiceError } from './ServiceError';
 import { DEFAULT_TIME_ZONE, type ServiceLimits } from './settings';
 import type { DocumentStorage, InvitationReads } from './storage';
-import { checkDocumentId, parseDocumentPath, parseFieldPath, TRANSFORM_TAG, type DocumentKey } from './wireData';
+import { checkDocumentId, documentPath, parseDocumentPath, parseFieldPath, TRANSFORM_TAG, type DocumentKey } from './wireData';
 
 const INVITES = 'invites';
 /** Inviters whose invitations one account may have read at a time. */
@@ -56,9 +57,7 @@ export class DocumentService {
     const stored = await this.store.get(key);
     if (tried && stored) await this.foundInviteCode(uid, key.id, tried);
     const data = stored ? (JSON.parse(stored.json) as WireData) : undefined;
-    // The only inviter a read of a user document can be judged by is that user.
-    const holdsInvitation = key.collection === COLLECTIONS.users && key.id !== uid && (await this.holdsInvitationOf(uid, key.id));
-    const reader = { uid, holdsInvitationOf: (inviter: string) => holdsInvitation && inviter === key.id };
+    const reader = await this.readerOf(uid, key);
     const decision = checkGet(uid, key.collection, key.id, data, reader.holdsInvitationOf);
     if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
     if (!stored || !data) return '{"exists":false,"version":0}';
@@ -66,8 +65,38 @@ export class DocumentService {
     return `{"exists":true,"version":${stored.version},"data":${projectedJson(reader, key.collection, key.id, stored.json, data)}}`;
   }
 
-  commit(uid: string, writes: readonly WireWrite[]): Promise<{ version: number }> {
-    return this.commitPrepared(uid, prepareWrites(writes, this.limits.maxBatchWrites));
+  async commit(uid: string, writes: readonly WireWrite[]): Promise<{ version: number }> {
+    const prepared = prepareWrites(writes, this.limits.maxBatchWrites);
+    try {
+      return await this.commitPrepared(uid, prepared);
+    } catch (error) {
+      // Whether a document exists, its version and what the rules found in it are told only to a
+      // writer who may read every document of the batch; anyone else gets one refusal for all.
+      const telling = error instanceof DocumentStateFailure || (error instanceof ServiceError && error.code === 'permission-denied');
+      if (telling && !(await this.mayReadAll(uid, prepared.map((write) => write.key)))) {
+        throw new ServiceError('permission-denied', `${uid} may not write every document of this batch`);
+      }
+      throw error;
+    }
+  }
+
+  /** Who reads `key`: the only inviter a read of a user document can be judged by is that user. */
+  private async readerOf(uid: string, key: DocumentKey): Promise<{ uid: string; holdsInvitationOf: (inviter: string) => boolean }> {
+    const holdsInvitation = key.collection === COLLECTIONS.users && key.id !== uid && (await this.holdsInvitationOf(uid, key.id));
+    return { uid, holdsInvitationOf: (inviter: string) => holdsInvitation && inviter === key.id };
+  }
+
+  /** Whether `uid` may read each of these documents as they are stored now. */
+  private async mayReadAll(uid: string, keys: readonly DocumentKey[]): Promise<boolean> {
+    const paths = new Set<string>();
+    for (const key of keys) {
+      if (paths.has(documentPath(key))) continue;
+      paths.add(documentPath(key));
+      const stored = await this.store.get(key);
+      const data = stored ? (JSON.parse(stored.json) as WireData) : undefined;
+      if (!checkGet(uid, key.collection, key.id, data, (await this.readerOf(uid, key)).holdsInvitationOf).allowed) return false;
+    }
+    return true;
   }
 
   async add(uid: string, collection: string, data: WireData): Promise<{ id: string }> {

@@ -106,14 +106,28 @@ export function feedChange(collection: string, id: string, before: StoredData | 
   return { collection, id, afterJson, left: indexEntriesLeft(collection, before, after) };
 }
 
+/**
+ * A write that met its document other than it expected (a precondition, or nothing to update). It
+ * tells of the document's existence and version: the service answers it only to a writer who may
+ * read the documents written.
+ */
+export class DocumentStateFailure extends ServiceError {
+  readonly key: DocumentKey;
+
+  constructor(code: 'failed-precondition' | 'aborted' | 'not-found', message: string, key: DocumentKey) {
+    super(code, message);
+    this.key = key;
+  }
+}
+
 function checkPrecondition(write: PreparedWrite, document: WorkingDocument): void {
   const { precondition } = write;
   const path = documentPath(write.key);
   if (precondition?.exists !== undefined && precondition.exists !== (document.current !== undefined)) {
-    throw new ServiceError('failed-precondition', `The document ${path} ${precondition.exists ? 'does not exist' : 'already exists'}`);
+    throw new DocumentStateFailure('failed-precondition', `The document ${path} ${precondition.exists ? 'does not exist' : 'already exists'}`, write.key);
   }
   if (precondition?.version !== undefined && precondition.version !== document.version) {
-    throw new ServiceError('aborted', `The document ${path} changed since it was read (version ${document.version}, expected ${precondition.version})`);
+    throw new DocumentStateFailure('aborted', `The document ${path} changed since it was read (version ${document.version}, expected ${precondition.version})`, write.key);
   }
 }
 
@@ -122,7 +136,7 @@ function applyWrite(write: PreparedWrite, document: WorkingDocument): StoredData
     case 'set':
       return applySet(document.current, write.data, write.merge);
     case 'update':
-      if (document.current === undefined) throw new ServiceError('not-found', `No document to update: ${documentPath(write.key)}`);
+      if (document.current === undefined) throw new DocumentStateFailure('not-found', `No document to update: ${documentPath(write.key)}`, write.key);
       return applyUpdate(document.current, write.fields);
     case 'delete':
       return undefined;

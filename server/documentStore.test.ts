@@ -24,7 +24,7 @@ async function snapshot(client: SignedInClient, ...paths: string[]): Promise<Get
 
 describe('atomic batches', () => {
   it.each([
-    ['an update of a missing document', { kind: 'update', path: 'users/nobody', data: { name: 'x' } }, 'not-found'],
+    ['an update of a missing document', { kind: 'update', path: 'plans/none', data: { place: 'x' } }, 'not-found'],
     ['a write the rules refuse', { kind: 'set', path: 'users/nobody', data: { name: 'x' } }, 'permission-denied'],
     ['a failed precondition', { kind: 'delete', path: 'plans/none', precondition: { exists: true } }, 'failed-precondition'],
   ])('a batch whose last write is %s changes nothing', async (_name, failing, code) => {
@@ -63,7 +63,7 @@ describe('preconditions', () => {
 
   it.each([
     ['exists: false on a stored document', 'failed-precondition', userPath('ALICE'), { exists: false }],
-    ['exists: true on a missing document', 'failed-precondition', 'users/missing', { exists: true }],
+    ['exists: true on another user’s missing document, which the writer may not read', 'permission-denied', 'users/missing', { exists: true }],
     ['version 0 (missing) on a stored document', 'aborted', userPath('ALICE'), { version: 0 }],
   ])('%s fails with %s', async (_name, code, path, precondition) => {
     const resolved = path.replace('ALICE', alice.uid);

@@ -11,6 +11,7 @@ import {
   holdInvitation,
   invitationWrite,
   makeFriends,
+  planDocument,
   registerUser,
   sendFriendRequest,
   startTestServer,
@@ -168,5 +169,85 @@ describe('invitation codes', () => {
     expect((await bob.failure({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) })).code).toBe('permission-denied');
     setClockForTesting(new Date('2030-05-08T14:30:00Z'));
     await bob.call({ op: 'commit', writes: friendRequestWrites(bob.uid, alice.uid) });
+  });
+});
+
+describe('writes that meet a document other than they expected', () => {
+  /** A well-formed id that no user and no plan has. */
+  const MISSING = 'Nobody0000000000000000000000';
+  let planId: string;
+  /** Signed in, never registered: their own user document is missing. */
+  let newcomer: SignedInClient;
+
+  beforeEach(async () => {
+    planId = (await alice.call<{ id: string }>({ op: 'add', collection: 'plans', data: planDocument(alice, [], '2030-05-01 10:00', '2030-05-01 12:00') })).id;
+    newcomer = await server.signIn('しんき');
+  });
+
+  const fieldsOf = (path: string) => (path.startsWith('users/') ? { name: 'かきかえ' } : { place: 'かきかえ' });
+  const WRITES = {
+    'a stale version': (path: string) => ({ kind: 'update', path, data: fieldsOf(path), precondition: { version: 1 } }),
+    'a missing-only create': (path: string) => ({ kind: 'set', path, merge: true, data: fieldsOf(path), precondition: { exists: false } }),
+    'an existing-only write': (path: string) => ({ kind: 'set', path, merge: true, data: fieldsOf(path), precondition: { exists: true } }),
+    'an update': (path: string) => ({ kind: 'update', path, data: fieldsOf(path) }),
+  };
+  type Write = keyof typeof WRITES;
+  const DOCUMENTS = {
+    "alice's user document": () => userPath(alice.uid),
+    "the newcomer's missing user document": () => userPath(newcomer.uid),
+    "alice's plan": () => `plans/${planId}`,
+    'a missing plan': () => `plans/${MISSING}`,
+  };
+  type Document = keyof typeof DOCUMENTS;
+  const WRITERS = { alice: () => alice, newcomer: () => newcomer, mallory: () => mallory };
+
+  it.each<[Document, Write, keyof typeof WRITERS, string]>([
+    // Who may read the document is told why the write failed.
+    ["alice's user document", 'a stale version', 'alice', 'aborted'],
+    ["alice's user document", 'a missing-only create', 'alice', 'failed-precondition'],
+    ["the newcomer's missing user document", 'an update', 'newcomer', 'not-found'],
+    ["the newcomer's missing user document", 'an existing-only write', 'newcomer', 'failed-precondition'],
+    ["alice's plan", 'a stale version', 'alice', 'aborted'],
+    ["alice's plan", 'a missing-only create', 'alice', 'failed-precondition'],
+    // A read of a missing plan tells anyone that it is missing; a write tells no more.
+    ['a missing plan', 'an update', 'mallory', 'not-found'],
+    // Anyone else is refused, whether or not the document is there.
+    ["alice's user document", 'a stale version', 'mallory', 'permission-denied'],
+    ["alice's user document", 'a missing-only create', 'mallory', 'permission-denied'],
+    ["the newcomer's missing user document", 'an update', 'mallory', 'permission-denied'],
+    ["the newcomer's missing user document", 'an existing-only write', 'mallory', 'permission-denied'],
+    ["alice's plan", 'a stale version', 'mallory', 'permission-denied'],
+    ["alice's plan", 'a missing-only create', 'mallory', 'permission-denied'],
+  ])('%s, %s by %s: %s', async (document, write, writer, code) => {
+    const failure = await WRITERS[writer]().failure({ op: 'commit', writes: [WRITES[write](DOCUMENTS[document]())] });
+    expect(failure.code).toBe(code);
+    if (code === 'permission-denied') expect(failure.message).not.toMatch(/version|exist/);
+  });
+
+  it.each<[string, (path: string) => Record<string, unknown>[]]>([
+    ['a stale version', (path) => [WRITES['a stale version'](path)]],
+    ['an existing-only write', (path) => [WRITES['an existing-only write'](path)]],
+    ['an update', (path) => [WRITES['an update'](path)]],
+    ["an update, then a stale write of the stranger's own document", (path) => [WRITES['an update'](path), WRITES['a stale version'](userPath(mallory.uid))]],
+  ])('%s from a stranger is answered the same whether the user document is there or not', async (_name, writes) => {
+    const answer = async (path: string) => {
+      const failure = await mallory.failure({ op: 'commit', writes: writes(path) });
+      return { code: failure.code, message: failure.message };
+    };
+    const there = await answer(userPath(alice.uid));
+    expect(there.code).toBe('permission-denied');
+    expect(await answer(userPath(newcomer.uid))).toEqual(there);
+  });
+
+  it('the app adds its new plan again after a lost answer: the retry finds it stored and succeeds', async () => {
+    const plan = planDocument(alice, [], '2030-06-01 10:00', '2030-06-01 12:00');
+    const path = `plans/${MISSING}`;
+    // The first try reached the service; its answer was lost.
+    await alice.call({ op: 'commit', writes: [{ kind: 'set', path, data: plan, precondition: { version: 0 } }] });
+    // The retry, a transaction begun before it knew: the version it read (0) is stale.
+    const stale = await alice.failure({ op: 'commit', writes: [{ kind: 'set', path, data: plan, precondition: { version: 0 } }] });
+    expect(stale.code).toBe('aborted');
+    // Run again, it reads the plan as stored, its own.
+    expect(await alice.call<GetResult>({ op: 'get', path })).toMatchObject({ exists: true, data: { uid: alice.uid } });
   });
 });
