@@ -8,6 +8,7 @@ import { SESSION_STORAGE_KEY } from '../backend/local/LocalAuthClient';
 import { WEBSOCKET_PATH } from '../core/protocol';
 import { earlySocketScript } from '../platform/earlySocket.web';
 import { precompressFolder } from '../server/precompressed';
+import { isPackageFont } from './packageFonts';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 
@@ -119,13 +120,12 @@ export interface WebBuildResult {
 export const TREE_SHAKING: Readonly<Record<string, string>> = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 /**
- * Runs `expo export --platform web` into `outputDir` for the project at `root`, with `settings`
- * added to the environment (the app's build passes TREE_SHAKING; a blank app is built as Expo
- * builds it).
+ * Runs `expo export` with `args` for the project at `root`, with `settings` added to the
+ * environment; fails with the end of its output.
  */
-export function exportWeb(root: string, outputDir: string, quiet = false, settings: Readonly<Record<string, string>> = {}): Promise<void> {
+export function expoExport(root: string, args: readonly string[], quiet = false, settings: Readonly<Record<string, string>> = {}): Promise<void> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    const child = spawn('npx', ['expo', 'export', ...args], {
       cwd: root,
       // No telemetry and no version checks: nothing leaves this machine during a build.
       env: { ...process.env, ...settings, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOCTOR: '1' },
@@ -140,6 +140,15 @@ export function exportWeb(root: string, outputDir: string, quiet = false, settin
       else reject(new Error(`expo export failed with code ${code}\n${output.slice(-4000)}`));
     });
   });
+}
+
+/**
+ * Runs `expo export --platform web` into `outputDir` for the project at `root`, with `settings`
+ * added to the environment (the app's build passes TREE_SHAKING; a blank app is built as Expo
+ * builds it).
+ */
+export function exportWeb(root: string, outputDir: string, quiet = false, settings: Readonly<Record<string, string>> = {}): Promise<void> {
+  return expoExport(root, ['--platform', 'web', '--output-dir', outputDir], quiet, settings);
 }
 
 export interface StartupPreloads {
@@ -360,12 +369,9 @@ export async function ensureWebBuild(outputDir: string, options: { quiet?: boole
   return { outputDir: absolute, built: true, milliseconds: Date.now() - started };
 }
 
-/** A package's own font in the build: an icon module reached it past the sets cut to the app's glyphs. */
-const PACKAGE_FONT = /^\/assets\/node_modules\/.+\.(ttf|otf|woff2?)$/;
-
-/** The fonts of the build that come whole from a package (a full icon font is up to 1.3 MB). */
+/** The fonts of the build that came whole from a package. */
 export function packageFonts(outputDir: string): string[] {
-  return buildUrls(outputDir).filter((url) => PACKAGE_FONT.test(url));
+  return buildUrls(outputDir).filter(isPackageFont);
 }
 
 /**
