@@ -10,7 +10,7 @@ const LAYERS = {
   model: ['core'],
   store: ['core', 'model'],
   backend: ['core', 'model', 'store', 'platform'],
-  platform: ['core', 'model', 'store', 'backend'],
+  platform: ['core', 'model', 'store'],
   components: ['core', 'model', 'store', 'backend', 'platform'],
   screens: ['core', 'model', 'store', 'backend', 'platform', 'components'],
   app: ['core', 'model', 'store', 'backend', 'platform', 'components', 'screens'],

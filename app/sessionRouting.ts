@@ -176,7 +176,7 @@ export function startSessionRouting(store: AppStoreSource): void {
   };
   routing = session;
   const stopAuth = BackendGateway.auth.onAuthStateChanged((account) => onAuthState(session, account));
-  const stopNotifications = addNotificationEventListener((event) => onNotification(session, event));
+  const stopNotifications = addNotificationEventListener((event) => onNotification(session, event), BackendGateway.pushAccess);
   session.stop = () => {
     stopAuth();
     stopNotifications();

@@ -10,6 +10,12 @@ import { createPlan } from './plans';
 import { writeUserProfile } from './users';
 import { log, logError } from '../core/log';
 import type { PlanDocument, UserProfile } from '../model/documents';
+import type { PushAccess } from '../platform/pushAccess';
+
+const pushAccess: PushAccess = {
+  currentUid: () => getBackend().auth.currentUser()?.uid ?? null,
+  channel: () => getBackend().localPush,
+};
 
 export const BackendGateway = {
   /** The signed-in account, or null; synchronous. */
@@ -62,4 +68,7 @@ export const BackendGateway = {
   get localPush(): LocalPushChannel | null {
     return getBackend().localPush;
   },
+
+  /** What the device's push services need: the signed-in account and the push channel, when they are needed. */
+  pushAccess,
 };

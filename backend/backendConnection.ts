@@ -4,7 +4,7 @@ import type { AuthService } from './AuthService';
 import type { DocumentDatabase } from './DocumentDatabase';
 import type { LocalPushChannel } from './local/LocalPushClient';
 import { createLocalBackend } from './local/createLocalBackend';
-import type { WebSocketConstructor, WebSocketLike } from './local/ServiceConnection';
+import type { WebSocketConstructor, WebSocketLike } from '../platform/WebSocketLike';
 import { config, type AppConfig } from '../core/config';
 import { takeEarlySocket } from '../platform/earlySocket';
 import * as sessionStorage from '../platform/sessionStorage';

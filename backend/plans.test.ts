@@ -14,7 +14,7 @@ import {
   watchPlanList,
   withdrawRequest,
 } from './plans';
-import type { WebSocketLike } from './local/ServiceConnection';
+import type { WebSocketLike } from '../platform/WebSocketLike';
 import { makeFriends, registerUser } from './testing/fixtures';
 import { watchedSocket } from './testing/watchedSocket';
 import { serviceForTestFile } from './testing/serviceForTestFile';

@@ -1,7 +1,8 @@
 // Push-token registration against the real service; the device side is a scripted stand-in for
 // the phone's push service.
 import { COLLECTIONS, type UserDocument } from '../model/documents';
-import { registerPushToken, savePushToken, type DevicePushService } from './pushToken';
+import { registerPushToken, savePushToken } from './pushToken';
+import type { DevicePushService } from '../platform/pushAccess';
 import { serviceForTestFile } from './testing/serviceForTestFile';
 import type { TestUser } from './testing/testService';
 

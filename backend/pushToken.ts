@@ -6,15 +6,7 @@ import type { DocumentDatabase } from './DocumentDatabase';
 import { BackendError } from './BackendError';
 import { COLLECTIONS, type UserDocument } from '../model/documents';
 import { log, logError } from '../core/log';
-
-/** What registration needs of the device's push service (see `platform/pushToken`). */
-export interface DevicePushService {
-  hasPermission(): Promise<boolean>;
-  /** Asks the user; resolves with whether the permission is granted now. */
-  requestPermission(): Promise<boolean>;
-  /** This device's token, exactly as the push service issues it. */
-  getToken(): Promise<string>;
-}
+import type { DevicePushService } from '../platform/pushAccess';
 
 /**
  * Writes `pushToken` into the user's document unless it holds this token already; other fields are

@@ -2,7 +2,7 @@
 // written by scripts/webBuild.ts from earlySocketScript): its handshake is over before the app's
 // code has arrived, and the connection takes it as its first socket. Whatever it received before
 // that is handed on, in order, once the connection listens.
-import type { WebSocketLike } from '../backend/local/ServiceConnection';
+import type { WebSocketLike } from './WebSocketLike';
 
 /** Where the page leaves the socket for the app. */
 const SLOT = '__oyakomoEarlySocket';

@@ -1,4 +1,8 @@
 import { addNotificationEventListener } from './pushEvents';
+import type { PushAccess } from './pushAccess';
+
+// Phones are notified by the device's push service, not over the app's connection.
+const NO_CHANNEL: PushAccess = { currentUid: () => null, channel: () => null };
 
 // The device's notification module, driven by the test.
 type MockHandler = (event: unknown) => void;
@@ -37,7 +41,7 @@ describe('notification events on phones', () => {
 
   it('passes on a notification that arrives and one the user opens, told apart, with texts and payload', () => {
     const payloads: unknown[] = [];
-    const stop = addNotificationEventListener((event) => payloads.push(event));
+    const stop = addNotificationEventListener((event) => payloads.push(event), NO_CHANNEL);
     emit(mockDevice.received, notification('a', { screen: 'Friends' }, 'フレンド申請が届きました', 'さくらちゃんのお母さんから'));
     emit(mockDevice.responses, { notification: notification('b', { screen: 'PlansFriendPlanDetail', pId: 'p1' }) });
     emit(mockDevice.received, { request: { identifier: 'c', content: { data: null, title: null, body: null } } });
@@ -55,14 +59,14 @@ describe('notification events on phones', () => {
   it('passes on the notification that launched the app once, as opened, even when the device reports it again', () => {
     mockDevice.launching = { notification: notification('launch', { screen: 'Friends' }) };
     const payloads: unknown[] = [];
-    const stop = addNotificationEventListener((event) => payloads.push(event));
+    const stop = addNotificationEventListener((event) => payloads.push(event), NO_CHANNEL);
     expect(payloads).toEqual([{ title: 'お知らせ', body: '本文', data: { screen: 'Friends' }, opened: true }]);
     emit(mockDevice.responses, { notification: notification('launch', { screen: 'Friends' }) });
     expect(payloads).toHaveLength(1);
     // A later listener (a reload of the app's code) does not see it again.
     stop();
     const later: unknown[] = [];
-    addNotificationEventListener((data) => later.push(data))();
+    addNotificationEventListener((data) => later.push(data), NO_CHANNEL)();
     expect(later).toEqual([]);
   });
 });

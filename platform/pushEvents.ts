@@ -3,6 +3,7 @@
 // second opens its screen.
 import * as Notifications from 'expo-notifications';
 import { logError } from '../core/log';
+import type { PushAccess } from './pushAccess';
 
 export type NotificationData = Record<string, unknown>;
 
@@ -35,8 +36,8 @@ function launchingResponse(): Notifications.NotificationResponse | null {
   }
 }
 
-/** Calls `listener` with every notification event; returns the way to stop. */
-export function addNotificationEventListener(listener: (event: NotificationEvent) => void): () => void {
+/** Calls `listener` with every notification event; returns the way to stop. Phones need no `access`. */
+export function addNotificationEventListener(listener: (event: NotificationEvent) => void, _access: PushAccess): () => void {
   let launchingId: string | null = null;
   const launching = launchingResponse();
   if (launching) {

@@ -1,6 +1,6 @@
 // Notification events on the web: the service sends them over the app's own connection to the
 // `local:` token that this browser registered.
-import { BackendGateway } from '../backend/BackendGateway';
+import type { PushAccess } from './pushAccess';
 
 export type NotificationData = Record<string, unknown>;
 
@@ -13,8 +13,8 @@ export interface NotificationEvent {
 }
 
 /** Calls `listener` with every notification event; returns the way to stop. */
-export function addNotificationEventListener(listener: (event: NotificationEvent) => void): () => void {
-  const channel = BackendGateway.localPush;
+export function addNotificationEventListener(listener: (event: NotificationEvent) => void, access: PushAccess): () => void {
+  const channel = access.channel();
   if (!channel) return () => undefined;
   // They reach only an open page, which shows them; none is opened from outside it.
   return channel.onPush((message) => listener({ title: message.title, body: message.body, data: message.data, opened: false }));

@@ -1,14 +1,14 @@
 // The notification permission and this phone's push token, from Expo's push service.
 import * as Notifications from 'expo-notifications';
 import Constants from 'expo-constants';
-import type { DevicePushService } from '../backend/pushToken';
+import type { DevicePushService, PushAccess } from './pushAccess';
 
 function projectId(): string | undefined {
   const extra = Constants.expoConfig?.extra as { eas?: { projectId?: string } } | undefined;
   return extra?.eas?.projectId ?? Constants.easConfig?.projectId ?? undefined;
 }
 
-export const devicePushService: DevicePushService = {
+const expoPushService: DevicePushService = {
   async hasPermission() {
     return (await Notifications.getPermissionsAsync()).granted;
   },
@@ -22,5 +22,10 @@ export const devicePushService: DevicePushService = {
   },
 };
 
+/** Expo's push service: it needs nothing of the app's connection. */
+export function devicePushService(_access: PushAccess): DevicePushService {
+  return expoPushService;
+}
+
 /** Expo's push service reaches the phone by its token alone: nothing to renew at start. */
-export async function resumeDevicePush(): Promise<void> {}
+export async function resumeDevicePush(_access: PushAccess): Promise<void> {}

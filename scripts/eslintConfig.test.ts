@@ -38,3 +38,18 @@ describe('colours are written only in core/theme.ts', () => {
     expect(await colourErrors(file, source)).toBe(0);
   });
 });
+
+describe('the layers', () => {
+  async function layerErrors(file: string, source: string): Promise<number> {
+    const [result] = await eslint.lintText(source, { filePath: join(ROOT, file) });
+    return result.messages.filter((message) => message.ruleId === 'import/no-restricted-paths').length;
+  }
+
+  it.each([
+    ['platform/ importing backend/', 'platform/probe.ts', "export { BackendGateway } from '../backend/BackendGateway';\n", 1],
+    ['backend/ importing platform/', 'backend/probe.ts', "export { takeEarlySocket } from '../platform/earlySocket';\n", 0],
+    ['platform/ importing core/', 'platform/probe.ts', "export { logError } from '../core/log';\n", 0],
+  ])('%s: %p refusals', async (_case, file, source, refusals) => {
+    expect(await layerErrors(file, source)).toBe(refusals);
+  });
+});

@@ -7,7 +7,7 @@ import { createMemoryStorage } from '../testing/memoryStorage';
 import { startTestService, type TestService } from '../testing/testService';
 import { createLocalBackend } from './createLocalBackend';
 import { SESSION_STORAGE_KEY } from './LocalAuthClient';
-import type { WebSocketLike } from './ServiceConnection';
+import type { WebSocketLike } from '../../platform/WebSocketLike';
 
 let service: TestService;
 

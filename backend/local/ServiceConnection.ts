@@ -6,22 +6,7 @@ import { logError } from '../../core/log';
 import { now } from '../../model/clock';
 import { CLOSE_CODES, MAX_FRAME_BYTES, type ClientRequest, type ServerEvent, type ServerMessage } from '../../core/protocol';
 import { toBackendError } from './wireErrors';
-
-/**
- * What this client needs of a WebSocket: the browser's and React Native's global `WebSocket` and
- * the `ws` package's client all fit. Handlers are typed loosely so that each one's event types fit.
- */
-export interface WebSocketLike {
-  readonly readyState: number;
-  onopen: ((...args: never[]) => unknown) | null;
-  onclose: ((...args: never[]) => unknown) | null;
-  onerror: ((...args: never[]) => unknown) | null;
-  onmessage: ((...args: never[]) => unknown) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+import type { WebSocketConstructor, WebSocketLike } from '../../platform/WebSocketLike';
 
 export interface ReconnectPolicy {
   /** The first wait after a lost socket; doubled after each failed attempt. */

@@ -6,7 +6,8 @@ import { LocalAuthClient } from './LocalAuthClient';
 import { LocalDatabaseClient } from './LocalDatabaseClient';
 import { LocalPushClient, type LocalPushChannel } from './LocalPushClient';
 import { WEBSOCKET_PATH } from '../../core/protocol';
-import { ServiceConnection, type LivenessPolicy, type ReconnectPolicy, type WebSocketConstructor } from './ServiceConnection';
+import { ServiceConnection, type LivenessPolicy, type ReconnectPolicy } from './ServiceConnection';
+import type { WebSocketConstructor } from '../../platform/WebSocketLike';
 
 export interface LocalBackendOptions {
   /** The service's address, http(s)://host:port. */

@@ -17,7 +17,7 @@ import type { AuthAccount } from '../../model/AuthAccount';
 import type { DocumentDatabase } from '../DocumentDatabase';
 import type { KeyValueStorage } from '../local/KeyValueStorage';
 import { createLocalBackend, type LocalBackend } from '../local/createLocalBackend';
-import type { WebSocketConstructor } from '../local/ServiceConnection';
+import type { WebSocketConstructor } from '../../platform/WebSocketLike';
 import type { LocalPushChannel } from '../local/LocalPushClient';
 import { startService, type ServiceLimits } from '../../server/startService';
 import { testStorageOptions } from '../../server/testing/testCluster';

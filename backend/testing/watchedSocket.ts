@@ -2,7 +2,7 @@
 // app sends; `received` sees each frame from the service and returns whether the app gets it (a
 // test that drops one plays a lost message).
 import WebSocket from 'ws';
-import type { WebSocketConstructor, WebSocketLike } from '../local/ServiceConnection';
+import type { WebSocketConstructor, WebSocketLike } from '../../platform/WebSocketLike';
 
 export interface SocketWatch {
   readonly sent?: (data: string) => void;

@@ -17,7 +17,7 @@ import { makeSeenFriends, registerParent, sharePlan } from './testing/planFixtur
 // token is a `local:` one, so that the service's notifications of new plans stay on this machine.
 const mockPhone = { asked: 0, granted: false, grantsWhenAsked: true, token: 'local:plan-list-phone' };
 jest.mock('../../platform/pushToken', () => ({
-  devicePushService: {
+  devicePushService: () => ({
     hasPermission: async () => mockPhone.granted,
     requestPermission: async () => {
       mockPhone.asked += 1;
@@ -25,7 +25,7 @@ jest.mock('../../platform/pushToken', () => ({
       return mockPhone.granted;
     },
     getToken: async () => mockPhone.token,
-  },
+  }),
   resumeDevicePush: async () => undefined,
 }));
 

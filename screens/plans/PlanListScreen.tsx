@@ -61,8 +61,8 @@ function useStartupNotices(): [boolean, (neverAgain: boolean) => void] {
   const [noticeShown, setNoticeShown] = useState(false);
   useEffect(() => {
     // A stored token is checked against this device's too, so that a new phone takes over.
-    void registerPushToken(BackendGateway.database, () => BackendGateway.getCurrentUser()?.uid, devicePushService, !pushToken);
-    if (pushToken) resumeDevicePush().catch((error: unknown) => log('push channel error: ', error));
+    void registerPushToken(BackendGateway.database, () => BackendGateway.getCurrentUser()?.uid, devicePushService(BackendGateway.pushAccess), !pushToken);
+    if (pushToken) resumeDevicePush(BackendGateway.pushAccess).catch((error: unknown) => log('push channel error: ', error));
   }, [pushToken]);
   // Once per build of the home screen: a notice closed without the tick comes back at the next
   // start or sign-in, not moments later when the token just registered lands in the store.
