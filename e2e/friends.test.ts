@@ -37,8 +37,28 @@ async function newParent(): Promise<Parent> {
     Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
   });
   await parent.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.url });
+  // The browser hands `mailto:` links to a mail program; here the address is recorded instead.
+  await parent.context.addInitScript(() => {
+    const opened: string[] = [];
+    Object.defineProperty(window, '__mailtoLinks', { value: opened });
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.('a');
+        if (link && link.href.startsWith('mailto:')) {
+          opened.push(link.href);
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+  });
   await parent.open();
   return parent;
+}
+
+function mailtoLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __mailtoLinks: string[] }).__mailtoLinks]);
 }
 
 async function showHome(page: Page): Promise<void> {
@@ -192,5 +212,25 @@ it('a deleted request leaves neither parent listing the other', async () => {
   });
   expect(documentC.friendsArray).not.toContain(serviceD.uid);
   expect(documentD.friendsArray).not.toContain(serviceC.uid);
+  expect(appErrors()).toEqual([]);
+});
+
+it("the share dialog's mail carries the whole invitation, its line breaks as a mail address writes them", async () => {
+  const { parent } = await registeredParentInBrowser('えり', profileOf('伊藤えり', 'みおちゃんのお母さん', `${system.url}/pictures/dev/5.png`));
+  await parent.page.getByRole('button', { name: 'フレンドを追加' }).click();
+  await parent.page.getByRole('button', { name: '招待を送る' }).click();
+  await system.waitForText(parent.page, '以下の文章が送信されます。');
+  const preview = await parent.page.getByText(/からOyakomo招待が届きました。/).innerText();
+  await parent.page.getByRole('button', { name: 'OK' }).click();
+  await parent.page.getByRole('dialog', { name: 'Oyakomo' }).getByRole('button', { name: 'メールで送る' }).click();
+  await system.waitForText(parent.page, 'フレンド申請を送りました！');
+  const links = await mailtoLinks(parent.page);
+  expect(links).toHaveLength(1);
+  const [addresses, query] = links[0].slice('mailto:'.length).split('?');
+  expect(addresses).toBe('');
+  const fields = Object.fromEntries(query.split('&').map((pair) => pair.split('=').map(decodeURIComponent)));
+  expect(fields.subject).toBe('Oyakomo');
+  expect(fields.body).toContain('\r\n');
+  expect(fields.body.replace(/\r\n/g, '\n').trim()).toBe(preview.trim());
   expect(appErrors()).toEqual([]);
 });
