@@ -165,14 +165,23 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
 
   private startSignInDeadline(): void {
     this.stopSignInDeadline();
+    const { signInDeadlineMs } = this.context.limits;
     this.signInTimer = setTimeout(() => {
       this.signInTimer = null;
       if (this.closed || this.signedIn) return;
-      // A sign-in under way (a slow provider) is waited for; its outcome restarts the clock.
-      if (this.authenticating > 0) return this.startSignInDeadline();
-      this.logRefusal('connect', 'sign-in-deadline');
-      this.socket.close(CLOSE_CODES.signInDeadline, 'Sign in after connecting');
-    }, this.context.limits.signInDeadlineMs);
+      // A sign-in under way (a slow provider, whose two calls take at most 20 s) is given as long
+      // again, and no more: a client that keeps one sign-in after another under way is closed too.
+      if (this.authenticating > 0) this.signInTimer = setTimeout(() => this.closeSignedOut(), signInDeadlineMs);
+      else this.closeSignedOut();
+    }, signInDeadlineMs);
+  }
+
+  /** Closes the connection at the sign-in deadline, unless it has signed in meanwhile. */
+  private closeSignedOut(): void {
+    this.signInTimer = null;
+    if (this.closed || this.signedIn) return;
+    this.logRefusal('connect', 'sign-in-deadline');
+    this.socket.close(CLOSE_CODES.signInDeadline, 'Sign in after connecting');
   }
 
   private stopSignInDeadline(): void {

@@ -227,6 +227,40 @@ describe('bad frames from connections that come and go', () => {
   });
 });
 
+describe('a client that keeps a slow sign-in under way', () => {
+  const graph = new GraphStandIn();
+  let server: TestServer;
+
+  beforeAll(async () => {
+    await graph.start();
+    graph.delayMs = 250;
+    const options = { ...PRODUCTION_OPTIONS, facebookAppId: GRAPH_APP_ID, facebookAppSecret: GRAPH_APP_SECRET, facebookGraphUrl: graph.url };
+    server = await startTestServer({ ...options, limits: { signInDeadlineMs: 300 } });
+  });
+
+  afterAll(async () => {
+    await server.stop();
+    await graph.stop();
+  });
+
+  it('is closed with the deadline code once the deadline has passed twice over, however many sign-ins it starts', async () => {
+    const client = await server.connect();
+    const started = Date.now();
+    const closed = client.closed(3000);
+    let answers = 0;
+    void (async () => {
+      // Each made-up sign-in as soon as the last is answered, so that one is always under way.
+      while (client.isOpen && Date.now() - started < 3000) {
+        await client.send({ op: 'signIn', provider: 'facebook', accessToken: `made-up-${answers}` }).catch(() => undefined);
+        answers += 1;
+      }
+    })();
+    expect(await closed).toBe(CLOSE_CODES.signInDeadline);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(550);
+    expect(answers).toBeGreaterThan(0);
+  });
+});
+
 describe('connections that never sign in', () => {
   let server: TestServer;
 
