@@ -260,9 +260,9 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
   private async perform(request: ClientRequest): Promise<string | undefined> {
     switch (request.op) {
       case 'signIn':
-        return this.authenticate(() => this.context.signIn.signInWithFacebook(request.accessToken, this.address));
+        return this.authenticate(() => this.context.signIn.signInWithFacebook(request.accessToken, this.address), true);
       case 'resume':
-        return this.authenticate(() => this.context.signIn.resume(request.session));
+        return this.authenticate(() => this.context.signIn.resume(request.session), false);
       case 'signOut':
         await this.signOut();
         return 'null';
@@ -337,7 +337,8 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
     });
   }
 
-  private async authenticate(signIn: () => Promise<SignedIn>): Promise<string | undefined> {
+  /** `fresh`: the sign-in makes a new session, which ends again when it is not answered. */
+  private async authenticate(signIn: () => Promise<SignedIn>, fresh: boolean): Promise<string | undefined> {
     // One at a time: the app waits for each answer, and a client that does not could otherwise
     // keep any number of provider checks under way on one socket.
     if (this.authenticating > 0) throw new ServiceError('resource-exhausted', 'A sign-in is under way on this connection; wait for its answer', 'sign-in-under-way');
@@ -345,38 +346,54 @@ export class ClientConnection implements PushReceiver, RegisteredConnection {
     this.authenticating += 1;
     try {
       const signedIn = await signIn();
-      if (generation !== this.authGeneration || this.closed) throw superseded();
-      const uid = signedIn.account.uid;
-      const { connections, limits } = this.context;
-      if (!connections.accountHasRoom(uid, this)) {
-        // Answered first, then closed: the app keeps its session and comes back later.
-        setImmediate(() => this.socket.close(CLOSE_CODES.tryLater, 'Too many connections of this account'));
-        throw new ServiceError('resource-exhausted', `At most ${limits.maxConnectionsPerAccount} connections are signed in to one account at once`, 'too-many-connections');
-      }
-      // Listed under the session before its last check: a sign-out elsewhere either came before the
-      // check, which then finds the session gone, or reaches this connection through the list.
-      const pending = { sessionId: signedIn.sessionId, ended: false };
-      this.pendingSession = pending;
-      connections.signedIn(this, uid, signedIn.sessionId);
-      let live = false;
       try {
-        live = await this.context.signIn.isLive(signedIn.sessionId, uid);
-      } finally {
-        this.pendingSession = null;
+        return await this.take(signedIn, generation);
+      } catch (error) {
+        // Nobody was given the new session (superseded, closed, or no room for the account): it ends.
+        if (fresh) {
+          await this.context.signIn.signOut(signedIn.sessionId).catch((failure: unknown) => {
+            // As the service stops, its storage closes under sign-ins still under way.
+            (this.closed ? log : logError)('an unanswered session could not be ended:', failure);
+          });
+        }
+        throw error;
       }
-      if (!live || pending.ended || generation !== this.authGeneration || this.closed) {
-        this.restoreMembership();
-        if (!live || pending.ended) throw new ServiceError('unauthenticated', 'The session has ended; sign in again');
-        throw superseded();
-      }
-      if (this.uid !== uid) this.endUserState('Signed in as another account');
-      this.signedIn = signedIn;
-      this.stopSignInDeadline();
-      const result: SignInResult = { session: signedIn.session, account: signedIn.account };
-      return JSON.stringify(result);
     } finally {
       this.authenticating -= 1;
     }
+  }
+
+  /** Signs the connection in with `signedIn`, unless a later sign-in, a sign-out or a close came first. */
+  private async take(signedIn: SignedIn, generation: number): Promise<string> {
+    if (generation !== this.authGeneration || this.closed) throw superseded();
+    const uid = signedIn.account.uid;
+    const { connections, limits } = this.context;
+    if (!connections.accountHasRoom(uid, this)) {
+      // Answered first, then closed: the app keeps its session and comes back later.
+      setImmediate(() => this.socket.close(CLOSE_CODES.tryLater, 'Too many connections of this account'));
+      throw new ServiceError('resource-exhausted', `At most ${limits.maxConnectionsPerAccount} connections are signed in to one account at once`, 'too-many-connections');
+    }
+    // Listed under the session before its last check: a sign-out elsewhere either came before the
+    // check, which then finds the session gone, or reaches this connection through the list.
+    const pending = { sessionId: signedIn.sessionId, ended: false };
+    this.pendingSession = pending;
+    connections.signedIn(this, uid, signedIn.sessionId);
+    let live = false;
+    try {
+      live = await this.context.signIn.isLive(signedIn.sessionId, uid);
+    } finally {
+      this.pendingSession = null;
+    }
+    if (!live || pending.ended || generation !== this.authGeneration || this.closed) {
+      this.restoreMembership();
+      if (!live || pending.ended) throw new ServiceError('unauthenticated', 'The session has ended; sign in again');
+      throw superseded();
+    }
+    if (this.uid !== uid) this.endUserState('Signed in as another account');
+    this.signedIn = signedIn;
+    this.stopSignInDeadline();
+    const result: SignInResult = { session: signedIn.session, account: signedIn.account };
+    return JSON.stringify(result);
   }
 
   /** Lists the connection under the session it had before a sign-in that did not go through. */

@@ -59,7 +59,9 @@ export class SignInService {
   async signInWithFacebook(accessToken: string, address: string): Promise<SignedIn> {
     const account = await this.accounts.signIn(await this.identityOf(accessToken, address));
     // Resolves once the session is durable: one handed out must still be there after a power cut.
-    const { token, sessionId } = await this.tokens.issueSession(account.uid);
+    const { token, sessionId, ended } = await this.tokens.issueSession(account.uid, this.settings.limits.maxSessionsPerAccount);
+    // The connections that still use an ended session are signed out at once.
+    for (const old of ended) this.tellEnded(old);
     return { session: token, account, sessionId };
   }
 
@@ -83,7 +85,11 @@ export class SignInService {
   /** Ends the session, and tells the connections that use it; resolves when its end is durable. */
   async signOut(sessionId: string): Promise<void> {
     const ended = this.tokens.endSession(sessionId);
-    for (const listener of this.endListeners) listener(sessionId);
+    this.tellEnded(sessionId);
     await ended;
+  }
+
+  private tellEnded(sessionId: string): void {
+    for (const listener of this.endListeners) listener(sessionId);
   }
 }

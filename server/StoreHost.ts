@@ -146,7 +146,7 @@ export class StoreHost {
       signal: (signal) => signals.send(signal),
       signIn: (identity) => accounts.signIn(identity),
       findAccount: (uid) => accounts.find(uid),
-      addSession: (id, uid, expiresAt, now) => sessions.add(id, uid, expiresAt, now),
+      addSession: (id, uid, expiresAt, now, maxPerAccount) => sessions.add(id, uid, expiresAt, now, maxPerAccount),
       sessionExpiresAt: (id, uid) => sessions.expiresAt(id, uid),
       removeSession: (id) => sessions.remove(id),
       grant: async (...grant) => {

@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   uid TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (uid, expires_at);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

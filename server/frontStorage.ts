@@ -263,7 +263,7 @@ export function openFrontStorage(port: MessagePort, dataDir: string, options: Fr
       find: (uid) => link.call('findAccount', uid),
     },
     sessions: {
-      add: (id, uid, expiresAt, now) => link.call('addSession', id, uid, expiresAt, now),
+      add: (id, uid, expiresAt, now, maxPerAccount) => link.call('addSession', id, uid, expiresAt, now, maxPerAccount),
       expiresAt: (id, uid) => link.call('sessionExpiresAt', id, uid),
       remove: (id) => link.call('removeSession', id),
     },

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CLOSE_CODES, type GetResult, type SignInResult } from '../core/protocol';
-import { openDatabase } from './database';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, openDatabase } from './database';
 import { REFUSAL_LINE_BURST, REFUSAL_LINE_BURST_PER_ADDRESS, REFUSAL_LINES_PER_ADDRESS_SECOND, REFUSAL_LINES_PER_SECOND } from './RefusalLog';
 import { DocumentStore } from './documentStore';
 import { GRAPH_APP_ID, GRAPH_APP_SECRET, GraphStandIn } from './testing/GraphStandIn';
@@ -360,6 +361,50 @@ describe('many connections of one account', () => {
     await sleep(20);
     const fourth = await resumed(server, user.session);
     expect(await fourth.call<GetResult>({ op: 'get', path: userPath(user.uid) })).toMatchObject({ exists: false });
+  });
+});
+
+describe('sessions of one account', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    // On SQLite whatever the storage of the run, so that the sessions stored can be counted.
+    server = await startTestServer({ databaseUrl: undefined, limits: { maxSessionsPerAccount: 3 } });
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  function storedSessions(uid: string): number {
+    const database = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      return (database.prepare('SELECT count(*) AS count FROM sessions WHERE uid = ?').get(uid) as { count: number }).count;
+    } finally {
+      database.close();
+    }
+  }
+
+  it('are kept up to the limit: a sign-in past it ends the oldest, and signs its connection out', async () => {
+    const oldest = await server.signIn('ながい');
+    const later = [];
+    for (let index = 0; index < 3; index += 1) later.push(await server.signIn('ながい'));
+    await oldest.waitFor((message) => message.type === 'signedOut', 1000, 0);
+    expect(await (await server.connect()).failure({ op: 'resume', session: oldest.session })).toMatchObject({ code: 'unauthenticated' });
+    for (const client of later) expect((await resumed(server, client.session)).isOpen).toBe(true);
+    expect(storedSessions(oldest.uid)).toBe(3);
+  });
+
+  it('a sign-in that is not answered (a sign-out came first) leaves no session behind', async () => {
+    const kept = await server.signIn('のこる');
+    for (let index = 0; index < 3; index += 1) {
+      const client = await server.connect();
+      const signingIn = client.send({ op: 'signIn', provider: 'facebook', accessToken: await server.devToken('のこる') });
+      await client.call({ op: 'signOut' });
+      expect(await signingIn).toMatchObject({ error: { code: 'aborted' } });
+    }
+    expect(storedSessions(kept.uid)).toBe(1);
+    expect(await (await server.connect()).call({ op: 'resume', session: kept.session })).toMatchObject({ session: kept.session });
   });
 });
 

@@ -253,6 +253,13 @@ BEGIN
 END $$;
 `,
   },
+  {
+    version: 8,
+    // A sign-in ends its account's oldest sessions beyond the limit: found by account, newest first.
+    sql: `
+CREATE INDEX sessions_by_account ON sessions (uid, expires_at DESC);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

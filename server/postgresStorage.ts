@@ -411,12 +411,19 @@ class PostgresSessions implements SessionStorage {
     this.pool = pool;
   }
 
-  async add(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number): Promise<void> {
+  async add(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number, maxPerAccount: number): Promise<string[]> {
     await this.pool.query({
       name: 'add_session',
       text: 'WITH expired AS (DELETE FROM sessions WHERE expires_at <= $4) INSERT INTO sessions (id, uid, expires_at) VALUES ($1, $2, $3)',
       values: [id, uid, expiresAtSeconds, nowSeconds],
     });
+    // Every session lasts as long: the latest to end are the newest, and the new one is among them.
+    const { rows } = await this.pool.query<{ id: string }>({
+      name: 'end_sessions_beyond',
+      text: 'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE uid = $1 AND id <> $2 ORDER BY expires_at DESC, id DESC OFFSET $3) RETURNING id',
+      values: [uid, id, maxPerAccount - 1],
+    });
+    return rows.map((row) => row.id);
   }
 
   async expiresAt(id: string, uid: string): Promise<number | undefined> {

@@ -70,11 +70,12 @@ export class SessionTokens {
     this.sessions = sessions;
   }
 
-  async issueSession(uid: string): Promise<{ token: string; sessionId: string }> {
+  /** A new session of `uid`, and the ids of its oldest that ended to keep it within `maxPerAccount`. */
+  async issueSession(uid: string, maxPerAccount: number): Promise<{ token: string; sessionId: string; ended: string[] }> {
     const id = randomUUID();
     const nowSeconds = Math.floor(Date.now() / 1000);
     const expiresAt = nowSeconds + SESSION_LIFETIME_SECONDS;
-    await this.sessions.add(id, uid, expiresAt, nowSeconds);
+    const ended = await this.sessions.add(id, uid, expiresAt, nowSeconds, maxPerAccount);
     const token = await new SignJWT({ typ: 'session' })
       .setProtectedHeader({ alg: ALGORITHM })
       .setIssuer(ISSUER)
@@ -83,7 +84,7 @@ export class SessionTokens {
       .setIssuedAt(nowSeconds)
       .setExpirationTime(expiresAt)
       .sign(this.secret);
-    return { token, sessionId: id };
+    return { token, sessionId: id, ended };
   }
 
   /** The uid and session id of a live session; `unauthenticated` for anything else. */

@@ -35,6 +35,8 @@ export interface ServiceLimits {
   maxConnections: number;
   /** How long a connection may stay open without signing in. */
   signInDeadlineMs: number;
+  /** Sessions one account holds at once; a sign-in past them ends the oldest (a device signed in long ago). */
+  maxSessionsPerAccount: number;
   /**
    * Sign-ins checked with the provider from one address (an IPv6 /64) a minute, and at once: each
    * costs the service outgoing calls, and a parent signs in once per device.
@@ -76,6 +78,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxConnectionsPerAddress: 500,
   maxConnections: 10_000,
   signInDeadlineMs: 30_000,
+  maxSessionsPerAccount: 30,
   signInsPerAddressPerMinute: 20,
   maxSignInChecks: 64,
   plansPerDay: 50,

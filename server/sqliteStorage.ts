@@ -27,7 +27,7 @@ import { GroupLost, WalFlusher } from './walFlusher';
 import type { DocumentKey } from './wireData';
 
 export class SqliteSessions implements SessionStorage {
-  private readonly statements: Record<'insert' | 'find' | 'remove' | 'removeExpired', Statement<unknown[]>>;
+  private readonly statements: Record<'insert' | 'find' | 'remove' | 'removeExpired' | 'beyond', Statement<unknown[]>>;
   private readonly durability: Pick<WalFlusher, 'flush'>;
 
   constructor(database: SqliteDatabase, durability: Pick<WalFlusher, 'flush'>) {
@@ -37,14 +37,19 @@ export class SqliteSessions implements SessionStorage {
       find: database.prepare('SELECT expires_at FROM sessions WHERE id = ? AND uid = ?'),
       remove: database.prepare('DELETE FROM sessions WHERE id = ?'),
       removeExpired: database.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      // Every session lasts as long: the latest to end are the newest.
+      beyond: database.prepare('SELECT id FROM sessions WHERE uid = ? ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?'),
     };
   }
 
-  async add(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number): Promise<void> {
+  async add(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number, maxPerAccount: number): Promise<string[]> {
     this.statements.removeExpired.run(nowSeconds);
     this.statements.insert.run(id, uid, expiresAtSeconds);
+    const ended = (this.statements.beyond.all(uid, maxPerAccount) as { id: string }[]).map((row) => row.id);
+    for (const old of ended) this.statements.remove.run(old);
     // A session handed out must still be there after a power cut (and so must its account).
     await this.durability.flush();
+    return ended;
   }
 
   async expiresAt(id: string, uid: string): Promise<number | undefined> {

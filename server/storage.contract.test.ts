@@ -336,15 +336,26 @@ describe.each([sqliteBackend(), frontsBackend(), postgresBackend()])('the $name 
     });
 
     it('knows a session by its id and account until it is removed; ended ones go when the next is added', async () => {
-      await storage.sessions.add('old', 'u1', 100, 50);
-      await storage.sessions.add('live', 'u1', 1000, 60);
+      await storage.sessions.add('old', 'u1', 100, 50, 10);
+      await storage.sessions.add('live', 'u1', 1000, 60, 10);
       expect(await storage.sessions.expiresAt('live', 'u1')).toBe(1000);
       expect(await storage.sessions.expiresAt('live', 'u2')).toBeUndefined();
-      await storage.sessions.add('later', 'u2', 2000, 150);
+      await storage.sessions.add('later', 'u2', 2000, 150, 10);
       expect(await storage.sessions.expiresAt('old', 'u1')).toBeUndefined();
       await storage.sessions.remove('live');
       expect(await storage.sessions.expiresAt('live', 'u1')).toBeUndefined();
       expect(await storage.sessions.expiresAt('later', 'u2')).toBe(2000);
+    });
+
+    it("keeps an account's newest sessions up to the limit, ending the oldest; other accounts keep theirs", async () => {
+      expect(await storage.sessions.add('other', 'u9', 1000, 10, 2)).toEqual([]);
+      expect(await storage.sessions.add('first', 'u1', 1001, 11, 2)).toEqual([]);
+      expect(await storage.sessions.add('second', 'u1', 1002, 12, 2)).toEqual([]);
+      expect(await storage.sessions.add('third', 'u1', 1003, 13, 2)).toEqual(['first']);
+      expect(await storage.sessions.expiresAt('first', 'u1')).toBeUndefined();
+      expect(await storage.sessions.expiresAt('second', 'u1')).toBe(1002);
+      expect(await storage.sessions.expiresAt('third', 'u1')).toBe(1003);
+      expect(await storage.sessions.expiresAt('other', 'u9')).toBe(1000);
     });
   });
 
@@ -563,7 +574,7 @@ describe('several nodes on one PostgreSQL database', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }, { version: 6 }, { version: 7 }]);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }, { version: 6 }, { version: 7 }, { version: 8 }]);
       await client.query('INSERT INTO schema_migrations (version) VALUES (999)');
       await expect(openPostgresStorage({ url, maxDocumentBytes: MAX_DOCUMENT_BYTES })).rejects.toThrow(/newer than this service/);
     } finally {

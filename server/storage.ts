@@ -83,8 +83,11 @@ export interface AccountStorage {
 
 /** Session writes, like commits, resolve once durable. */
 export interface SessionStorage {
-  /** Records a new session; sessions past their end are cleared on the way. */
-  add(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number): Promise<void>;
+  /**
+   * Records a new session; sessions past their end are cleared on the way, and the account's
+   * oldest beyond `maxPerAccount` (the new one counted) end: their ids.
+   */
+  add(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number, maxPerAccount: number): Promise<string[]>;
   /** When the session of `uid` with this id ends, or undefined when there is none. */
   expiresAt(id: string, uid: string): Promise<number | undefined>;
   remove(id: string): Promise<void>;

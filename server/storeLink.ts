@@ -33,7 +33,7 @@ export interface StoreCalls {
   signal(signal: NodeSignal): Promise<void>;
   signIn(identity: Identity): Promise<WireAccount>;
   findAccount(uid: string): Promise<WireAccount | undefined>;
-  addSession(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number): Promise<void>;
+  addSession(id: string, uid: string, expiresAtSeconds: number, nowSeconds: number, maxPerAccount: number): Promise<string[]>;
   sessionExpiresAt(id: string, uid: string): Promise<number | undefined>;
   removeSession(id: string): Promise<void>;
   /** Records a grant, and answers once every front has it in its copy of the grants (`granted`). */
