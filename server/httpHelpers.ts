@@ -2,6 +2,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const SECURITY_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+/**
+ * On every page the service serves: no other site may show it in a frame, where a parent's clicks
+ * could be steered onto its buttons (X-Frame-Options for browsers without frame-ancestors).
+ */
+export const FRAMING_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
 
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { ...SECURITY_HEADERS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -14,7 +19,7 @@ export function sendText(response: ServerResponse, status: number, text: string)
 }
 
 export function sendHtml(response: ServerResponse, status: number, html: string, extraHeaders: Record<string, string> = {}): void {
-  response.writeHead(status, { ...SECURITY_HEADERS, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...extraHeaders });
+  response.writeHead(status, { ...SECURITY_HEADERS, ...FRAMING_HEADERS, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...extraHeaders });
   response.end(html);
 }
 

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressFolder } from './precompressed';
 import { acceptsEncoding } from './staticFiles';
+import { DEV_DIALOG_PATH } from './devLogin';
+import { FEEDBACK_PATH } from './feedbackPage';
 import { startTestServer, type TestServer } from './testing/serviceFixture';
 
 const HASHED_SCRIPT = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
@@ -198,5 +200,27 @@ describe('conditional requests', () => {
     expect(head.headers.etag).toBe(full.headers.etag);
     expect(head.headers['content-length']).toBe(full.headers['content-length']);
     expect(head.headers['content-encoding']).toBe('br');
+  });
+});
+
+describe('framing', () => {
+  const dialog = () => `${DEV_DIALOG_PATH}?${new URLSearchParams({ redirect_uri: `${server.url}/`, state: 'test' }).toString()}`;
+
+  it.each([
+    ['the page', () => '/'],
+    ['the page by its name', () => '/index.html'],
+    ['an app route that gets the page', () => '/plans/list'],
+    ['the feedback page', () => FEEDBACK_PATH],
+    ['the dev login page', dialog],
+  ])('%s may not be framed by another site', async (_name, path) => {
+    const answer = await get(path(), { 'accept-encoding': 'br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('the dev login page keeps the rest of its policy; a script is sent without one', async () => {
+    expect((await get(dialog())).headers['content-security-policy']).toContain("default-src 'none'");
+    expect((await get(HASHED_SCRIPT)).headers['x-frame-options']).toBeUndefined();
   });
 });

@@ -8,7 +8,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join, resolve, sep } from 'node:path';
-import { sendText } from './httpHelpers';
+import { FRAMING_HEADERS, sendText } from './httpHelpers';
 import { isCompressible, PRECOMPRESSED, type ContentEncoding } from './precompressed';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -134,6 +134,7 @@ async function sendFile(request: IncomingMessage, response: ServerResponse, path
     etag: tag,
     'last-modified': chosen.stats.mtime.toUTCString(),
   };
+  if (headers['content-type'] === CONTENT_TYPES['.html']) Object.assign(headers, FRAMING_HEADERS);
   // Caches keep the compressed and the plain answer apart.
   if (isCompressible(path)) headers.vary = 'Accept-Encoding';
   if (isFresh(request, tag, chosen.stats)) {
