@@ -57,7 +57,7 @@ const config = {
 } as const;
 
 /** Parameters that are objects handed from screen to screen, not part of an address. */
-const NOT_IN_ADDRESS = new Set(['planForNotification', 'friend', 'user', 'isEdit']);
+const NOT_IN_ADDRESS = new Set(['friend', 'user', 'isEdit']);
 
 /**
  * Routes whose parameters stay out of the address: the plan that the sharing step stores (kept by

@@ -139,6 +139,9 @@ describe('BackgroundCheckpointer', () => {
         checkpointer.noteWrite();
       }
       const restartsBefore = logRestarts();
+      // The first copy takes as long as the disk does (seconds on a busy machine); a second one
+      // comes soon after it or not at all.
+      await nextCheckpoint(results, 1, 20_000);
       await nextCheckpoint(results, 2, expected === 2 ? 2000 : 300);
       expect(results).toHaveLength(expected);
       if (expected === 2) {
