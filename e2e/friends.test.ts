@@ -4,7 +4,7 @@ import { drawFreeInviteCode, storeInvitation } from '../backend/invites';
 import { FRIEND_STATUS } from '../model/constants';
 import type { UserDocument, UserProfile } from '../model/documents';
 import { inviteExpireText } from '../model/invitations';
-import { startSystem, type Parent, type ServiceUser, type System } from './harness';
+import { mailtoLinks, recordMailtoLinks, startSystem, type Parent, type ServiceUser, type System } from './harness';
 
 let system: System;
 
@@ -37,28 +37,9 @@ async function newParent(): Promise<Parent> {
     Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
   });
   await parent.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.url });
-  // The browser hands `mailto:` links to a mail program; here the address is recorded instead.
-  await parent.context.addInitScript(() => {
-    const opened: string[] = [];
-    Object.defineProperty(window, '__mailtoLinks', { value: opened });
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = (event.target as Element | null)?.closest?.('a');
-        if (link && link.href.startsWith('mailto:')) {
-          opened.push(link.href);
-          event.preventDefault();
-        }
-      },
-      true,
-    );
-  });
+  await recordMailtoLinks(parent.context);
   await parent.open();
   return parent;
-}
-
-function mailtoLinks(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { __mailtoLinks: string[] }).__mailtoLinks]);
 }
 
 async function showHome(page: Page): Promise<void> {

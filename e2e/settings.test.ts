@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { config } from '../core/config';
 import type { PlanDocument, UserProfile } from '../model/documents';
-import { addPlan, makeFriends, samplePlan, startSystem, type Parent, type ServiceUser, type System } from './harness';
+import { addPlan, mailtoLinks, makeFriends, recordMailtoLinks, samplePlan, startSystem, type Parent, type ServiceUser, type System } from './harness';
 
 let system: System;
 
@@ -63,30 +63,10 @@ async function newParent(): Promise<BrowserParent> {
     errors.push(`${message.location().url || message.page()?.url()}: ${message.text()}`);
   });
   parent.context.on('weberror', (error) => errors.push(`uncaught ${error.error().message}`));
-  // The browser hands `mailto:` links to a mail program; here the address is recorded instead.
-  await parent.context.addInitScript(() => {
-    if ('__mailtoLinks' in window) return;
-    const opened: string[] = [];
-    Object.defineProperty(window, '__mailtoLinks', { value: opened });
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = (event.target as Element | null)?.closest?.('a');
-        if (link && link.href.startsWith('mailto:')) {
-          opened.push(link.href);
-          event.preventDefault();
-        }
-      },
-      true,
-    );
-  });
+  await recordMailtoLinks(parent.context);
   await parent.open();
   await parent.page.getByRole('button', { name: 'Facebookアカウントでログイン' }).waitFor();
   return { ...parent, appErrors: () => [...errors] };
-}
-
-function mailtoLinks(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { __mailtoLinks: string[] }).__mailtoLinks]);
 }
 
 async function showHome(page: Page): Promise<void> {

@@ -61,6 +61,7 @@ import { ensureWebBuild } from '../../scripts/webBuild';
 
 export * from '../../backend/testing/fixtures';
 export { pickInDialog } from './pickers';
+export { mailtoLinks, recordMailtoLinks } from './mailtoLinks';
 
 export interface Parent {
   readonly context: BrowserContext;
