@@ -42,6 +42,16 @@ async function newParent(): Promise<Parent> {
   return parent;
 }
 
+/** From the friend list, the invitation as the parent reads it before sharing, and the share dialog opened. */
+async function openShareDialog(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'フレンドを追加' }).click();
+  await page.getByRole('button', { name: '招待を送る' }).click();
+  await system.waitForText(page, '以下の文章が送信されます。');
+  const preview = await page.getByText(/からOyakomo招待が届きました。/).innerText();
+  await page.getByRole('button', { name: 'OK' }).click();
+  return preview;
+}
+
 async function showHome(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /ホーム/, selected: true }).waitFor();
   await system.closeOnlineNotice(page);
@@ -93,11 +103,7 @@ it('an invitation, a request and its approval make two parents friends', async (
   const { parent: a, user: serviceA } = await registeredParentInBrowser('あき', profileA);
 
   // A sends an invitation through the share dialog's copy.
-  await a.page.getByRole('button', { name: 'フレンドを追加' }).click();
-  await a.page.getByRole('button', { name: '招待を送る' }).click();
-  await system.waitForText(a.page, '以下の文章が送信されます。');
-  const preview = await a.page.getByText(/からOyakomo招待が届きました。/).innerText();
-  await a.page.getByRole('button', { name: 'OK' }).click();
+  const preview = await openShareDialog(a.page);
   await a.page.getByRole('dialog', { name: 'Oyakomo' }).getByRole('button', { name: 'コピーする' }).click();
   await system.waitForText(a.page, 'フレンド申請を送りました！');
   const sent = await a.page.evaluate(() => navigator.clipboard.readText());
@@ -198,11 +204,7 @@ it('a deleted request leaves neither parent listing the other', async () => {
 
 it("the share dialog's mail carries the whole invitation, its line breaks as a mail address writes them", async () => {
   const { parent } = await registeredParentInBrowser('えり', profileOf('伊藤えり', 'みおちゃんのお母さん', `${system.url}/pictures/dev/5.png`));
-  await parent.page.getByRole('button', { name: 'フレンドを追加' }).click();
-  await parent.page.getByRole('button', { name: '招待を送る' }).click();
-  await system.waitForText(parent.page, '以下の文章が送信されます。');
-  const preview = await parent.page.getByText(/からOyakomo招待が届きました。/).innerText();
-  await parent.page.getByRole('button', { name: 'OK' }).click();
+  const preview = await openShareDialog(parent.page);
   await parent.page.getByRole('dialog', { name: 'Oyakomo' }).getByRole('button', { name: 'メールで送る' }).click();
   await system.waitForText(parent.page, 'フレンド申請を送りました！');
   const links = await mailtoLinks(parent.page);
