@@ -1,6 +1,7 @@
 // Who is connected: every WebSocket by the address it came from (counted from the upgrade on),
 // and by account and session once it has signed in. The connection limits are judged here, and a
 // session that ends reaches every connection that uses it.
+import { KeyedBuckets } from './rateLimits';
 import type { LimitReason } from './ServiceError';
 import type { ServiceLimits } from './settings';
 
@@ -34,19 +35,23 @@ export class ConnectionRegistry {
   private readonly byAccount = new Map<string, Set<RegisteredConnection>>();
   private readonly bySession = new Map<string, Set<RegisteredConnection>>();
   private readonly members = new Map<RegisteredConnection, Member>();
+  /** New connections of each address, by their rate: counted whether or not they are still open. */
+  private readonly newConnections: KeyedBuckets;
 
   constructor(limits: ServiceLimits) {
     this.limits = limits;
+    this.newConnections = new KeyedBuckets(limits.newConnectionsPerAddressPerSecond, limits.newConnectionBurst);
   }
 
   get connectionCount(): number {
     return this.total;
   }
 
-  /** Why one more connection from `address` is refused, or null when it is welcome. */
+  /** Why one more connection from `address` is refused, or null when it is welcome (and then counted against the address's rate). */
   refusalFor(address: string): LimitReason | null {
     if (this.total >= this.limits.maxConnections) return 'service-full';
     if ((this.byAddress.get(address) ?? 0) >= this.limits.maxConnectionsPerAddress) return 'too-many-connections-from-address';
+    if (!this.newConnections.take(address)) return 'connecting-too-often';
     return null;
   }
 

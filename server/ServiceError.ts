@@ -10,6 +10,7 @@ export type LimitReason =
   | 'too-many-subscriptions'
   | 'too-many-connections'
   | 'too-many-connections-from-address'
+  | 'connecting-too-often'
   | 'service-full'
   | 'sign-in-deadline'
   | 'sign-in-under-way'

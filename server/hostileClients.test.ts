@@ -334,6 +334,35 @@ describe('many connections from one address', () => {
   });
 });
 
+describe('an address that reconnects in a loop', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { newConnectionsPerAddressPerSecond: 2, newConnectionBurst: 3 } });
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('is refused with 429 past its burst of new connections, even with none open, until its rate lets one more in', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const client = await server.connect();
+      client.close();
+      await client.closed();
+    }
+    expect(await refusedStatus(server.connect())).toBe(429);
+    const other = await server.connect({ localAddress: '127.0.0.3' });
+    expect(await other.call({ op: 'ping' })).toBeNull();
+    await until(() => server.logs.some((line) => line.includes('kind=connect code=connecting-too-often')), 1000, 'the refusal in the log');
+    await sleep(600);
+    const later = await server.connect();
+    expect(await later.call({ op: 'ping' })).toBeNull();
+    for (const client of [other, later]) client.close();
+    await Promise.all([other, later].map((client) => client.closed()));
+  });
+});
+
 describe('many connections of one account', () => {
   let server: TestServer;
   let user: SignedInClient;

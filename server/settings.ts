@@ -33,6 +33,12 @@ export interface ServiceLimits {
   /** WebSockets from one address (an IPv6 /64) at once, and on the whole service. */
   maxConnectionsPerAddress: number;
   maxConnections: number;
+  /**
+   * New WebSockets one address (an IPv6 /64) may open a second, and at once: a socket costs the
+   * service its handshake however soon it goes, so one that reconnects in a loop would keep it busy.
+   */
+  newConnectionsPerAddressPerSecond: number;
+  newConnectionBurst: number;
   /** How long a connection may stay open without signing in. */
   signInDeadlineMs: number;
   /** Sessions one account holds at once; a sign-in past them ends the oldest (a device signed in long ago). */
@@ -77,6 +83,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxConnectionsPerAccount: 10,
   maxConnectionsPerAddress: 500,
   maxConnections: 10_000,
+  newConnectionsPerAddressPerSecond: 20,
+  newConnectionBurst: 200,
   signInDeadlineMs: 30_000,
   maxSessionsPerAccount: 30,
   signInsPerAddressPerMinute: 20,
