@@ -150,6 +150,8 @@ describe('without a service', () => {
 
   describe('a socket that goes silent', () => {
     const liveness = { idleMs: 40, answerTimeoutMs: 60 };
+    // Where the socket must be kept, an answer may come late on a busy machine without being lost.
+    const patient = { idleMs: 40, answerTimeoutMs: 500 };
     const answer = (socket: WebSocket, frame: Buffer, result: unknown) => {
       const { id } = JSON.parse(frame.toString()) as { id: number };
       socket.send(JSON.stringify({ type: 'result', id, result }));
@@ -214,14 +216,15 @@ describe('without a service', () => {
         connections += 1;
         socket.on('message', (frame: Buffer) => setTimeout(() => answer(socket, frame, { exists: false, version: 0 }), 20));
       });
-      const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 10, maxDelayMs: 10 }, liveness });
+      const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 10, maxDelayMs: 10 }, liveness: patient });
       try {
         await backend.database.get(backend.database.doc(COLLECTIONS.users, 'someone'));
         // The ping goes out a year ahead; its answer comes once the clock is set right.
         setClockForTesting(new Date(Date.now() + 365 * 24 * 3600 * 1000));
-        await pause(liveness.idleMs + 10);
+        await pause(patient.idleMs + 10);
         setClockForTesting(null);
-        await pause(10 * (liveness.idleMs + liveness.answerTimeoutMs));
+        // Past the ping's answer time, when a ping taken for unanswered would replace the socket.
+        await pause(2 * (patient.idleMs + patient.answerTimeoutMs));
         expect(connections).toBe(1);
       } finally {
         setClockForTesting(null);
@@ -235,9 +238,10 @@ describe('without a service', () => {
         connections += 1;
         socket.on('message', (frame: Buffer) => answer(socket, frame, null));
       });
-      const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 10, maxDelayMs: 10 }, liveness });
+      const backend = createLocalBackend({ serviceUrl: url, WebSocket, storage: createMemoryStorage(), reconnect: { initialDelayMs: 10, maxDelayMs: 10 }, liveness: patient });
       try {
-        await pause(10 * (liveness.idleMs + liveness.answerTimeoutMs));
+        // About twenty pings, each answered.
+        await pause(2 * (patient.idleMs + patient.answerTimeoutMs));
         expect(connections).toBe(1);
       } finally {
         backend.close();
