@@ -162,12 +162,14 @@ describe('three nodes on one database', () => {
   it('counts the codes one parent tries on every node against one hourly allowance', async () => {
     const first = await parentOn(nodes[0].url, '親J');
     const databases = [first.database, (await sameParentOn(nodes[1].url, first)).database, (await sameParentOn(nodes[2].url, first)).database];
-    // 30 codes that name no invitation, spread over the three nodes: the allowance is spent.
-    for (let code = 0; code < 30; code += 1) {
+    // 30 codes that name no invitation, spread over the three nodes: the allowance is spent. (The
+    // earlier cases' invitations have random codes: one that an invitation holds is no miss.)
+    let code = 9900;
+    for (let misses = 0; misses < 30; code += 1) {
       const db = databases[code % 3];
-      expect((await db.get(db.doc(COLLECTIONS.invites, `99${String(code).padStart(2, '0')}`))).exists).toBe(false);
+      if (!(await db.get(db.doc(COLLECTIONS.invites, String(code)))).exists) misses += 1;
     }
-    for (const db of databases) await expect(db.get(db.doc(COLLECTIONS.invites, '9930'))).rejects.toMatchObject({ code: 'resource-exhausted' });
+    for (const db of databases) await expect(db.get(db.doc(COLLECTIONS.invites, String(code)))).rejects.toMatchObject({ code: 'resource-exhausted' });
   });
 
   it('shares a plan with a dozen friends on other nodes: the rules read every member and the plan is stored', async () => {
@@ -189,9 +191,10 @@ describe('three nodes on one database', () => {
         return db.get(db.doc(COLLECTIONS.invites, `98${String(code).padStart(2, '0')}`));
       }),
     );
-    const answered = outcomes.filter((outcome) => outcome.status === 'fulfilled');
+    // A code that one of the earlier cases' invitations holds (they are random) is answered, and is no miss.
+    const misses = outcomes.filter((outcome) => outcome.status === 'fulfilled' && !outcome.value.exists);
     const refused = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason as { code?: string }] : []));
-    expect(answered).toHaveLength(30);
+    expect(misses).toHaveLength(30);
     expect(refused.every((reason) => reason.code === 'resource-exhausted')).toBe(true);
   });
 
