@@ -54,7 +54,7 @@ describe('the browser push token', () => {
 
   it('is registered with the service channel and stored by registration', async () => {
     const me = await signedInParent();
-    const register = jest.spyOn(BackendGateway.localPush!, 'register');
+    const register = jest.spyOn(BackendGateway.pushAccess.channel()!, 'register');
     await registerPushToken(me.database, () => BackendGateway.getCurrentUser()?.uid, devicePushService(BackendGateway.pushAccess));
     const stored = (await me.database.get<UserDocument>(me.database.doc(COLLECTIONS.users, me.uid))).data;
     expect(stored?.pushToken).toMatch(/^local:/);
@@ -65,7 +65,7 @@ describe('the browser push token', () => {
     const name = `web-push-${(nextName += 1)}`;
     await signedInParent(name);
     const token = await devicePushService(BackendGateway.pushAccess).getToken();
-    const register = jest.spyOn(BackendGateway.localPush!, 'register');
+    const register = jest.spyOn(BackendGateway.pushAccess.channel()!, 'register');
     await resumeDevicePush(BackendGateway.pushAccess);
     expect(register).toHaveBeenCalledWith(token);
     register.mockClear();

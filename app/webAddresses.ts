@@ -59,18 +59,18 @@ const config = {
 /** Parameters that are objects handed from screen to screen, not part of an address. */
 const NOT_IN_ADDRESS = new Set(['friend', 'user', 'isEdit']);
 
-/**
- * Routes whose parameters stay out of the address: the plan that the sharing step stores (kept by
- * the tab instead, for a reload), and the message of a completion screen.
- */
-const PARAMS_NOT_IN_ADDRESS = new Set(['PlansShareForFriends', 'PlansComplete', 'FriendsComplete']);
-
 /** A completion screen's address opens the list it leads back to: its message was for the moment. */
 const LIST_OF_COMPLETION: Readonly<Record<string, string>> = { PlansComplete: '/plans', FriendsComplete: '/friends' };
 
 const SHARE_STEP = 'PlansShareForFriends';
 /** The sharing step's plan, kept by the browser tab through a reload. */
 const SHARE_DRAFT_KEY = 'oyakomo.sharedPlanDraft';
+
+/**
+ * Routes whose parameters stay out of the address: the plan that the sharing step stores (kept by
+ * the tab instead), and the message of a completion screen.
+ */
+const PARAMS_NOT_IN_ADDRESS = new Set([SHARE_STEP, ...Object.keys(LIST_OF_COMPLETION)]);
 
 let held: { path: string; state: AddressState | undefined } | null = null;
 

@@ -5,7 +5,6 @@ import type { AuthAccount } from '../model/AuthAccount';
 import { getBackend } from './backendConnection';
 import type { DocumentDatabase } from './DocumentDatabase';
 import type { DocumentRef } from '../model/DocumentRef';
-import type { LocalPushChannel } from './local/LocalPushClient';
 import { createPlan } from './plans';
 import { writeUserProfile } from './users';
 import { log, logError } from '../core/log';
@@ -14,6 +13,7 @@ import type { PushAccess } from '../platform/pushAccess';
 
 const pushAccess: PushAccess = {
   currentUid: () => getBackend().auth.currentUser()?.uid ?? null,
+  // The service's push channel for web apps (`local:` tokens); null on backends without one.
   channel: () => getBackend().localPush,
 };
 
@@ -62,11 +62,6 @@ export const BackendGateway = {
 
   get auth(): AuthService {
     return getBackend().auth;
-  },
-
-  /** The service's push channel for web apps (`local:` tokens); null on backends without one. */
-  get localPush(): LocalPushChannel | null {
-    return getBackend().localPush;
   },
 
   /** What the device's push services need: the signed-in account and the push channel, when they are needed. */

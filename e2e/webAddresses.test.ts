@@ -23,6 +23,11 @@ function dayAhead(days: number): string {
   return dateText(day);
 }
 
+/** Console errors of the app's own code; a missing browser icon or picture is not one. */
+function appErrors(parent: Parent): string[] {
+  return parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'));
+}
+
 function pathOf(parent: Parent): string {
   return new URL(parent.page.url()).pathname;
 }
@@ -34,6 +39,22 @@ async function waitForPath(parent: Parent, path: string, step = 0): Promise<void
   } catch {
     throw new Error(`step ${step}: the address stayed ${parent.page.url()}, not ${path}; ${JSON.stringify(parent.consoleErrors())}`);
   }
+}
+
+/** A registered parent with one friend, seen already, signed in in a browser of their own on the home tab. */
+async function parentWithFriendOnHome(login: string, friendLogin: string): Promise<{ parent: Parent; friendName: string }> {
+  const owner = await system.registeredUser(login);
+  const friend = await system.registeredUser(friendLogin);
+  await makeFriends(owner, friend);
+  await markFriendsSeen(owner.database, owner.uid, [friend.uid]);
+  const friendName = ((await system.readDocument(friend, 'users', friend.uid)) as { name: string }).name;
+  await owner.close();
+  await friend.close();
+  const parent = await system.newParent();
+  await parent.open();
+  await system.signInAs(parent.page, login);
+  await system.closeOnlineNotice(parent.page);
+  return { parent, friendName };
 }
 
 it('keeps the screen on reload and goes back inside the app', async () => {
@@ -92,7 +113,7 @@ it('keeps the screen on reload and goes back inside the app', async () => {
   await waitForPath(parent, '/plans', 7);
   await parent.page.getByRole('button', { name: 'プランを追加' }).waitFor({ state: 'visible' });
 
-  expect(parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+  expect(appErrors(parent)).toEqual([]);
 });
 
 it('opens a signed-out visitor at the sign-in screen whatever the address, and drops it', async () => {
@@ -144,21 +165,11 @@ it('keeps Back from taking a registered parent into registration, or a signed-ou
   await waitForPath(parent, '/signin', 6);
   await signIn.waitFor();
   expect(await page.getByRole('tab', { name: /ホーム/ }).count()).toBe(0);
-  expect(parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+  expect(appErrors(parent)).toEqual([]);
 });
 
 it('keeps what the plan form holds through a reload of the sharing step', async () => {
-  const owner = await system.registeredUser('共有の親');
-  const friend = await system.registeredUser('共有の友');
-  await makeFriends(owner, friend);
-  await markFriendsSeen(owner.database, owner.uid, [friend.uid]);
-  const friendName = ((await system.readDocument(friend, 'users', friend.uid)) as { name: string }).name;
-  await owner.close();
-
-  const parent = await system.newParent();
-  await parent.open();
-  await system.signInAs(parent.page, '共有の親');
-  await system.closeOnlineNotice(parent.page);
+  const { parent, friendName } = await parentWithFriendOnHome('共有の親', '共有の友');
   const page = parent.page;
   const date = dayAhead(4);
   await page.getByRole('button', { name: 'プランを追加' }).click();
@@ -188,20 +199,11 @@ it('keeps what the plan form holds through a reload of the sharing step', async 
   const listed = await page.locator('body').innerText();
   expect(listed).toContain(daySectionTitle(date));
   expect(listed).toContain('10:00~12:30');
-  expect(parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+  expect(appErrors(parent)).toEqual([]);
 });
 
 it('opens what an address names, never a message or a plan that a link brings', async () => {
-  const friend = await system.registeredUser('リンクの友');
-  const owner = await system.registeredUser('リンクの親');
-  await makeFriends(owner, friend);
-  await markFriendsSeen(owner.database, owner.uid, [friend.uid]);
-  await owner.close();
-  await friend.close();
-  const parent = await system.newParent();
-  await parent.open();
-  await system.signInAs(parent.page, 'リンクの親');
-  await system.closeOnlineNotice(parent.page);
+  const { parent } = await parentWithFriendOnHome('リンクの親', 'リンクの友');
   const page = parent.page;
   const lure = 'アカウントが停止されました。こちらから再登録してください';
 
@@ -221,5 +223,5 @@ it('opens what an address names, never a message or a plan that a link brings', 
   expect(await page.getByLabel('どこで').inputValue()).toBe('');
   expect(await page.getByText('シェアする相手を選択').count()).toBe(0);
   expect(await page.getByText(lure).count()).toBe(0);
-  expect(parent.consoleErrors().filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+  expect(appErrors(parent)).toEqual([]);
 });

@@ -6,13 +6,9 @@ interface TabStorage {
   removeItem(key: string): void;
 }
 
+/** Throws where a privacy setting refuses storage, even to look at it: the callers catch. */
 function tabStorage(): TabStorage | undefined {
-  try {
-    return (globalThis as { sessionStorage?: TabStorage }).sessionStorage;
-  } catch {
-    // A privacy setting can refuse storage even to look at it.
-    return undefined;
-  }
+  return (globalThis as { sessionStorage?: TabStorage }).sessionStorage;
 }
 
 export function readTabItem(key: string): string | null {

@@ -2,20 +2,15 @@
 // connection that registered it. The registration is repeated on every new socket.
 import type { Unsubscribe } from '../DocumentDatabase';
 import { logError } from '../../core/log';
+import type { ChannelPushMessage, PushChannel } from '../../platform/pushAccess';
 import type { ServiceConnection } from './ServiceConnection';
 
-export interface LocalPushMessage {
-  readonly title: string;
-  readonly body: string;
-  readonly data: Record<string, unknown>;
-}
+export type LocalPushMessage = ChannelPushMessage;
 
-export interface LocalPushChannel {
-  /** Makes this connection the receiver of the token's notifications (again after every reconnect). */
-  register(token: string): Promise<void>;
+/** The channel the web app's push reads (registered again after every reconnect), which can also stop. */
+export interface LocalPushChannel extends PushChannel {
   /** Stops re-registering; the service forgets the connection when it closes or signs out. */
   forget(): void;
-  onPush(listener: (message: LocalPushMessage) => void): Unsubscribe;
 }
 
 export class LocalPushClient implements LocalPushChannel {
